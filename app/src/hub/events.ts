@@ -1,0 +1,66 @@
+import type { SignalMessage } from "@wardyn/protocol";
+
+export interface OpenMonitorEvent {
+  readonly type: "OPEN_MONITOR";
+  readonly data: { readonly cam_id: string };
+}
+
+export interface OpenImageEvent {
+  readonly type: "OPEN_IMAGE";
+  readonly data: { readonly "image-url": string; readonly cam_id?: string };
+}
+
+export type OpenEvent = OpenMonitorEvent | OpenImageEvent;
+
+/** Events that start inside the app. Wire messages travel the same path as `SignalMessage`. */
+export type InternalEvent =
+  | { readonly type: "app_resume" }
+  | { readonly type: "exit_time" }
+  | { readonly type: "connected" }
+  | { readonly type: "server_down" }
+  | { readonly type: "no_internet" }
+  | { readonly type: "is_signed_in" }
+  | { readonly type: "mon_added" }
+  | { readonly type: "switch_tab" }
+  | { readonly type: "enable" }
+  | { readonly type: "disable" }
+  | { readonly type: "history_close" }
+  | { readonly type: "del_file" }
+  | { readonly type: "upload_status"; readonly value: null; readonly peerId: string | null }
+  | { readonly type: "stop_rec" }
+  | { readonly type: "restart_rec" }
+  | { readonly type: "reg"; readonly login: string }
+  | { readonly type: "pin" }
+  | OpenEvent;
+
+export type HubEvent = InternalEvent | SignalMessage;
+
+export function isOpenEvent(event: HubEvent): event is OpenEvent {
+  return event.type === "OPEN_MONITOR" || event.type === "OPEN_IMAGE";
+}
+
+/** What registers with the hub. `observerKind` names the classes the hub must recognise. */
+export interface Observer {
+  readonly observerKind?: ObserverKind;
+  onData(event: HubEvent): void;
+}
+
+export type ObserverKind =
+  | "MainCubit"
+  | "MonListCubit"
+  | "MonCubit"
+  | "CamCubit"
+  | "HistoryCubit"
+  | "ImageHistoryCubit"
+  | "ProfileCubit"
+  | "SubsCubit"
+  | "HistoryScreen"
+  | "ArchiveScreen";
+
+/** A monitor controller as the hub sees it. */
+export interface MonitorObserver extends Observer {
+  readonly observerKind: "MonCubit";
+  readonly camId: string;
+  /** The monitor's full view is on screen. */
+  readonly isOpen: boolean;
+}

@@ -1,0 +1,102 @@
+// Every facility the app reaches outside plain TypeScript goes through these ports, so that
+// controllers run unchanged in Node tests with the fakes under test/fakes.
+
+/** A value the key-value store can hold: boolean, integer, string or list of strings. */
+export type PrefValue = boolean | number | string | readonly string[];
+
+export interface KeyValueStore {
+  /** Served from the in-memory copy. */
+  get(key: string): PrefValue | undefined;
+  /** Updates the copy at once; completes with the platform's success flag. */
+  set(key: string, value: PrefValue): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  /** Re-reads the platform's copy, so values written outside the page become visible. */
+  reload(): Promise<void>;
+  keys(): readonly string[];
+}
+
+export interface FileStat {
+  readonly size: number;
+  readonly isDirectory: boolean;
+}
+
+/** The documents directory. Paths are absolute and start with `root`. */
+export interface DocumentsDir {
+  readonly root: string;
+  mkdir(path: string): Promise<void>;
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Entry names directly inside a directory, sorted; empty when the directory is missing. */
+  list(path: string): Promise<string[]>;
+  stat(path: string): Promise<FileStat | null>;
+  remove(path: string, options?: { recursive?: boolean }): Promise<void>;
+}
+
+export type SqlParam = string | number | null;
+
+export interface SqlDatabase {
+  exec(sql: string): Promise<void>;
+  query<R extends Record<string, unknown>>(sql: string, params?: readonly SqlParam[]): Promise<R[]>;
+  run(sql: string, params?: readonly SqlParam[]): Promise<{ changes: number }>;
+  close(): Promise<void>;
+}
+
+export interface SqlDriver {
+  /** Opens (creating when missing) the database file at an absolute documents path. */
+  open(path: string): Promise<SqlDatabase>;
+}
+
+export type TimerHandle = { readonly __timer: unique symbol };
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export interface Random {
+  /** Cryptographically strong random bytes. */
+  bytes(length: number): Uint8Array;
+}
+
+export interface DevicePort {
+  /** The device's model name, for example the phone model. */
+  modelName(): Promise<string>;
+  /** The user's preferred languages as BCP 47 tags, most preferred first. */
+  languages(): readonly string[];
+}
+
+export type LifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+
+export interface LifecyclePort {
+  current(): LifecycleState;
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export type CrashKind = "ui" | "async";
+
+export interface CrashReporter {
+  setCollectionEnabled(enabled: boolean): void;
+  record(kind: CrashKind, error: unknown, stack?: string): void;
+}
+
+/** Ownership of the local database: only one tab of the app may hold it. */
+export interface InstanceLock {
+  /** True when this page now holds the lock for its lifetime; false when another page has it. */
+  acquire(): Promise<boolean>;
+}
+
+export interface Platform {
+  readonly prefs: KeyValueStore;
+  readonly files: DocumentsDir;
+  readonly sql: SqlDriver;
+  readonly clock: Clock;
+  readonly random: Random;
+  readonly device: DevicePort;
+  readonly lifecycle: LifecyclePort;
+  readonly crash: CrashReporter;
+  readonly instanceLock: InstanceLock;
+}
