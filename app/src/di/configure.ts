@@ -1,0 +1,52 @@
+import { createElement } from "react";
+import { LocCubit } from "../cubit/loc_cubit";
+import { UnreachableCloudDB } from "../data/datasource/cloud_db";
+import { KVDB } from "../data/datasource/kv_db";
+import { AuthRepoImpl } from "../data/repo/auth_repo_impl";
+import { TutorialRepoImpl } from "../data/repo/tutorial_repo_impl";
+import { RelDB } from "../data/rel_db";
+import { GetSMSVerificationIdUseCase } from "../domain/usecase/get_sms_verification_id_usecase";
+import { IsTutorialWatchedUseCase, SetTutorialWatchedUseCase } from "../domain/usecase/tutorial_usecases";
+import type { Platform } from "../platform/types";
+import { AppRepo } from "../repo/app_repo";
+import { docDir } from "../util/util";
+import { App } from "../widget/app";
+import { Registry } from "./registry";
+import { T } from "./tokens";
+
+export { T };
+
+/** The process-wide registry. */
+export const registry = new Registry();
+
+/** Fills the registry in its fixed order; singletons are built as their line is reached. */
+export async function configureDependencies(p: Platform, r: Registry = registry): Promise<Registry> {
+  r.factory(T.CloudDB, () => new UnreachableCloudDB());
+  await r.preResolved(T.KeyValueStore, async () => p.prefs);
+  r.singleton(T.RelDB, () => new RelDB(p.sql, docDir()));
+  r.singleton(
+    T.AppRepo,
+    () =>
+      new AppRepo({
+        store: r.get(T.KeyValueStore),
+        db: r.get(T.RelDB),
+        cloud: r.get(T.CloudDB),
+        clock: p.clock,
+        random: p.random,
+        docDir,
+        files: p.files,
+        modelName: () => p.device.modelName(),
+      }),
+  );
+  r.factoryParam(T.App, (onlyEnglish: boolean) =>
+    createElement(App, { repo: r.get(T.AppRepo), onlyEnglish, registry: r }),
+  );
+  r.singleton(T.KVDB, () => new KVDB(r.get(T.KeyValueStore)));
+  r.factory(T.LocCubit, () => new LocCubit(r.get(T.KeyValueStore)));
+  r.factory(T.AuthRepo, () => new AuthRepoImpl(r.get(T.KVDB)));
+  r.factory(T.TutorialRepo, () => new TutorialRepoImpl(r.get(T.KVDB)));
+  r.factory(T.GetSMSVerificationIdUseCase, () => new GetSMSVerificationIdUseCase(r.get(T.AuthRepo)));
+  r.factory(T.SetTutorialWatchedUseCase, () => new SetTutorialWatchedUseCase(r.get(T.TutorialRepo)));
+  r.factory(T.IsTutorialWatchedUseCase, () => new IsTutorialWatchedUseCase(r.get(T.TutorialRepo)));
+  return r;
+}

@@ -1,0 +1,3 @@
+export interface AuthRepo {
+  getSMSVerificationId(): string | null;
+}

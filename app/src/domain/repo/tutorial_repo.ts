@@ -1,0 +1,4 @@
+export interface TutorialRepo {
+  isTutorialWatched(): boolean;
+  setTutorialWatched(watched: boolean): Promise<boolean>;
+}

@@ -1,0 +1,24 @@
+import type { Platform } from "../types";
+import { BrowserDevice } from "./browser_device";
+import { BrowserLifecycle } from "./browser_lifecycle";
+import { cryptoRandom } from "./crypto_random";
+import { WebInstanceLock } from "./instance_lock";
+import { LocalStoragePrefs } from "./local_storage_prefs";
+import { OpfsDocuments } from "./opfs_documents";
+import { ServerCrashReporter } from "./server_crash_reporter";
+import { BrowserSqlDriver } from "./sqlite_driver";
+import { systemClock } from "./system_clock";
+
+export function createBrowserPlatform(): Platform {
+  return {
+    prefs: new LocalStoragePrefs(),
+    files: new OpfsDocuments(),
+    sql: new BrowserSqlDriver(),
+    clock: systemClock,
+    random: cryptoRandom,
+    device: new BrowserDevice(),
+    lifecycle: new BrowserLifecycle(),
+    crash: new ServerCrashReporter("/api/crash", __APP_VERSION__),
+    instanceLock: new WebInstanceLock(),
+  };
+}

@@ -1,0 +1,267 @@
+import type { JsonObject } from "@wardyn/protocol";
+import { MonCubit } from "../cubit/mon_cubit";
+import type { CloudDB } from "../data/datasource/cloud_db";
+import { KVDB } from "../data/datasource/kv_db";
+import type { PrefKey, PrefType } from "../data/datasource/pref_keys";
+import { Peer } from "../data/peer";
+import type { RelDB } from "../data/rel_db";
+import {
+  isOpenEvent,
+  type HubEvent,
+  type MonitorObserver,
+  type Observer,
+  type OpenEvent,
+} from "../hub/events";
+import type { Clock, DocumentsDir, KeyValueStore, LifecycleState, Random } from "../platform/types";
+import { appLog, joinPath } from "../util/util";
+import { UploadManager } from "./upload_manager";
+
+const TAG = "AppRepo";
+/** Held-back open events are redelivered this long after the hub becomes ready. */
+export const FLUSH_DELAY_MS = 500;
+/** Time in the background after which the PIN is asked again. */
+export const RELOCK_AFTER_MS = 120_000;
+
+export interface AppRepoDeps {
+  readonly store: KeyValueStore;
+  readonly db: RelDB;
+  readonly cloud: CloudDB;
+  readonly clock: Clock;
+  readonly random: Random;
+  readonly docDir: () => Promise<string>;
+  readonly files: DocumentsDir;
+  readonly modelName: () => Promise<string>;
+}
+
+/** Merges a held open event with a newer one of the same type: the newer `data` entries win. */
+export function mergeOpenEvents(held: OpenEvent | null, next: OpenEvent): OpenEvent {
+  if (held === null || held.type !== next.type) return next;
+  return { type: next.type, data: { ...(held.data ?? {}), ...(next.data ?? {}) } } as OpenEvent;
+}
+
+/** The hub through which controllers meet, and the owner of the app's long-lived state. */
+export class AppRepo {
+  private readonly _observers = new Set<Observer>();
+  private _pendingNotification: OpenEvent | null = null;
+  private _camId: string | null = null;
+  private _mons: MonCubit[] | null = null;
+  private readonly _uploadManager: UploadManager;
+  private readonly kv: KVDB;
+  lifecycleState: LifecycleState = "resumed";
+  /** Settles when the start-up reads of the registry (camera id, monitors) are done. */
+  readonly ready: Promise<void>;
+
+  constructor(private readonly deps: AppRepoDeps) {
+    this.kv = new KVDB(deps.store);
+    // A phone sign-in does not survive a restart, and a login without a sign-in is stale.
+    void this.kv.remove("auth_state");
+    void this.kv.remove("sms_verification_id");
+    if (this.kv.get("is_signed_in") !== true) void this.kv.remove("login");
+
+    void deps.docDir().then((dir) => deps.files.mkdir(joinPath(dir, "vid")));
+
+    this._uploadManager = new UploadManager({
+      kv: this.kv,
+      db: deps.db,
+      cloud: deps.cloud,
+      random: deps.random,
+      modelName: deps.modelName,
+      onMultipartLost: () => {
+        this.notify({ type: "stop_rec" });
+        this._uploadManager.clearAll();
+      },
+      onUploadFinished: () => this.notify({ type: "upload_status", value: null, peerId: this._camId }),
+    });
+
+    const camId = deps.db.getLocalPeer().then(
+      (peer) => {
+        this._camId = peer?.camId ?? null;
+      },
+      (e: unknown) => appLog(TAG, `error reading own camera: ${String(e)}`),
+    );
+    const monitors = deps.db.getRemotePeers().then(
+      (peers) => {
+        for (const peer of peers) this.mons.push(new MonCubit(this, peer));
+      },
+      (e: unknown) => appLog(TAG, `error reading paired cameras: ${String(e)}`),
+    );
+    this.ready = Promise.all([camId, monitors]).then(() => undefined);
+  }
+
+  // ---- observers and delivery ----
+
+  register(observer: Observer): void {
+    this._observers.add(observer);
+    if (this._pendingNotification !== null && observer.observerKind === "MonListCubit") {
+      appLog(
+        TAG,
+        `Processing pending notification after MonListCubit registration: ${JSON.stringify(this._pendingNotification)}`,
+      );
+      this.redeliverPendingLater();
+    }
+  }
+
+  unregister(observer: Observer): void {
+    this._observers.delete(observer);
+  }
+
+  notify(event: HubEvent): void {
+    if (event.type === "app_resume") {
+      // Values written outside the page while it was away become visible; delivery does not wait.
+      void this.deps.store.reload().catch((e: unknown) => appLog(TAG, `reload failed: ${String(e)}`));
+    }
+    if (isOpenEvent(event) && (this.shouldShowPin() || !this.hasObserver("MonListCubit"))) {
+      appLog(
+        TAG,
+        `App is locked or MonListCubit not registered yet, storing pending notification: ${JSON.stringify(event)}`,
+      );
+      this._pendingNotification = mergeOpenEvents(this._pendingNotification, event);
+      return;
+    }
+    // A snapshot, so observers that (un)register during delivery cannot upset the iteration.
+    for (const observer of [...this._observers]) observer.onData(event);
+  }
+
+  private hasObserver(kind: Observer["observerKind"]): boolean {
+    for (const o of this._observers) if (o.observerKind === kind) return true;
+    return false;
+  }
+
+  private redeliverPendingLater(): void {
+    const event = this._pendingNotification;
+    if (event === null) return;
+    this._pendingNotification = null;
+    this.deps.clock.setTimeout(() => this.notify(event), FLUSH_DELAY_MS);
+  }
+
+  /** Called once `pin_unlocked` has been written as true. */
+  private _checkAndFlushPendingNotification(): void {
+    if (this._pendingNotification === null || !this.hasObserver("MonListCubit")) return;
+    appLog(
+      TAG,
+      `Flushing pending notification after PIN unlock: ${JSON.stringify(this._pendingNotification)}`,
+    );
+    this.redeliverPendingLater();
+  }
+
+  /** The held-back open event, if any (for screens and tests). */
+  get pendingNotification(): OpenEvent | null {
+    return this._pendingNotification;
+  }
+
+  // ---- which screens are open ----
+
+  isMonitorOpen(camId?: string): boolean {
+    for (const o of this._observers) {
+      if (o.observerKind !== "MonCubit") continue;
+      const mon = o as MonitorObserver;
+      if (mon.isOpen && (camId === undefined || mon.camId === camId)) return true;
+    }
+    return false;
+  }
+
+  get isProfileOpen(): boolean {
+    return this.hasObserver("ProfileCubit");
+  }
+
+  get isHistoryOpen(): boolean {
+    return this.hasObserver("HistoryCubit");
+  }
+
+  get isSubsOpen(): boolean {
+    return this.hasObserver("SubsCubit");
+  }
+
+  /** The relock rule: signed in, PIN on, not unlocked since leaving, and away more than two minutes. */
+  shouldShowPin(): boolean {
+    return (
+      this.kv.get("is_signed_in") === true &&
+      this.kv.get("pin_enabled") === true &&
+      this.kv.get("pin_unlocked") === false &&
+      this.deps.clock.now() - (this.kv.get("exit_time") ?? 0) > RELOCK_AFTER_MS
+    );
+  }
+
+  // ---- settings ----
+
+  async saveToSp<K extends PrefKey>(key: K, value: PrefType<K>): Promise<boolean> {
+    const ok = await this.kv.save(key, value);
+    if (key === "pin_unlocked" && value === true) this._checkAndFlushPendingNotification();
+    return ok;
+  }
+
+  getFromSp<K extends PrefKey>(key: K): PrefType<K> | null {
+    return this.kv.get(key);
+  }
+
+  removeFromSp(key: PrefKey): Promise<boolean> {
+    return this.kv.remove(key);
+  }
+
+  // ---- cameras ----
+
+  /** One monitor controller per paired camera. */
+  get mons(): MonCubit[] {
+    this._mons ??= [];
+    return this._mons;
+  }
+
+  /** Pairs a camera from a link that carries its id; false when it was already paired. */
+  pairCamera(camId: string): boolean {
+    if (this.mons.some((m) => m.camId === camId)) return false;
+    const peer = new Peer({ name: "", storageIds: [], camId, isLocal: false, recDur: 1 });
+    this.mons.push(new MonCubit(this, peer));
+    void this.upsertPeer(camId).catch((e: unknown) => appLog(TAG, `error storing camera: ${String(e)}`));
+    this.notify({ type: "mon_added" });
+    return true;
+  }
+
+  /** Stores a camera in the registry and mirrors the monitored cameras to the account document. */
+  async upsertPeer(
+    camId: string,
+    options: { isLocal?: boolean; pName?: string; storageIds?: readonly string[] } = {},
+  ): Promise<void> {
+    const isLocal = options.isLocal ?? false;
+    const name = options.pName ?? (isLocal ? await this.deps.modelName() : "");
+    await this.deps.db.upsertPeer({ name, storageIds: options.storageIds ?? [], camId, isLocal });
+    const login = this.kv.get("login");
+    if (this.kv.get("is_signed_in") !== true || login === null) return;
+    try {
+      const peers = (await this.deps.db.getRemotePeers()).map((p): JsonObject => ({
+        cam_id: p.camId,
+        name: p.name,
+      }));
+      await this.deps.cloud.update(`user/${login}`, { peers });
+    } catch (e) {
+      appLog(TAG, `Error syncing peers to Firestore in upsertPeer: ${String(e)}`);
+    }
+  }
+
+  getRemotePeers(): Promise<Peer[]> {
+    return this.deps.db.getRemotePeers();
+  }
+
+  // ---- identity (kept by the upload manager) ----
+
+  async getCamId(): Promise<string> {
+    this._camId = await this._uploadManager.getCamId();
+    return this._camId;
+  }
+
+  generateCamId(): Promise<string> {
+    return this._uploadManager.generateCamId();
+  }
+
+  getStorageIds(): Promise<string[]> {
+    return this._uploadManager.getStorageIds();
+  }
+
+  /** The last camera id obtained, or null before the first lookup. */
+  get camId(): string | null {
+    return this._camId;
+  }
+
+  get uploadManager(): UploadManager {
+    return this._uploadManager;
+  }
+}

@@ -1,0 +1,30 @@
+import { platform } from "../platform/platform";
+
+export { appLog } from "./log";
+export { generateRandomString } from "./random_string";
+
+let docDirPromise: Promise<string> | null = null;
+
+/** The documents directory, made on first use and shared by every caller. */
+export function docDir(): Promise<string> {
+  docDirPromise ??= (async () => {
+    const files = platform().files;
+    await files.mkdir(files.root);
+    return files.root;
+  })();
+  return docDirPromise;
+}
+
+/** For tests that install a new platform. */
+export function resetDocDir(): void {
+  docDirPromise = null;
+}
+
+/** The device's model name. */
+export function get_name(): Promise<string> {
+  return platform().device.modelName();
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith("/") ? dir + name : `${dir}/${name}`;
+}

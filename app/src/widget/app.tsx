@@ -1,0 +1,85 @@
+import { IonApp, IonRouterOutlet } from "@ionic/react";
+import { IonReactRouter } from "@ionic/react-router";
+import { useEffect, useMemo, useRef, type ReactElement } from "react";
+import { Route, useLocation, useNavigate } from "react-router-dom";
+import { useCubit } from "../cubit/use_cubit";
+import type { Registry } from "../di/registry";
+import { T } from "../di/tokens";
+import { isSupported, lookupAppLocalizations, resolveLocale } from "../l10n/app_localizations";
+import { AppLocalizationsProvider } from "../l10n/l10n_context";
+import { supportedLocales, textDirection, type LocaleCode } from "../l10n/locales";
+import { platform } from "../platform/platform";
+import type { AppRepo } from "../repo/app_repo";
+import { appLog } from "../util/util";
+import { DEEP_LINK_PATHS, handleDeepLink } from "./deep_links";
+import { MainWidget } from "./main_widget";
+
+/** The supported locales with English first, the rest in catalogue order. */
+export function _getSupportedLocales(onlyEnglish: boolean): readonly LocaleCode[] {
+  return supportedLocales(onlyEnglish);
+}
+
+/** Runs a deep link's action once per navigation and then replaces it with its redirect. */
+function DeepLinks({ repo }: { repo: AppRepo }): null {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const handled = useRef<string | null>(null);
+  useEffect(() => {
+    if (!(DEEP_LINK_PATHS as readonly string[]).includes(location.pathname)) return;
+    if (handled.current === location.key) return;
+    handled.current = location.key;
+    void handleDeepLink(repo, location.pathname, new URLSearchParams(location.search))
+      .catch((e: unknown) => {
+        appLog("App", `deep link failed: ${String(e)}`);
+        return "/";
+      })
+      .then((target) => navigate(target ?? "/", { replace: true }));
+  }, [location, navigate, repo]);
+  return null;
+}
+
+/** Any other path is not ours: show the main screen. */
+function UnknownPath(): null {
+  const location = useLocation();
+  const navigate = useNavigate();
+  useEffect(() => {
+    if (location.pathname !== "/" && !(DEEP_LINK_PATHS as readonly string[]).includes(location.pathname)) {
+      navigate("/", { replace: true });
+    }
+  }, [location, navigate]);
+  return null;
+}
+
+export interface AppProps {
+  readonly repo: AppRepo;
+  readonly onlyEnglish: boolean;
+  readonly registry: Registry;
+}
+
+/** The root view: the language in force above the router with the app's routes. */
+export function App({ repo, onlyEnglish, registry }: AppProps): ReactElement {
+  const locCubit = useMemo(() => registry.get(T.LocCubit), [registry]);
+  const chosen = useCubit(locCubit);
+  const available = useMemo(() => _getSupportedLocales(onlyEnglish).filter(isSupported), [onlyEnglish]);
+  const code = resolveLocale(chosen, platform().device.languages(), available);
+  const localizations = useMemo(() => lookupAppLocalizations(code), [code]);
+
+  useEffect(() => {
+    document.documentElement.lang = code;
+    document.documentElement.dir = textDirection(code);
+  }, [code]);
+
+  return (
+    <AppLocalizationsProvider localizations={localizations}>
+      <IonApp>
+        <IonReactRouter>
+          <DeepLinks repo={repo} />
+          <UnknownPath />
+          <IonRouterOutlet>
+            <Route path="/" element={<MainWidget repo={repo} registry={registry} />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </IonApp>
+    </AppLocalizationsProvider>
+  );
+}

@@ -1,0 +1,100 @@
+import { webcrypto } from "node:crypto";
+import type {
+  CrashKind,
+  CrashReporter,
+  DevicePort,
+  InstanceLock,
+  LifecyclePort,
+  LifecycleState,
+  Platform,
+  Random,
+} from "../../src/platform/types";
+import { installPlatform } from "../../src/platform/platform";
+import { resetDocDir } from "../../src/util/util";
+import { FakeClock } from "./fake_clock";
+import { MemoryPrefs } from "./memory_prefs";
+import { NodeSqlDriver } from "./node_sql_driver";
+import { TempDocuments } from "./temp_documents";
+
+export const nodeRandom: Random = {
+  bytes: (n) => webcrypto.getRandomValues(new Uint8Array(n)),
+};
+
+export class FakeDevice implements DevicePort {
+  constructor(
+    public model = "Pixel 8",
+    public preferred: string[] = ["en-US"],
+  ) {}
+  async modelName(): Promise<string> {
+    return this.model;
+  }
+  languages(): readonly string[] {
+    return this.preferred;
+  }
+}
+
+export class FakeLifecycle implements LifecyclePort {
+  private state: LifecycleState = "resumed";
+  private readonly listeners = new Set<(s: LifecycleState) => void>();
+  current(): LifecycleState {
+    return this.state;
+  }
+  subscribe(listener: (s: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: LifecycleState): void {
+    this.state = state;
+    for (const l of [...this.listeners]) l(state);
+  }
+}
+
+export class RecordingCrashReporter implements CrashReporter {
+  enabled = false;
+  readonly records: { kind: CrashKind; error: unknown }[] = [];
+  setCollectionEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+  }
+  record(kind: CrashKind, error: unknown): void {
+    this.records.push({ kind, error });
+  }
+}
+
+export class FakeInstanceLock implements InstanceLock {
+  constructor(public available = true) {}
+  async acquire(): Promise<boolean> {
+    return this.available;
+  }
+}
+
+export interface TestPlatform extends Platform {
+  readonly prefs: MemoryPrefs;
+  readonly files: TempDocuments;
+  readonly clock: FakeClock;
+  readonly device: FakeDevice;
+  readonly lifecycle: FakeLifecycle;
+  readonly crash: RecordingCrashReporter;
+  dispose(): Promise<void>;
+}
+
+/** A whole platform of fakes over real SQLite and real temp files, installed for the test. */
+export async function installTestPlatform(
+  options: { prefs?: MemoryPrefs; files?: TempDocuments } = {},
+): Promise<TestPlatform> {
+  const files = options.files ?? (await TempDocuments.create());
+  const p: TestPlatform = {
+    prefs: options.prefs ?? new MemoryPrefs(),
+    files,
+    sql: new NodeSqlDriver(),
+    clock: new FakeClock(),
+    random: nodeRandom,
+    device: new FakeDevice(),
+    lifecycle: new FakeLifecycle(),
+    crash: new RecordingCrashReporter(),
+    instanceLock: new FakeInstanceLock(),
+    dispose: () => files.dispose(),
+  };
+  resetDocDir();
+  installPlatform(p);
+  return p;
+}

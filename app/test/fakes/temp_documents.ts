@@ -1,0 +1,60 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { DocumentsDir, FileStat } from "../../src/platform/types";
+
+/** The documents directory as a real temp folder, so file code is tested on real files. */
+export class TempDocuments implements DocumentsDir {
+  private constructor(readonly root: string) {}
+
+  static async create(): Promise<TempDocuments> {
+    return new TempDocuments(await fs.mkdtemp(path.join(os.tmpdir(), "wardyn-docs-")));
+  }
+
+  private check(p: string): string {
+    const resolved = path.resolve(p);
+    if (resolved !== this.root && !resolved.startsWith(this.root + path.sep)) {
+      throw new Error(`path outside the documents directory: ${p}`);
+    }
+    return resolved;
+  }
+
+  async mkdir(p: string): Promise<void> {
+    await fs.mkdir(this.check(p), { recursive: true });
+  }
+
+  async writeFile(p: string, data: Uint8Array | string): Promise<void> {
+    const file = this.check(p);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, data);
+  }
+
+  async readFile(p: string): Promise<Uint8Array> {
+    return new Uint8Array(await fs.readFile(this.check(p)));
+  }
+
+  async list(p: string): Promise<string[]> {
+    try {
+      return (await fs.readdir(this.check(p))).sort();
+    } catch {
+      return [];
+    }
+  }
+
+  async stat(p: string): Promise<FileStat | null> {
+    try {
+      const s = await fs.stat(this.check(p));
+      return { size: s.size, isDirectory: s.isDirectory() };
+    } catch {
+      return null;
+    }
+  }
+
+  async remove(p: string, options?: { recursive?: boolean }): Promise<void> {
+    await fs.rm(this.check(p), { recursive: options?.recursive ?? false, force: true });
+  }
+
+  async dispose(): Promise<void> {
+    await fs.rm(this.root, { recursive: true, force: true });
+  }
+}
