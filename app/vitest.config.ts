@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     name: "app",
     environment: "node",
+    silent: "passed-only",
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
   },
 });

@@ -38,8 +38,11 @@ async function main(): Promise<void> {
   // 2. Our platform layer stands where the cloud SDK's initialisation stood.
   const p = createBrowserPlatform();
   installPlatform(p);
-  if (!(await p.instanceLock.acquire())) {
+  // A reloading page may still hold the lock for a moment, so wait briefly before giving up.
+  if (!(await p.instanceLock.acquire(3000))) {
     createRoot(root).render(<OtherTabNotice />);
+    // Start as soon as the other tab is closed.
+    if (await p.instanceLock.acquire(Infinity)) location.reload();
     return;
   }
   // 3. App attestation has no web equivalent; the server rate-limits instead.

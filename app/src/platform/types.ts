@@ -85,8 +85,11 @@ export interface CrashReporter {
 
 /** Ownership of the local database: only one tab of the app may hold it. */
 export interface InstanceLock {
-  /** True when this page now holds the lock for its lifetime; false when another page has it. */
-  acquire(): Promise<boolean>;
+  /**
+   * True when this page now holds the lock for its lifetime; false when another page still has
+   * it after `waitMs` (0: do not wait; Infinity: until it is free).
+   */
+  acquire(waitMs?: number): Promise<boolean>;
 }
 
 export interface Platform {

@@ -9,7 +9,8 @@ const CLASSES = [UPPER, LOWER, DIGITS] as const;
 export function randomBelow(random: Random, n: number): number {
   const limit = 256 - (256 % n);
   for (;;) {
-    for (const b of random.bytes(16)) if (b < limit) return b % n;
+    const b = random.bytes(1)[0]!;
+    if (b < limit) return b % n;
   }
 }
 

@@ -10,8 +10,8 @@ export class WebInstanceLock implements InstanceLock {
     private readonly locks: LockManager | undefined = globalThis.navigator?.locks,
   ) {}
 
-  acquire(): Promise<boolean> {
-    this.acquiring ??= this.request().then((held) => {
+  acquire(waitMs = 0): Promise<boolean> {
+    this.acquiring ??= this.request(waitMs).then((held) => {
       // Only a held lock is final; the other tab may close, so a later call asks again.
       if (!held) this.acquiring = null;
       return held;
@@ -19,7 +19,7 @@ export class WebInstanceLock implements InstanceLock {
     return this.acquiring;
   }
 
-  private request(): Promise<boolean> {
+  private request(waitMs: number): Promise<boolean> {
     const locks = this.locks;
     if (!locks) {
       // Without Web Locks (insecure context, old browser) nothing can be checked; the
@@ -27,14 +27,24 @@ export class WebInstanceLock implements InstanceLock {
       appLog("InstanceLock", "Web Locks unavailable, assuming a single tab");
       return Promise.resolve(true);
     }
+    const options: LockOptions =
+      waitMs <= 0
+        ? { ifAvailable: true }
+        : Number.isFinite(waitMs)
+          ? { signal: AbortSignal.timeout(waitMs) }
+          : {};
     return new Promise<boolean>((resolve, reject) => {
       locks
-        .request(this.name, { ifAvailable: true }, (lock) => {
+        .request(this.name, options, (lock) => {
           resolve(lock !== null);
           // Never settles, so the lock is released only when the page goes away.
           return lock ? new Promise<never>(() => undefined) : undefined;
         })
-        .catch(reject);
+        .catch((e: unknown) => {
+          if (e instanceof DOMException && (e.name === "TimeoutError" || e.name === "AbortError"))
+            resolve(false);
+          else reject(e);
+        });
     });
   }
 }

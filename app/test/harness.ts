@@ -1,0 +1,51 @@
+import { RelDB } from "../src/data/rel_db";
+import type { HubEvent, Observer, ObserverKind } from "../src/hub/events";
+import { AppRepo } from "../src/repo/app_repo";
+import { UnreachableCloudDB, type CloudDB } from "../src/data/datasource/cloud_db";
+import { docDir } from "../src/util/util";
+import { installTestPlatform, type TestPlatform } from "./fakes/fake_platform";
+import type { MemoryPrefs } from "./fakes/memory_prefs";
+
+/** An observer that keeps what it receives. */
+export class RecordingObserver implements Observer {
+  readonly events: HubEvent[] = [];
+  constructor(readonly observerKind?: ObserverKind) {}
+  onData(event: HubEvent): void {
+    this.events.push(event);
+  }
+  types(): string[] {
+    return this.events.map((e) => e.type);
+  }
+}
+
+export interface World {
+  readonly p: TestPlatform;
+  readonly db: RelDB;
+  readonly repo: AppRepo;
+}
+
+/** A started app core over fakes, real SQLite and a real temp folder. */
+export async function startWorld(
+  options: { prefs?: MemoryPrefs; cloud?: CloudDB; seed?: (db: RelDB) => Promise<void> } = {},
+): Promise<World> {
+  const p = await installTestPlatform(options.prefs ? { prefs: options.prefs } : {});
+  const db = new RelDB(p.sql, docDir());
+  if (options.seed) await options.seed(db);
+  const repo = new AppRepo({
+    store: p.prefs,
+    db,
+    cloud: options.cloud ?? new UnreachableCloudDB(),
+    clock: p.clock,
+    random: p.random,
+    docDir,
+    files: p.files,
+    modelName: () => p.device.modelName(),
+  });
+  await repo.ready;
+  return { p, db, repo };
+}
+
+export async function stopWorld(w: World): Promise<void> {
+  await w.db.close();
+  await w.p.dispose();
+}

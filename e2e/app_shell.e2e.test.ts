@@ -1,0 +1,77 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium, newPhoneContext, phonePage } from "./browser";
+
+const baseUrl = inject("baseUrl");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("app shell", () => {
+  it("shows the Mon and Cam tabs, and the Cam tab shows this device's camera id", async () => {
+    const context = await newPhoneContext(browser);
+    const { page, logs } = await phonePage(context);
+    await page.goto(baseUrl);
+    const tabs = page.locator("ion-tab-button");
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(["Mon", "Cam"]);
+    await page.getByText("Monitors").waitFor();
+    await tabs.nth(1).click();
+    await expect
+      .poll(() => page.getByTestId("cam-id").innerText(), { timeout: 10_000 })
+      .toMatch(/^[A-Za-z0-9]{20}$/);
+    const id = await page.getByTestId("cam-id").innerText();
+    await page.reload();
+    await page.locator("ion-tab-button").nth(1).click();
+    await expect.poll(() => page.getByTestId("cam-id").innerText(), { timeout: 10_000 }).toBe(id);
+    expect(logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    await context.close();
+  });
+
+  it("/open-image without image-url publishes nothing and shows the main page", async () => {
+    const context = await newPhoneContext(browser);
+    const { page, logs } = await phonePage(context);
+    await page.goto(`${baseUrl}/open-image?cam_id=c1`);
+    await page.waitForURL(`${baseUrl}/`);
+    await page.getByText("Monitors").waitFor();
+    expect(logs.some((l) => l.endsWith(" App:/open-image:null, cam_id:c1"))).toBe(true);
+    expect(logs.filter((l) => /opening image|pending notification/.test(l))).toEqual([]);
+    await context.close();
+  });
+
+  it("/cam?cam_id=… stores exactly one camera however often it is opened, and it survives a restart", async () => {
+    const context = await newPhoneContext(browser);
+    const { page } = await phonePage(context);
+    const camId = "Zx9Qp2Lm7Tn4Vb8Rc1Wd";
+    const items = page.getByTestId("mon-item");
+    for (let i = 0; i < 3; i++) {
+      await page.goto(`${baseUrl}/cam?cam_id=${camId}`);
+      await page.waitForURL(`${baseUrl}/`);
+      await items.first().waitFor();
+      // The redirect does not wait for the write; give it time before the page is replaced.
+      await page.waitForTimeout(1500);
+    }
+    await page.reload();
+    await items.first().waitFor();
+    await expect.poll(() => items.allInnerTexts()).toEqual([camId]);
+    await context.close();
+  });
+
+  it("tells a second tab plainly that Wardyn is open in another tab", async () => {
+    const context = await newPhoneContext(browser);
+    const first = await phonePage(context);
+    await first.page.goto(baseUrl);
+    await first.page.getByText("Monitors").waitFor();
+    const second = await phonePage(context);
+    await second.page.goto(baseUrl);
+    await second.page
+      .getByRole("alert")
+      .getByText("Wardyn is open in another tab", { exact: false })
+      .waitFor();
+    await context.close();
+  });
+});
