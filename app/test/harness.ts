@@ -40,6 +40,8 @@ export async function startWorld(
     docDir,
     files: p.files,
     modelName: () => p.device.modelName(),
+    sockets: p.socket,
+    app: p.app,
   });
   await repo.ready;
   return { p, db, repo };

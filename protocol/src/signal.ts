@@ -1,12 +1,230 @@
-import type { JsonValue } from "./index";
+import { z } from "zod";
+import { STATUS_WORDS, type StatusWord } from "./base";
+import { camIdSchema } from "./cam_id";
+import { decodeByType, decodeText, type Decoded } from "./decode";
+import { descSchema } from "./sdp";
 
-/**
- * A message relayed by the signalling server: JSON text whose `type` names it. The full
- * vocabulary (one member per message) replaces this general shape as it is built.
- */
-export interface SignalMessage {
-  readonly type: string;
-  readonly peerId?: string;
-  readonly isBroadcast?: boolean;
-  readonly [field: string]: JsonValue | undefined;
+// Messages over the signalling WebSocket. `peerId` names the other party: the addressee in
+// what a device sends, the sender in what it receives (the server rewrites it).
+
+/** One ICE candidate, exactly these three members. */
+export interface IceCandidate {
+  readonly candidate: string | null;
+  readonly sdpMid: string | null;
+  readonly sdpMLineIndex: number | null;
+}
+
+/** Monitor to camera: start a session. `desc` is percent-encoded SDP (`encodeDesc`). */
+export interface OfferMessage {
+  readonly type: "offer";
+  readonly peerId: string;
+  readonly desc: string;
+}
+
+/** Camera to monitor: the answer to that monitor's offer. */
+export interface AnswerMessage {
+  readonly type: "answer";
+  readonly peerId: string;
+  readonly desc: string;
+}
+
+/** Either way: one local ICE candidate of the connection with `peerId`. */
+export interface IceMessage {
+  readonly type: "ice";
+  readonly peerId: string;
+  readonly ice: IceCandidate;
+}
+
+/** Monitor to camera: asks for the camera's status word. */
+export interface GetCamStatusMessage {
+  readonly type: "get_cam_status";
+  readonly peerId: string;
+}
+
+/** Monitor to camera: turn on and go live (never turns off through the server). */
+export interface TurnOnOffMessage {
+  readonly type: "turn_on_off";
+  readonly peerId: string;
+}
+
+/** Monitor to server only: the monitor's interest in camera `peerId` ends. Never relayed. */
+export interface UnregisterMessage {
+  readonly type: "unregister";
+  readonly peerId: string;
+}
+
+/** To a camera: delete that local file. */
+export interface DelFileMessage {
+  readonly type: "del_file";
+  readonly peerId: string;
+  readonly value: string;
+}
+
+/** Camera to the monitor that asked with "get_cam_status". */
+export interface StatusReplyMessage {
+  readonly type: StatusWord;
+  readonly peerId: string;
+  readonly name: string | null;
+  readonly storage_ids: readonly string[] | null;
+}
+
+/** Camera to all its monitors; the server adds `peerId` = the camera and drops `isBroadcast`. */
+export interface StatusBroadcastMessage {
+  readonly type: StatusWord;
+  readonly isBroadcast: true;
+}
+
+/** Camera to all its monitors: it replaced its camera id. */
+export interface RegenerateBroadcastMessage {
+  readonly type: "regenerate";
+  readonly isBroadcast: true;
+}
+
+/** A status word as a monitor receives it: `name` and `storage_ids` only in a reply. */
+export interface StatusMessage {
+  readonly type: StatusWord;
+  readonly peerId: string;
+  readonly name?: string | null;
+  readonly storage_ids?: readonly string[] | null;
+}
+
+/** A camera's "regenerate" broadcast as its monitors receive it. */
+export interface RegenerateMessage {
+  readonly type: "regenerate";
+  readonly peerId: string;
+}
+
+/** Made by the server: camera `peerId` is no longer connected. */
+export interface DisconnectedMessage {
+  readonly type: "disconnected";
+  readonly peerId: string;
+}
+
+/** What a device may send to the server. */
+export type SignalToServer =
+  | OfferMessage
+  | AnswerMessage
+  | IceMessage
+  | GetCamStatusMessage
+  | TurnOnOffMessage
+  | UnregisterMessage
+  | DelFileMessage
+  | StatusReplyMessage
+  | StatusBroadcastMessage
+  | RegenerateBroadcastMessage;
+
+/** What a device may receive from the server. */
+export type SignalFromServer =
+  | OfferMessage
+  | AnswerMessage
+  | IceMessage
+  | GetCamStatusMessage
+  | TurnOnOffMessage
+  | DelFileMessage
+  | StatusMessage
+  | RegenerateMessage
+  | DisconnectedMessage;
+
+/** Every signalling message, either direction. */
+export type SignalMessage = SignalToServer | SignalFromServer;
+
+export type SignalType = SignalMessage["type"];
+
+export const iceCandidateSchema: z.ZodType<IceCandidate> = z.strictObject({
+  candidate: z.string().nullable(),
+  sdpMid: z.string().nullable(),
+  sdpMLineIndex: z.number().int().min(0).nullable(),
+});
+
+const storageIdsSchema = z.array(z.string()).nullable();
+
+function addressed<T extends string>(type: T) {
+  return z.strictObject({ type: z.literal(type), peerId: camIdSchema });
+}
+
+const offerSchema: z.ZodType<OfferMessage> = addressed("offer").extend({ desc: descSchema });
+const answerSchema: z.ZodType<AnswerMessage> = addressed("answer").extend({ desc: descSchema });
+const iceSchema: z.ZodType<IceMessage> = addressed("ice").extend({ ice: iceCandidateSchema });
+const getCamStatusSchema: z.ZodType<GetCamStatusMessage> = addressed("get_cam_status");
+const turnOnOffSchema: z.ZodType<TurnOnOffMessage> = addressed("turn_on_off");
+const unregisterSchema: z.ZodType<UnregisterMessage> = addressed("unregister");
+const delFileSchema: z.ZodType<DelFileMessage> = addressed("del_file").extend({ value: z.string() });
+const disconnectedSchema: z.ZodType<DisconnectedMessage> = addressed("disconnected");
+const regenerateSchema: z.ZodType<RegenerateMessage> = addressed("regenerate");
+const regenerateBroadcastSchema: z.ZodType<RegenerateBroadcastMessage> = z.strictObject({
+  type: z.literal("regenerate"),
+  isBroadcast: z.literal(true),
+});
+
+function statusToServer(word: StatusWord): z.ZodType<StatusReplyMessage | StatusBroadcastMessage> {
+  return z.union([
+    z.strictObject({
+      type: z.literal(word),
+      peerId: camIdSchema,
+      name: z.string().nullable(),
+      storage_ids: storageIdsSchema,
+    }),
+    z.strictObject({ type: z.literal(word), isBroadcast: z.literal(true) }),
+  ]);
+}
+
+function statusFromServer(word: StatusWord): z.ZodType<StatusMessage> {
+  return z.strictObject({
+    type: z.literal(word),
+    peerId: camIdSchema,
+    name: z.string().nullable().optional(),
+    storage_ids: storageIdsSchema.optional(),
+  });
+}
+
+function byStatusWord<T>(make: (word: StatusWord) => z.ZodType<T>): Record<StatusWord, z.ZodType<T>> {
+  return Object.fromEntries(STATUS_WORDS.map((w) => [w, make(w)])) as Record<StatusWord, z.ZodType<T>>;
+}
+
+/** One schema per `type` a device may send; a `type` missing here is unknown. */
+export const signalToServerSchemas: Readonly<Record<SignalToServer["type"], z.ZodType<SignalToServer>>> = {
+  offer: offerSchema,
+  answer: answerSchema,
+  ice: iceSchema,
+  get_cam_status: getCamStatusSchema,
+  turn_on_off: turnOnOffSchema,
+  unregister: unregisterSchema,
+  del_file: delFileSchema,
+  regenerate: regenerateBroadcastSchema,
+  ...byStatusWord(statusToServer),
+};
+
+/** One schema per `type` a device may receive. */
+export const signalFromServerSchemas: Readonly<
+  Record<SignalFromServer["type"], z.ZodType<SignalFromServer>>
+> = {
+  offer: offerSchema,
+  answer: answerSchema,
+  ice: iceSchema,
+  get_cam_status: getCamStatusSchema,
+  turn_on_off: turnOnOffSchema,
+  del_file: delFileSchema,
+  regenerate: regenerateSchema,
+  disconnected: disconnectedSchema,
+  ...byStatusWord(statusFromServer),
+};
+
+export const signalToServerSchema: z.ZodType<SignalToServer> = z.union(Object.values(signalToServerSchemas));
+export const signalFromServerSchema: z.ZodType<SignalFromServer> = z.union(
+  Object.values(signalFromServerSchemas),
+);
+
+/** Decodes one text frame a device sent. */
+export function decodeSignalToServer(text: string): Decoded<SignalToServer> {
+  return decodeText(text, signalToServerSchemas);
+}
+
+/** Decodes one text frame a device received. */
+export function decodeSignalFromServer(text: string): Decoded<SignalFromServer> {
+  return decodeText(text, signalFromServerSchemas);
+}
+
+/** Checks an already parsed value as a message a device sent. */
+export function checkSignalToServer(value: unknown): Decoded<SignalToServer> {
+  return decodeByType(value, signalToServerSchemas);
 }

@@ -8,8 +8,85 @@ const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default("0.0.0.0"),
   DATA_DIR: z.string().min(1).default(path.join(repoRoot, ".data")),
-  APP_DIR: z.string().min(1).default(path.join(repoRoot, "app", "dist")),
+  APP_DIR: z
+    .string()
+    .min(1)
+    .default(path.join(repoRoot, "app", "dist")),
+  STORAGE: z.enum(["embedded", "s3"]).default("embedded"),
+  S3_ENDPOINT: z.url().optional(),
+  S3_REGION: z.string().min(1).default("auto"),
+  S3_BUCKET: z.string().min(1).optional(),
+  S3_ACCESS_KEY_ID: z.string().min(1).optional(),
+  S3_SECRET_ACCESS_KEY: z.string().min(1).optional(),
+  S3_FORCE_PATH_STYLE: z.enum(["true", "false"]).default("false"),
+  SIGNED_URL_TTL_SECONDS: z.coerce.number().int().min(1).max(604800).default(3600),
+  MAX_OBJECT_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .default(5 * 1024 * 1024 * 1024),
+  MULTIPART_MAX_AGE_HOURS: z.coerce.number().positive().default(72),
+  STORAGE_SIGNING_KEY: z
+    .string()
+    .regex(/^[0-9a-fA-F]{64}$/, "64 hex digits")
+    .optional(),
+  DOCS: z.enum(["embedded", "postgres"]).default("embedded"),
+  DATABASE_URL: z.string().min(1).optional(),
+  FEEDBACK_PER_HOUR: z.coerce.number().int().min(1).default(10),
+  REDIS_URL: z.string().min(1).optional(),
+  WS_MAX_FRAME_BYTES: z.coerce.number().int().min(4096).default(65536),
+  WS_PING_INTERVAL_MS: z.coerce.number().int().min(10).default(30000),
+  WS_MESSAGES_PER_SECOND: z.coerce.number().positive().default(50),
+  WS_MESSAGE_BURST: z.coerce.number().int().min(1).default(200),
 });
+
+// Settings that only matter for one engine are required only when that engine is chosen.
+const checked = schema.superRefine((e, ctx) => {
+  if (e.STORAGE === "s3") {
+    for (const name of ["S3_BUCKET", "S3_ACCESS_KEY_ID", "S3_SECRET_ACCESS_KEY"] as const) {
+      if (!e[name]) ctx.addIssue({ code: "custom", path: [name], message: "required when STORAGE=s3" });
+    }
+  }
+  if (e.DOCS === "postgres" && !e.DATABASE_URL) {
+    ctx.addIssue({ code: "custom", path: ["DATABASE_URL"], message: "required when DOCS=postgres" });
+  }
+});
+
+export type S3Settings = {
+  readonly endpoint: string | undefined;
+  readonly region: string;
+  readonly bucket: string;
+  readonly accessKeyId: string;
+  readonly secretAccessKey: string;
+  readonly forcePathStyle: boolean;
+};
+
+export type StorageSettings = {
+  readonly engine: "embedded" | "s3";
+  readonly s3: S3Settings | undefined;
+  readonly signedUrlTtlSeconds: number;
+  readonly maxObjectBytes: number;
+  readonly multipartMaxAgeMs: number;
+  /** Shared by every node when several serve the same objects; otherwise made in DATA_DIR. */
+  readonly signingKey: string | undefined;
+};
+
+export type DocsSettings = {
+  readonly engine: "embedded" | "postgres";
+  readonly databaseUrl: string | undefined;
+  readonly feedbackPerHour: number;
+};
+
+export type SignallingSettings = {
+  /** Set: routing and device keys go through Redis so that several nodes act as one. */
+  readonly redisUrl: string | undefined;
+  /** Larger frames close the socket with 1009; SDP is far smaller. */
+  readonly maxFrameBytes: number;
+  /** A connection that has not answered the previous ping by the next one is dropped. */
+  readonly pingIntervalMs: number;
+  readonly messagesPerSecond: number;
+  readonly messageBurst: number;
+};
 
 export type Config = {
   readonly port: number;
@@ -17,13 +94,16 @@ export type Config = {
   readonly dataDir: string;
   /** The built web app that the server hands out. */
   readonly appDir: string;
+  readonly storage: StorageSettings;
+  readonly docs: DocsSettings;
+  readonly signalling: SignallingSettings;
 };
 
 export class ConfigError extends Error {}
 
 /** Reads the settings once; a bad value stops start-up with a message that names it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const parsed = schema.safeParse(env);
+  const parsed = checked.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((i) => `  ${i.path.join(".")}: ${i.message}`);
     throw new ConfigError(`Invalid settings:\n${lines.join("\n")}`);
@@ -34,5 +114,35 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: e.HOST,
     dataDir: path.resolve(e.DATA_DIR),
     appDir: path.resolve(e.APP_DIR),
+    storage: {
+      engine: e.STORAGE,
+      s3:
+        e.STORAGE === "s3"
+          ? {
+              endpoint: e.S3_ENDPOINT,
+              region: e.S3_REGION,
+              bucket: e.S3_BUCKET ?? "",
+              accessKeyId: e.S3_ACCESS_KEY_ID ?? "",
+              secretAccessKey: e.S3_SECRET_ACCESS_KEY ?? "",
+              forcePathStyle: e.S3_FORCE_PATH_STYLE === "true",
+            }
+          : undefined,
+      signedUrlTtlSeconds: e.SIGNED_URL_TTL_SECONDS,
+      maxObjectBytes: e.MAX_OBJECT_BYTES,
+      multipartMaxAgeMs: e.MULTIPART_MAX_AGE_HOURS * 3600_000,
+      signingKey: e.STORAGE_SIGNING_KEY?.toLowerCase(),
+    },
+    docs: {
+      engine: e.DOCS,
+      databaseUrl: e.DATABASE_URL,
+      feedbackPerHour: e.FEEDBACK_PER_HOUR,
+    },
+    signalling: {
+      redisUrl: e.REDIS_URL,
+      maxFrameBytes: e.WS_MAX_FRAME_BYTES,
+      pingIntervalMs: e.WS_PING_INTERVAL_MS,
+      messagesPerSecond: e.WS_MESSAGES_PER_SECOND,
+      messageBurst: e.WS_MESSAGE_BURST,
+    },
   };
 }

@@ -3,6 +3,13 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { Config } from "./config";
 import { mountAppFiles } from "./static/app_files";
 import { mountCrashLog } from "./crash/crash_log";
+import { openDeviceKeyRegistry } from "./device_keys/device_key_registry";
+import { mountSignalling } from "./signalling/mount";
+import type { DeviceKeyRegistry } from "./device_keys/device_key_registry";
+import { openSessionStore, type SessionStore } from "./auth/session_store";
+import { mountStorage } from "./storage/routes";
+import { mountDocs } from "./docs/routes";
+import { openDocStore } from "./docs/open";
 
 export interface WardynServer {
   readonly app: FastifyInstance;
@@ -12,12 +19,31 @@ export interface WardynServer {
 }
 
 /** Builds and starts the one HTTP server that every area mounts on. */
-export async function startServer(config: Config, options: { logger?: boolean } = {}): Promise<WardynServer> {
+export async function startServer(
+  config: Config,
+  // Tests may hand in their own registry and sessions; the caller then owns and closes them.
+  options: { logger?: boolean; deviceKeys?: DeviceKeyRegistry; sessions?: SessionStore } = {},
+): Promise<WardynServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const app = Fastify({ logger: options.logger ?? true, trustProxy: true });
+  // Object keys and document ids (e-mail addresses) travel as single path parameters.
+  const app = Fastify({ logger: options.logger ?? true, trustProxy: true, maxParamLength: 1024 });
 
   app.get("/healthz", async () => ({ ok: true }));
   mountCrashLog(app);
+  // Which device owns a camera id; shared by the areas that check device keys.
+  const deviceKeys =
+    options.deviceKeys ??
+    (await openDeviceKeyRegistry({ dataDir: config.dataDir, redisUrl: config.signalling.redisUrl }));
+  if (!options.deviceKeys) app.addHook("onClose", async () => deviceKeys.close());
+  await mountSignalling(app, config.signalling, deviceKeys);
+  mountStorage(app, config);
+  const docs = await openDocStore(config);
+  const sessions = options.sessions ?? (await openSessionStore(config));
+  app.addHook("onClose", async () => {
+    await docs.close();
+    if (!options.sessions) await sessions.close();
+  });
+  mountDocs(app, { store: docs, sessions, deviceKeys, feedbackPerHour: config.docs.feedbackPerHour });
   await mountAppFiles(app, config.appDir);
 
   await app.listen({ port: config.port, host: config.host });

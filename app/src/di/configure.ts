@@ -36,6 +36,8 @@ export async function configureDependencies(p: Platform, r: Registry = registry)
         docDir,
         files: p.files,
         modelName: () => p.device.modelName(),
+        sockets: p.socket,
+        app: p.app,
       }),
   );
   r.factoryParam(T.App, (onlyEnglish: boolean) =>

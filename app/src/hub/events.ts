@@ -64,3 +64,10 @@ export interface MonitorObserver extends Observer {
   /** The monitor's full view is on screen. */
   readonly isOpen: boolean;
 }
+
+/** The camera controller as the hub sees it. */
+export interface CameraObserver extends Observer {
+  readonly observerKind: "CamCubit";
+  /** The camera has been started (it knows its capture size). */
+  readonly hasCaptureSize: boolean;
+}

@@ -92,6 +92,32 @@ export interface InstanceLock {
   acquire(waitMs?: number): Promise<boolean>;
 }
 
+export interface SocketHandlers {
+  onOpen(): void;
+  onMessage(text: string): void;
+  /** `opened` tells a connection that ended from one that never got through. */
+  onClose(code: number, opened: boolean): void;
+}
+
+export interface SignalSocket {
+  readonly isOpen: boolean;
+  send(text: string): void;
+  close(code: number): void;
+}
+
+/** WebSocket client. Browsers cannot send request headers, so the opening values go in the query. */
+export interface SocketFactory {
+  connect(url: string, handlers: SocketHandlers): SignalSocket;
+}
+
+export interface AppInfo {
+  /** The build number the server's minimum-version check compares. */
+  readonly buildNumber: number;
+  readonly version: string;
+  /** The server's WebSocket endpoint, for example "wss://host/ws". */
+  readonly socketUrl: string;
+}
+
 export interface Platform {
   readonly prefs: KeyValueStore;
   readonly files: DocumentsDir;
@@ -102,4 +128,6 @@ export interface Platform {
   readonly lifecycle: LifecyclePort;
   readonly crash: CrashReporter;
   readonly instanceLock: InstanceLock;
+  readonly socket: SocketFactory;
+  readonly app: AppInfo;
 }

@@ -1,4 +1,4 @@
-import type { JsonObject } from "@wardyn/protocol";
+import type { JsonObject, SignalToServer, StatusWord } from "@wardyn/protocol";
 import { MonCubit } from "../cubit/mon_cubit";
 import type { CloudDB } from "../data/datasource/cloud_db";
 import { KVDB } from "../data/datasource/kv_db";
@@ -7,13 +7,23 @@ import { Peer } from "../data/peer";
 import type { RelDB } from "../data/rel_db";
 import {
   isOpenEvent,
+  type CameraObserver,
   type HubEvent,
   type MonitorObserver,
   type Observer,
   type OpenEvent,
 } from "../hub/events";
-import type { Clock, DocumentsDir, KeyValueStore, LifecycleState, Random } from "../platform/types";
+import type {
+  AppInfo,
+  Clock,
+  DocumentsDir,
+  KeyValueStore,
+  LifecycleState,
+  Random,
+  SocketFactory,
+} from "../platform/types";
 import { appLog, joinPath } from "../util/util";
+import { SignalConnection } from "./signal_connection";
 import { UploadManager } from "./upload_manager";
 
 const TAG = "AppRepo";
@@ -31,12 +41,20 @@ export interface AppRepoDeps {
   readonly docDir: () => Promise<string>;
   readonly files: DocumentsDir;
   readonly modelName: () => Promise<string>;
+  readonly sockets: SocketFactory;
+  readonly app: AppInfo;
 }
 
 /** Merges a held open event with a newer one of the same type: the newer `data` entries win. */
 export function mergeOpenEvents(held: OpenEvent | null, next: OpenEvent): OpenEvent {
   if (held === null || held.type !== next.type) return next;
   return { type: next.type, data: { ...(held.data ?? {}), ...(next.data ?? {}) } } as OpenEvent;
+}
+
+function base64Url(bytes: Uint8Array): string {
+  let binary = "";
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
 /** The hub through which controllers meet, and the owner of the app's long-lived state. */
@@ -47,6 +65,7 @@ export class AppRepo {
   private _mons: MonCubit[] | null = null;
   private readonly _uploadManager: UploadManager;
   private readonly kv: KVDB;
+  private readonly signalling: SignalConnection;
   lifecycleState: LifecycleState = "resumed";
   /** Settles when the start-up reads of the registry (camera id, monitors) are done. */
   readonly ready: Promise<void>;
@@ -71,6 +90,20 @@ export class AppRepo {
         this._uploadManager.clearAll();
       },
       onUploadFinished: () => this.notify({ type: "upload_status", value: null, peerId: this._camId }),
+    });
+
+    this.signalling = new SignalConnection({
+      sockets: deps.sockets,
+      clock: deps.clock,
+      socketUrl: deps.app.socketUrl,
+      buildNumber: () => deps.app.buildNumber,
+      camState: () => this._getCamState(),
+      getCamId: () => this.getCamId(),
+      deviceKey: () => this.deviceKey(),
+      lifecycleState: () => this.lifecycleState,
+      deliver: (message) => this.notify(message),
+      onConnected: () => this.notify({ type: "connected" }),
+      onServerDown: () => this.notify({ type: "server_down" }),
     });
 
     const camId = deps.db.getLocalPeer().then(
@@ -196,6 +229,47 @@ export class AppRepo {
 
   removeFromSp(key: PrefKey): Promise<boolean> {
     return this.kv.remove(key);
+  }
+
+  // ---- signalling ----
+
+  connectWS(): Promise<void> {
+    return this.signalling.connectWS();
+  }
+
+  send(message: SignalToServer): void {
+    this.signalling.send(message);
+  }
+
+  close(): void {
+    this.signalling.close();
+  }
+
+  get isSocketOpen(): boolean {
+    return this.signalling.isOpen;
+  }
+
+  /** The status word presented when connecting. */
+  _getCamState(): StatusWord {
+    let cam: CameraObserver | null = null;
+    for (const o of this._observers) {
+      if (o.observerKind === "CamCubit") {
+        cam = o as CameraObserver;
+        break;
+      }
+    }
+    if (cam === null || !cam.hasCaptureSize) return "turned_off";
+    if (this.kv.get("cam_on") === false) return "turned_off";
+    return this.kv.get("live") === true ? "live" : "offline";
+  }
+
+  /** This device's secret for its camera id; made once, it proves to the server that the id is ours. */
+  private async deviceKey(): Promise<string> {
+    const stored = this.kv.get("device_key");
+    if (stored !== null) return stored;
+    const key = base64Url(this.deps.random.bytes(32));
+    await this.kv.save("device_key", key);
+    return key;
   }
 
   // ---- cameras ----

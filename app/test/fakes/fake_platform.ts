@@ -12,6 +12,7 @@ import type {
 import { installPlatform } from "../../src/platform/platform";
 import { resetDocDir } from "../../src/util/util";
 import { FakeClock } from "./fake_clock";
+import { FakeSockets } from "./fake_sockets";
 import { MemoryPrefs } from "./memory_prefs";
 import { NodeSqlDriver } from "./node_sql_driver";
 import { TempDocuments } from "./temp_documents";
@@ -74,6 +75,7 @@ export interface TestPlatform extends Platform {
   readonly device: FakeDevice;
   readonly lifecycle: FakeLifecycle;
   readonly crash: RecordingCrashReporter;
+  readonly socket: FakeSockets;
   dispose(): Promise<void>;
 }
 
@@ -92,6 +94,8 @@ export async function installTestPlatform(
     lifecycle: new FakeLifecycle(),
     crash: new RecordingCrashReporter(),
     instanceLock: new FakeInstanceLock(),
+    socket: new FakeSockets(),
+    app: { buildNumber: 7, version: "1.0.0", socketUrl: "ws://127.0.0.1:9/ws" },
     dispose: () => files.dispose(),
   };
   resetDocDir();

@@ -11,3 +11,16 @@ export interface DeviceKeyRegistry {
   verify(camId: string, deviceKey: string): Promise<boolean>;
   close(): Promise<void>;
 }
+
+/** Redis when several nodes share the ids, else the node's own SQLite file under `dataDir`. */
+export async function openDeviceKeyRegistry(options: {
+  dataDir: string;
+  redisUrl: string | undefined;
+}): Promise<DeviceKeyRegistry> {
+  if (options.redisUrl) {
+    const { RedisDeviceKeyRegistry } = await import("./redis_device_keys");
+    return new RedisDeviceKeyRegistry(options.redisUrl);
+  }
+  const { SqliteDeviceKeyRegistry } = await import("./sqlite_device_keys");
+  return new SqliteDeviceKeyRegistry(options.dataDir);
+}

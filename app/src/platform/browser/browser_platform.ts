@@ -1,6 +1,7 @@
 import type { Platform } from "../types";
 import { BrowserDevice } from "./browser_device";
 import { BrowserLifecycle } from "./browser_lifecycle";
+import { browserSockets, socketUrlFor } from "./browser_socket";
 import { cryptoRandom } from "./crypto_random";
 import { WebInstanceLock } from "./instance_lock";
 import { LocalStoragePrefs } from "./local_storage_prefs";
@@ -20,5 +21,7 @@ export function createBrowserPlatform(): Platform {
     lifecycle: new BrowserLifecycle(),
     crash: new ServerCrashReporter("/api/crash", __APP_VERSION__),
     instanceLock: new WebInstanceLock(),
+    socket: browserSockets,
+    app: { buildNumber: __BUILD_NUMBER__, version: __APP_VERSION__, socketUrl: socketUrlFor(location) },
   };
 }

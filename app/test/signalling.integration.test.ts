@@ -1,0 +1,107 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../../server/src/config";
+import { startServer, type WardynServer } from "../../server/src/server";
+import { UnreachableCloudDB } from "../src/data/datasource/cloud_db";
+import { RelDB } from "../src/data/rel_db";
+import type { HubEvent } from "../src/hub/events";
+import { systemClock } from "../src/platform/browser/system_clock";
+import { AppRepo } from "../src/repo/app_repo";
+import { nodeRandom } from "./fakes/fake_platform";
+import { MemoryPrefs } from "./fakes/memory_prefs";
+import { NodeSqlDriver } from "./fakes/node_sql_driver";
+import { nodeSockets } from "./fakes/node_sockets";
+import { TempDocuments } from "./fakes/temp_documents";
+import { RecordingObserver } from "./harness";
+
+let server: WardynServer;
+let dataDir: string;
+const devices: { repo: AppRepo; db: RelDB; files: TempDocuments }[] = [];
+
+beforeAll(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "wardyn-sig-"));
+  server = await startServer(loadConfig({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir }), {
+    logger: false,
+  });
+});
+
+afterAll(async () => {
+  for (const d of devices) {
+    d.repo.close();
+    await d.db.close();
+    await d.files.dispose();
+  }
+  await server?.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+/** One phone: its own preferences, documents and database, connected to the real server. */
+async function device(): Promise<{ repo: AppRepo; inbox: RecordingObserver; camId: string }> {
+  const files = await TempDocuments.create();
+  const docDir = () => Promise.resolve(files.root);
+  const db = new RelDB(new NodeSqlDriver(), docDir());
+  const repo = new AppRepo({
+    store: new MemoryPrefs(),
+    db,
+    cloud: new UnreachableCloudDB(),
+    clock: systemClock,
+    random: nodeRandom,
+    docDir,
+    files,
+    modelName: async () => "Test phone",
+    sockets: nodeSockets,
+    app: { buildNumber: 1, version: "1.0.0", socketUrl: `ws://127.0.0.1:${server.port}/ws` },
+  });
+  devices.push({ repo, db, files });
+  const inbox = new RecordingObserver();
+  repo.register(inbox);
+  await repo.connectWS();
+  await waitFor(inbox, (e) => e.type === "connected");
+  return { repo, inbox, camId: await repo.getCamId() };
+}
+
+async function waitFor(o: RecordingObserver, match: (e: HubEvent) => boolean, ms = 5000): Promise<HubEvent> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const found = o.events.find(match);
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`no matching event; got ${JSON.stringify(o.events)}`);
+}
+
+describe("the app's signalling connection against the real server", () => {
+  it("relays a status query and its answer with peerId rewritten to the sender", async () => {
+    const cam = await device();
+    const mon = await device();
+    mon.repo.send({ type: "get_cam_status", peerId: cam.camId });
+    expect(await waitFor(cam.inbox, (e) => e.type === "get_cam_status")).toEqual({
+      type: "get_cam_status",
+      peerId: mon.camId,
+    });
+    cam.repo.send({ type: "live", peerId: mon.camId, name: "Hall", storage_ids: [cam.camId] });
+    expect(await waitFor(mon.inbox, (e) => e.type === "live")).toEqual({
+      type: "live",
+      peerId: cam.camId,
+      name: "Hall",
+      storage_ids: [cam.camId],
+    });
+
+    cam.repo.close();
+    expect(await waitFor(mon.inbox, (e) => e.type === "disconnected")).toEqual({
+      type: "disconnected",
+      peerId: cam.camId,
+    });
+  });
+
+  it("gets the server's offline answer for a camera that is not connected", async () => {
+    const mon = await device();
+    mon.repo.send({ type: "get_cam_status", peerId: "NotConnected12345678" });
+    expect(await waitFor(mon.inbox, (e) => e.type === "offline")).toEqual({
+      type: "offline",
+      peerId: "NotConnected12345678",
+    });
+  });
+});

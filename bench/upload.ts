@@ -1,0 +1,159 @@
+/**
+ * Upload throughput: a 100 MiB file through the storage service's signed URLs (one PUT, and
+ * multipart in 5 MiB parts) against a raw streamed PUT of the same file into a bare Node HTTP
+ * server writing to the same disk, all in one run. Prints MiB/s and the ratios to raw.
+ */
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { loadConfig } from "../server/src/config";
+import { startServer } from "../server/src/server";
+
+const MIB = 1024 * 1024;
+const SIZE = 100 * MIB;
+const PART = 5 * MIB;
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), "wardyn-bench-upload-"));
+const agent = new http.Agent({ keepAlive: true });
+
+function makeFile(file: string): void {
+  const fd = fs.openSync(file, "w");
+  const block = crypto.randomBytes(MIB);
+  for (let i = 0; i < SIZE / MIB; i++) fs.writeSync(fd, block);
+  fs.closeSync(fd);
+}
+
+/** Streams `[start, end)` of the file as the body of a PUT; resolves with status and ETag. */
+function put(
+  url: string,
+  file: string,
+  start: number,
+  end: number,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; etag: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: "PUT", agent, headers: { "content-length": String(end - start), ...headers } },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, etag: String(res.headers.etag ?? "") }));
+      },
+    );
+    req.on("error", reject);
+    fs.createReadStream(file, { start, end: end - 1, highWaterMark: 64 * 1024 }).pipe(req);
+  });
+}
+
+async function post<T>(base: string, route: string, body: unknown): Promise<T> {
+  const res = await fetch(`${base}/api/r2/${route}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (res.status !== 200) throw new Error(`${route}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+async function main(): Promise<void> {
+  const file = path.join(work, "input.bin");
+  makeFile(file);
+
+  // The bare baseline: stream the body straight into a file on the same disk.
+  const rawDir = path.join(work, "raw");
+  fs.mkdirSync(rawDir);
+  let n = 0;
+  const raw = http.createServer((req, res) => {
+    const dest = path.join(rawDir, `f${n++}`);
+    pipeline(req, fs.createWriteStream(dest)).then(
+      () => res.writeHead(200).end(),
+      () => res.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((r) => raw.listen(0, "127.0.0.1", r));
+  const rawUrl = `http://127.0.0.1:${(raw.address() as { port: number }).port}/upload`;
+
+  const dataDir = path.join(work, "data");
+  const server = await startServer(
+    loadConfig({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIR: path.join(work, "no-app") }),
+    { logger: false },
+  );
+  const base = `http://127.0.0.1:${server.port}`;
+  const sid = "BENCHbenchBENCHbench";
+
+  const runs: Record<string, () => Promise<void>> = {
+    raw: async () => {
+      const r = await put(rawUrl, file, 0, SIZE);
+      if (r.status !== 200) throw new Error(`raw ${r.status}`);
+    },
+    "signed PUT": async () => {
+      const key = `${sid}/vid/${crypto.randomBytes(6).toString("hex")}.mp4`;
+      const { signedUrl } = await post<{ signedUrl: string }>(base, "signed-url", {
+        objectKey: key,
+        fileSizeBytes: SIZE,
+        contentType: "video/mp4",
+      });
+      const r = await put(signedUrl, file, 0, SIZE, { "content-type": "video/mp4" });
+      if (r.status !== 200) throw new Error(`signed PUT ${r.status}`);
+    },
+    "multipart 5 MiB": async () => {
+      const key = `${sid}/vid/${crypto.randomBytes(6).toString("hex")}.mp4`;
+      const { uploadId } = await post<{ uploadId: string }>(base, "multipart/initiate", {
+        objectKey: key,
+        contentType: "video/mp4",
+      });
+      const partEtags: Record<string, string> = {};
+      for (let i = 1; (i - 1) * PART < SIZE; i++) {
+        const { signedUrl } = await post<{ signedUrl: string }>(base, "multipart/presign-part", {
+          objectKey: key,
+          uploadId,
+          partNumber: i,
+        });
+        const r = await put(signedUrl, file, (i - 1) * PART, Math.min(SIZE, i * PART));
+        if (r.status !== 200 || !r.etag) throw new Error(`part ${i}: ${r.status}`);
+        partEtags[String(i)] = r.etag;
+      }
+      await post(base, "multipart/complete", { objectKey: key, uploadId, partEtags });
+    },
+  };
+
+  const times: Record<string, number[]> = Object.fromEntries(Object.keys(runs).map((k) => [k, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    // Rotate the order so no variant always runs on a warm or a cold page cache.
+    const names = Object.keys(runs);
+    const order = [...names.slice(round % names.length), ...names.slice(0, round % names.length)];
+    for (const name of order) {
+      const t0 = performance.now();
+      await runs[name]!();
+      times[name]!.push((performance.now() - t0) / 1000);
+      // Keep the disk from filling up across rounds.
+      fs.rmSync(path.join(dataDir, "objects"), { recursive: true, force: true });
+      fs.rmSync(rawDir, { recursive: true, force: true });
+      fs.mkdirSync(rawDir);
+    }
+  }
+
+  const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const mibs = (name: string): number => SIZE / MIB / median(times[name]!);
+  console.log(`upload of ${SIZE / MIB} MiB over 127.0.0.1, median of ${ROUNDS} rounds`);
+  for (const name of Object.keys(runs)) {
+    const ratio = mibs(name) / mibs("raw");
+    console.log(
+      `  ${name.padEnd(16)} ${mibs(name).toFixed(0).padStart(6)} MiB/s   ${ratio.toFixed(2)} x raw   (${times[name]!.map((t) => t.toFixed(2)).join(" s, ")} s)`,
+    );
+  }
+
+  await server.close();
+  await new Promise((r) => raw.close(r));
+  agent.destroy();
+}
+
+try {
+  await main();
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}

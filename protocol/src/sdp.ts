@@ -1,0 +1,33 @@
+import { z } from "zod";
+
+/**
+ * Encodes SDP text for the `desc` field: every UTF-8 byte except ASCII letters, digits and
+ * - _ . ! ~ * ' ( ) becomes "%XX" with upper-case hex, which is exactly what
+ * `encodeURIComponent` does.
+ */
+export function encodeDesc(sdp: string): string {
+  return encodeURIComponent(sdp);
+}
+
+/** Decodes a `desc` field; throws `URIError` when it is not a valid encoding. */
+export function decodeDesc(desc: string): string {
+  return decodeURIComponent(desc);
+}
+
+const ENCODED = /^(?:[A-Za-z0-9\-_.!~*'()]+|%[0-9A-F]{2})*$/;
+const NON_ASCII_ESCAPE = /%[89A-F]/;
+
+/** True when `desc` uses only the allowed characters and its escapes form valid UTF-8. */
+export function isEncodedDesc(desc: string): boolean {
+  if (!ENCODED.test(desc)) return false;
+  // Only escapes of bytes above 0x7F can be invalid UTF-8; SDP rarely has any.
+  if (!NON_ASCII_ESCAPE.test(desc)) return true;
+  try {
+    decodeURIComponent(desc);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const descSchema = z.string().refine(isEncodedDesc, "desc is not percent-encoded SDP");

@@ -1,0 +1,139 @@
+import pg from "pg";
+import { type DocData, type DocStore, type QueryValue, type Snapshot, WatchHub } from "./doc_store";
+
+const CHANNEL = "wardyn_docs";
+// Every write notifies in the same statement, so the notice goes out exactly when it commits.
+const NOTIFY = `SELECT rev, pg_notify('${CHANNEL}', json_build_array($1::text, $2::text)::text) FROM w`;
+
+/**
+ * Scale-out document store: PostgreSQL shared by every node; watches of any node hear every
+ * node's writes through LISTEN/NOTIFY.
+ */
+export class PgDocStore implements DocStore {
+  private readonly hub = new WatchHub();
+  private listener: pg.Client | undefined;
+  private closed = false;
+  private retry: NodeJS.Timeout | undefined;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
+
+  static async open(url: string): Promise<PgDocStore> {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle client losing its connection must not crash the process; the pool replaces it.
+    pool.on("error", () => undefined);
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      // Nodes starting together must not race on creating the table.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('wardyn_docs_schema'))");
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS wardyn_docs (
+          col text NOT NULL, id text NOT NULL, data jsonb, rev bigint NOT NULL,
+          PRIMARY KEY (col, id))`,
+      );
+      await client.query("COMMIT");
+    } catch (err) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+    const store = new PgDocStore(pool, url);
+    await store.listen();
+    return store;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on("notification", (msg) => {
+      try {
+        const [col, id] = JSON.parse(msg.payload ?? "") as [string, string];
+        this.hub.fire(col, id);
+      } catch {
+        // not ours
+      }
+    });
+    client.on("error", () => this.relisten(client));
+    client.on("end", () => this.relisten(client));
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.listener = client;
+  }
+
+  /** Changes made while the feed was down are caught up by making every watcher re-read. */
+  private relisten(dead: pg.Client): void {
+    if (this.closed || this.listener !== dead) return;
+    this.listener = undefined;
+    dead.end().catch(() => undefined);
+    const attempt = (): void => {
+      this.retry = undefined;
+      if (this.closed) return;
+      this.listen().then(
+        () => this.hub.fireAll(),
+        () => (this.retry = setTimeout(attempt, 1000)),
+      );
+    };
+    this.retry = setTimeout(attempt, 200);
+  }
+
+  async get(col: string, id: string): Promise<Snapshot> {
+    const r = await this.pool.query<{ data: DocData | null; rev: string }>(
+      "SELECT data, rev FROM wardyn_docs WHERE col = $1 AND id = $2",
+      [col, id],
+    );
+    const row = r.rows[0];
+    return row ? { rev: Number(row.rev), data: row.data } : { rev: 0, data: null };
+  }
+
+  async set(col: string, id: string, data: DocData, merge = false): Promise<void> {
+    const next = merge
+      ? "CASE WHEN wardyn_docs.data IS NULL THEN EXCLUDED.data ELSE wardyn_docs.data || EXCLUDED.data END"
+      : "EXCLUDED.data";
+    await this.pool.query(
+      `WITH w AS (INSERT INTO wardyn_docs (col, id, data, rev) VALUES ($1, $2, $3::jsonb, 1)
+         ON CONFLICT (col, id) DO UPDATE SET data = ${next}, rev = wardyn_docs.rev + 1 RETURNING rev) ${NOTIFY}`,
+      [col, id, JSON.stringify(data)],
+    );
+  }
+
+  async update(col: string, id: string, fields: DocData): Promise<boolean> {
+    const r = await this.pool.query(
+      `WITH w AS (UPDATE wardyn_docs SET data = data || $3::jsonb, rev = rev + 1
+         WHERE col = $1 AND id = $2 AND data IS NOT NULL RETURNING rev) ${NOTIFY}`,
+      [col, id, JSON.stringify(fields)],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async delete(col: string, id: string): Promise<void> {
+    await this.pool.query(
+      `WITH w AS (UPDATE wardyn_docs SET data = NULL, rev = rev + 1
+         WHERE col = $1 AND id = $2 AND data IS NOT NULL RETURNING rev) ${NOTIFY}`,
+      [col, id],
+    );
+  }
+
+  async query(col: string, field: string, value: QueryValue): Promise<{ id: string; data: DocData }[]> {
+    const r = await this.pool.query<{ id: string; data: DocData }>(
+      "SELECT id, data FROM wardyn_docs WHERE col = $1 AND data IS NOT NULL AND data -> $2 = $3::jsonb ORDER BY id",
+      [col, field, JSON.stringify(value)],
+    );
+    return r.rows;
+  }
+
+  watch(col: string, id: string, changed: () => void): () => void {
+    return this.hub.add(col, id, changed);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const l = this.listener;
+    this.listener = undefined;
+    await l?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,228 @@
+/**
+ * Document service, JSON over HTTP. Success is 200; failures answer another status with
+ * {"error": code, "message": text}. Credentials: `Authorization: Bearer <session>` (or the
+ * `wardyn_session` cookie) for user/<login>; headers `cam_id` + `device_key` for writes of
+ * upload_status/<cam id>. Ids are path segments (encodeURIComponent); "/" is never part of an id.
+ *
+ *   GET    /api/db/new-id                    → {id}   20 letters and digits
+ *   GET    /api/db/doc/:col/:id              → {exists: true, data} | {exists: false}
+ *   PUT    /api/db/doc/:col/:id[?merge=true] body: the document (a JSON object) → {ok: true}
+ *   PATCH  /api/db/doc/:col/:id              body: top-level fields to overwrite → {ok: true}; 404 when missing
+ *   DELETE /api/db/doc/:col/:id              → {ok: true}, also when missing
+ *   POST   /api/db/query/:col                body: {field, equals: string|number|boolean} → {docs: [{id, data}]}
+ *   GET    /api/db/watch/:col/:id            text/event-stream of `event: snapshot`, `id: <revision>`,
+ *                                            `data: {exists, data?}`: the current snapshot first, then
+ *                                            one per change. A reconnect (EventSource does it by itself,
+ *                                            sending Last-Event-ID) gets the current snapshot again
+ *                                            unless it has not changed since that revision.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import type { SessionStore } from "../auth/session_store";
+import type { DeviceKeyRegistry } from "../device_keys/device_key_registry";
+import type { DocData, DocStore } from "./doc_store";
+import { newDocId } from "./ids";
+import { authorize, Caller, COLLECTIONS, DocError, queryScope } from "./rules";
+
+export type DocsDeps = {
+  readonly store: DocStore;
+  readonly sessions: SessionStore;
+  readonly deviceKeys: DeviceKeyRegistry;
+  readonly feedbackPerHour: number;
+  readonly now?: () => number;
+};
+
+const HEARTBEAT_MS = 25_000;
+const docBody = z.record(z.string(), z.unknown());
+const queryBody = z.object({
+  field: z.string().regex(/^[A-Za-z0-9_]{1,100}$/),
+  equals: z.union([z.string(), z.number(), z.boolean()]),
+});
+const feedbackBody = z.strictObject({ txt: z.string().max(10_000) });
+
+export function mountDocs(app: FastifyInstance, deps: DocsDeps): void {
+  const { store } = deps;
+  const now = deps.now ?? Date.now;
+  const feedbackLimit = new WindowLimiter(deps.feedbackPerHour, 3600_000, now);
+  const streams = new Set<() => void>();
+  // Open watch streams would keep the server from closing.
+  app.addHook("preClose", async () => {
+    for (const end of [...streams]) end();
+  });
+
+  app.register(async (api) => {
+    api.setErrorHandler((err, req, reply) => sendError(req, reply, err));
+    const caller = (req: FastifyRequest): Caller => new Caller(req, deps.sessions, deps.deviceKeys);
+
+    api.get("/api/db/new-id", async () => ({ id: newDocId() }));
+
+    api.get("/api/db/doc/:col/:id", async (req) => {
+      const { col, id } = target(req);
+      await authorize("read", col, id, caller(req));
+      const snap = await store.get(col, id);
+      return snap.data ? { exists: true, data: snap.data } : { exists: false };
+    });
+
+    api.put("/api/db/doc/:col/:id", { bodyLimit: 256 * 1024 }, async (req) => {
+      const { col, id } = target(req);
+      const merge = (req.query as Record<string, unknown>).merge === "true";
+      await authorize(merge ? "merge" : "set", col, id, caller(req));
+      let data = object(req.body);
+      if (col === "feedback") {
+        if (id.length > 254 || id.trim() !== id)
+          throw new DocError(400, "invalid-argument", "bad feedback address");
+        const parsed = feedbackBody.safeParse(data);
+        if (!parsed.success) throw new DocError(400, "invalid-argument", "feedback is {txt: string}");
+        data = parsed.data;
+        if (!feedbackLimit.take(req.ip))
+          throw new DocError(429, "resource-exhausted", "too much feedback, try later");
+      }
+      await store.set(col, id, data, merge);
+      return { ok: true };
+    });
+
+    api.patch("/api/db/doc/:col/:id", { bodyLimit: 256 * 1024 }, async (req) => {
+      const { col, id } = target(req);
+      await authorize("update", col, id, caller(req));
+      if (!(await store.update(col, id, object(req.body))))
+        throw new DocError(404, "not-found", "no such document");
+      return { ok: true };
+    });
+
+    api.delete("/api/db/doc/:col/:id", async (req) => {
+      const { col, id } = target(req);
+      await authorize("delete", col, id, caller(req));
+      await store.delete(col, id);
+      return { ok: true };
+    });
+
+    api.post("/api/db/query/:col", { bodyLimit: 16 * 1024 }, async (req) => {
+      const col = collection((req.params as { col: string }).col);
+      const parsed = queryBody.safeParse(req.body);
+      if (!parsed.success) throw new DocError(400, "invalid-argument", "query is {field, equals}");
+      const allowed = await queryScope(col, caller(req));
+      const docs = await store.query(col, parsed.data.field, parsed.data.equals);
+      return { docs: docs.filter((d) => allowed(d.id)) };
+    });
+
+    api.get("/api/db/watch/:col/:id", async (req, reply) => {
+      const { col, id } = target(req);
+      await authorize("read", col, id, caller(req));
+      const lastSeen = Number(req.headers["last-event-id"]);
+      watch(req, reply, col, id, Number.isSafeInteger(lastSeen) ? lastSeen : -1);
+    });
+  });
+
+  function watch(req: FastifyRequest, reply: FastifyReply, col: string, id: string, lastSeen: number): void {
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+      "x-accel-buffering": "no",
+    });
+    res.write("retry: 2000\n\n");
+    let last = lastSeen;
+    let running = false;
+    let again = false;
+    let open = true;
+    // Re-reads coalesce: a change during a read triggers one more read, so the last state is always sent.
+    const push = async (): Promise<void> => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      try {
+        do {
+          again = false;
+          const snap = await store.get(col, id);
+          if (!open || snap.rev === last) continue;
+          last = snap.rev;
+          const body = snap.data ? { exists: true, data: snap.data } : { exists: false };
+          res.write(`event: snapshot\nid: ${snap.rev}\ndata: ${JSON.stringify(body)}\n\n`);
+        } while (again && open);
+      } catch (err) {
+        req.log.warn({ err }, "watch read failed");
+        end();
+      } finally {
+        running = false;
+      }
+    };
+    const unwatch = store.watch(col, id, () => void push());
+    const beat = setInterval(() => res.write(": ping\n\n"), HEARTBEAT_MS);
+    const end = (): void => {
+      if (!open) return;
+      open = false;
+      unwatch();
+      clearInterval(beat);
+      streams.delete(end);
+      res.end();
+    };
+    streams.add(end);
+    req.raw.on("close", end);
+    void push();
+  }
+}
+
+function collection(col: string): string {
+  if (!COLLECTIONS.has(col)) throw new DocError(404, "not-found", "unknown collection");
+  return col;
+}
+
+function target(req: FastifyRequest): { col: string; id: string } {
+  const p = req.params as { col: string; id: string };
+  const col = collection(p.col);
+  const id = p.id;
+  // eslint-disable-next-line no-control-regex
+  if (id.length === 0 || id.length > 256 || id === "." || id === ".." || /[/\u0000-\u001f\u007f]/.test(id)) {
+    throw new DocError(400, "invalid-argument", "bad document id");
+  }
+  return { col, id };
+}
+
+function object(body: unknown): DocData {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new DocError(400, "invalid-argument", "the body must be a JSON object");
+  }
+  const r = docBody.safeParse(body);
+  if (!r.success) throw new DocError(400, "invalid-argument", "the body must be a JSON object");
+  return r.data;
+}
+
+/** A fixed-window counter per client address. */
+class WindowLimiter {
+  private readonly hits = new Map<string, { start: number; n: number }>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  take(who: string): boolean {
+    const t = this.now();
+    if (this.hits.size > 10_000) {
+      for (const [k, v] of this.hits) if (t - v.start >= this.windowMs) this.hits.delete(k);
+    }
+    const h = this.hits.get(who);
+    if (!h || t - h.start >= this.windowMs) {
+      this.hits.set(who, { start: t, n: 1 });
+      return true;
+    }
+    if (h.n >= this.max) return false;
+    h.n++;
+    return true;
+  }
+}
+
+function sendError(req: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
+  if (err instanceof DocError) return reply.code(err.status).send({ error: err.code, message: err.message });
+  const status = (err as { statusCode?: number }).statusCode;
+  if (status && status >= 400 && status < 500) {
+    return reply.code(status).send({ error: "invalid-argument", message: (err as Error).message });
+  }
+  req.log.error({ err }, "document service failure");
+  return reply.code(500).send({ error: "internal", message: "internal error" });
+}

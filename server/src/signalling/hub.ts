@@ -1,0 +1,316 @@
+import type http from "node:http";
+import type { Duplex } from "node:stream";
+import type { FastifyBaseLogger } from "fastify";
+import { WebSocket, WebSocketServer, type RawData } from "ws";
+import { decodeSignalToServer, isStatusWord, isUsableCamId, type JsonObject } from "@wardyn/protocol";
+import type { DeviceKeyRegistry } from "../device_keys/device_key_registry";
+import { newConnectionId, type Endpoint, type Router } from "./router";
+
+export const WS_PATH = "/ws";
+
+export interface HubOptions {
+  readonly router: Router;
+  readonly keys: DeviceKeyRegistry;
+  readonly log: FastifyBaseLogger;
+  readonly maxFrameBytes: number;
+  readonly pingIntervalMs: number;
+  readonly messagesPerSecond: number;
+  readonly messageBurst: number;
+}
+
+/** What the opening request must carry, as headers or query parameters. */
+export interface OpeningValues {
+  readonly version: string;
+  readonly type: string;
+  readonly camId: string;
+  readonly deviceKey: string;
+}
+
+const DEVICE_KEY = /^[\x21-\x7e]{32,256}$/;
+const CLOSE_GRACE_MS = 1000;
+// A receiver this far behind is not reading; more would only grow the node's memory.
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+/** Reads and checks the opening values; a string names what is wrong. */
+export function readOpening(req: http.IncomingMessage, url: URL): OpeningValues | string {
+  const value = (name: string): string | undefined => {
+    const header = req.headers[name];
+    if (typeof header === "string") return header;
+    return url.searchParams.get(name) ?? undefined;
+  };
+  const camId = value("cam_id");
+  const version = value("version");
+  const type = value("type");
+  const deviceKey = value("device_key");
+  if (!isUsableCamId(camId)) return "cam_id missing or unusable";
+  if (!version || version.length > 64) return "version missing or too long";
+  if (!isStatusWord(type)) return "type is not a status word";
+  if (!deviceKey || !DEVICE_KEY.test(deviceKey)) return "device_key missing or malformed";
+  return { version, type, camId, deviceKey };
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  const text =
+    { 400: "Bad Request", 403: "Forbidden", 404: "Not Found", 503: "Service Unavailable" }[status] ?? "Error";
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+  );
+}
+
+class Session implements Endpoint {
+  readonly connectionId = newConnectionId();
+  alive = true;
+  wasReplaced = false;
+  tokens: number;
+  refilledAt = Date.now();
+  droppedSinceLog = 0;
+  loggedDropAt = 0;
+  chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly deviceId: string,
+    readonly ws: WebSocket,
+    private readonly hub: SignallingHub,
+    burst: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  deliver(text: string): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.hub.log.warn({ camId: this.deviceId }, "signalling receiver too slow; message dropped");
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  replaced(): void {
+    this.wasReplaced = true;
+    this.ws.close(1000, "replaced by a newer connection");
+  }
+}
+
+/**
+ * The signalling endpoint: knows each device by its camera id, relays what carries `peerId`
+ * with `peerId` rewritten to the sender, and delivers a camera's broadcasts to its monitors.
+ */
+export class SignallingHub {
+  readonly log: FastifyBaseLogger;
+  private readonly wss: WebSocketServer;
+  private readonly sessions = new Set<Session>();
+  private readonly pinger: NodeJS.Timeout;
+  private closing = false;
+
+  constructor(private readonly options: HubOptions) {
+    this.log = options.log;
+    this.wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      maxPayload: options.maxFrameBytes,
+      perMessageDeflate: false,
+    });
+    this.pinger = setInterval(() => this.pingAll(), options.pingIntervalMs);
+    this.pinger.unref();
+  }
+
+  /** Takes the upgrade requests of `server` for the signalling path. */
+  mount(server: http.Server): void {
+    server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      void this.onUpgrade(server, req, socket, head);
+    });
+  }
+
+  /** Closes every connection with 1001 so that devices reconnect, then stops. */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    clearInterval(this.pinger);
+    const sessions = [...this.sessions];
+    const ended = sessions.map(
+      (s) =>
+        new Promise<void>((resolve) =>
+          s.ws.readyState === WebSocket.CLOSED ? resolve() : s.ws.once("close", () => resolve()),
+        ),
+    );
+    for (const s of sessions) s.ws.close(1001, "server going away");
+    const grace = new Promise<void>((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref());
+    await Promise.race([Promise.all(ended), grace]);
+    for (const s of sessions) if (s.ws.readyState !== WebSocket.CLOSED) s.ws.terminate();
+    await Promise.all(sessions.map((s) => s.chain));
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  get connectionCount(): number {
+    return this.sessions.size;
+  }
+
+  private async onUpgrade(
+    server: http.Server,
+    req: http.IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): Promise<void> {
+    socket.on("error", () => socket.destroy());
+    const url = new URL(req.url ?? "/", "http://localhost");
+    if (url.pathname !== WS_PATH) {
+      // Other upgrade paths belong to whoever else listens; with nobody, say so.
+      if (server.listenerCount("upgrade") === 1) refuse(socket, 404, "not found");
+      return;
+    }
+    if (this.closing) return refuse(socket, 503, "shutting down");
+    const opening = readOpening(req, url);
+    if (typeof opening === "string") {
+      this.log.info({ reason: opening }, "signalling connection refused");
+      return refuse(socket, 400, opening);
+    }
+    let owner: boolean;
+    try {
+      owner = await this.options.keys.claim(opening.camId, opening.deviceKey);
+    } catch (err) {
+      this.log.error({ err }, "device key registry failed");
+      return refuse(socket, 503, "try again later");
+    }
+    if (!owner) {
+      this.log.warn(
+        { camId: opening.camId },
+        "signalling connection refused: camera id belongs to another device",
+      );
+      return refuse(socket, 403, "camera id belongs to another device");
+    }
+    if (socket.destroyed || this.closing) {
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, opening));
+  }
+
+  private onConnection(ws: WebSocket, opening: OpeningValues): void {
+    const session = new Session(opening.camId, ws, this, this.options.messageBurst);
+    this.sessions.add(session);
+    session.chain = this.options.router.attach(session).catch((err: unknown) => {
+      this.log.error({ err, camId: session.deviceId }, "signalling attach failed");
+      ws.close(1011, "server error");
+    });
+    ws.on("pong", () => (session.alive = true));
+    ws.on("ping", () => (session.alive = true));
+    ws.on("message", (data: RawData, isBinary: boolean) => this.onFrame(session, data, isBinary));
+    ws.on("error", (err) =>
+      this.log.warn({ camId: session.deviceId, err: err.message }, "signalling socket error"),
+    );
+    ws.on("close", (code: number) => {
+      this.log.debug({ camId: session.deviceId, code }, "signalling connection closed");
+      session.chain = session.chain.then(() => this.end(session));
+    });
+  }
+
+  private onFrame(session: Session, data: RawData, isBinary: boolean): void {
+    session.alive = true;
+    if (!this.takeToken(session)) return;
+    if (isBinary) {
+      this.log.warn({ camId: session.deviceId }, "signalling frame dropped: binary");
+      return;
+    }
+    const text = Buffer.isBuffer(data)
+      ? data.toString("utf8")
+      : Array.isArray(data)
+        ? Buffer.concat(data).toString("utf8")
+        : Buffer.from(data).toString("utf8");
+    session.chain = session.chain
+      .then(() => this.handle(session, text))
+      .catch((err: unknown) => this.log.error({ err, camId: session.deviceId }, "signalling routing failed"));
+  }
+
+  private takeToken(session: Session): boolean {
+    const now = Date.now();
+    const { messagesPerSecond, messageBurst } = this.options;
+    session.tokens = Math.min(
+      messageBurst,
+      session.tokens + ((now - session.refilledAt) / 1000) * messagesPerSecond,
+    );
+    session.refilledAt = now;
+    if (session.tokens >= 1) {
+      session.tokens -= 1;
+      return true;
+    }
+    session.droppedSinceLog += 1;
+    if (now - session.loggedDropAt >= 1000) {
+      this.log.warn(
+        { camId: session.deviceId, dropped: session.droppedSinceLog },
+        "signalling frames dropped: rate limit",
+      );
+      session.loggedDropAt = now;
+      session.droppedSinceLog = 0;
+    }
+    return false;
+  }
+
+  private async handle(session: Session, text: string): Promise<void> {
+    if (session.ws.readyState !== WebSocket.OPEN) return;
+    const decoded = decodeSignalToServer(text);
+    if (!decoded.ok) {
+      this.log.warn(
+        { camId: session.deviceId, error: decoded.error, detail: decoded.detail },
+        "signalling frame dropped",
+      );
+      return;
+    }
+    const { message, raw } = decoded;
+    const router = this.options.router;
+    if ("isBroadcast" in message) {
+      const { isBroadcast: _, ...rest } = raw;
+      await router.broadcast(session.deviceId, JSON.stringify({ ...rest, peerId: session.deviceId }));
+      return;
+    }
+    const target = message.peerId;
+    if (target === session.deviceId) {
+      this.log.warn(
+        { camId: session.deviceId, type: message.type },
+        "signalling frame dropped: addressed to itself",
+      );
+      return;
+    }
+    if (message.type === "unregister") {
+      await router.unwatch(session, target);
+      return;
+    }
+    await router.watch(session, target);
+    const relayed: JsonObject = { ...raw, peerId: session.deviceId };
+    if (await router.send(target, JSON.stringify(relayed))) return;
+    if (message.type === "get_cam_status") {
+      session.deliver(JSON.stringify({ type: "offline", peerId: target }));
+    } else {
+      this.log.debug(
+        { camId: session.deviceId, type: message.type, peerId: target },
+        "signalling message dropped: addressee not connected",
+      );
+    }
+  }
+
+  private async end(session: Session): Promise<void> {
+    this.sessions.delete(session);
+    const router = this.options.router;
+    try {
+      const stillConnected = await router.detach(session);
+      if (!stillConnected && !session.wasReplaced) {
+        await router.broadcast(
+          session.deviceId,
+          JSON.stringify({ type: "disconnected", peerId: session.deviceId }),
+        );
+      }
+    } catch (err) {
+      this.log.error({ err, camId: session.deviceId }, "signalling detach failed");
+    }
+  }
+
+  private pingAll(): void {
+    for (const session of this.sessions) {
+      if (!session.alive) {
+        session.ws.terminate();
+        continue;
+      }
+      session.alive = false;
+      session.ws.ping();
+    }
+  }
+}

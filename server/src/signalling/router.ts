@@ -1,0 +1,79 @@
+/** One connected device as routing sees it. */
+export interface Endpoint {
+  readonly deviceId: string;
+  /** Unique per connection on every node; later connections sort after earlier ones. */
+  readonly connectionId: string;
+  /** Hands one encoded message to the device. */
+  deliver(text: string): void;
+  /** A newer connection of the same device took over; this one must end. */
+  replaced(): void;
+}
+
+/**
+ * Where messages go. One implementation keeps everything in this process; the other shares
+ * it through Redis so that devices on different nodes reach each other.
+ */
+export interface Router {
+  /** Makes `endpoint` its device's connection; an older one, on any node, is told `replaced`. */
+  attach(endpoint: Endpoint): Promise<void>;
+  /** Stops routing to `endpoint` and drops its interests; true when its device is still connected. */
+  detach(endpoint: Endpoint): Promise<boolean>;
+  /** Delivers to the device's connection; false when the device is not connected. */
+  send(deviceId: string, text: string): Promise<boolean>;
+  /** `monitor` becomes one of the camera's monitors. */
+  watch(monitor: Endpoint, cameraId: string): Promise<void>;
+  unwatch(monitor: Endpoint, cameraId: string): Promise<void>;
+  /** Delivers to every monitor of the camera. */
+  broadcast(cameraId: string, text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Connections ids that sort by creation time, so two nodes agree on which one is newer. */
+export function newConnectionId(): string {
+  const time = Date.now().toString(36).padStart(9, "0");
+  const random = Math.random().toString(36).slice(2, 10).padEnd(8, "0");
+  return `${time}-${random}`;
+}
+
+/** Who watches which camera, for the connections of one node. */
+export class InterestTable {
+  private readonly watchers = new Map<string, Set<Endpoint>>();
+  private readonly watching = new Map<Endpoint, Set<string>>();
+
+  /** True when `cameraId` had no local watcher before. */
+  add(monitor: Endpoint, cameraId: string): boolean {
+    let mine = this.watching.get(monitor);
+    if (!mine) this.watching.set(monitor, (mine = new Set()));
+    mine.add(cameraId);
+    const set = this.watchers.get(cameraId);
+    if (set) {
+      set.add(monitor);
+      return false;
+    }
+    this.watchers.set(cameraId, new Set([monitor]));
+    return true;
+  }
+
+  /** True when `cameraId` has no local watcher left. */
+  remove(monitor: Endpoint, cameraId: string): boolean {
+    this.watching.get(monitor)?.delete(cameraId);
+    const set = this.watchers.get(cameraId);
+    if (!set?.delete(monitor)) return false;
+    if (set.size > 0) return false;
+    this.watchers.delete(cameraId);
+    return true;
+  }
+
+  /** Drops every interest of `monitor`; returns the cameras left without a local watcher. */
+  removeAll(monitor: Endpoint): string[] {
+    const mine = this.watching.get(monitor);
+    this.watching.delete(monitor);
+    const emptied: string[] = [];
+    for (const cameraId of mine ?? []) if (this.remove(monitor, cameraId)) emptied.push(cameraId);
+    return emptied;
+  }
+
+  watchersOf(cameraId: string): ReadonlySet<Endpoint> | undefined {
+    return this.watchers.get(cameraId);
+  }
+}

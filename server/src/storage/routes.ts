@@ -1,0 +1,143 @@
+/**
+ * Storage service, JSON over HTTP; success is always 200 with a JSON body, failures answer
+ * another status with {"error": code, "message"?: text}.
+ *
+ *   POST /api/r2/signed-url              {objectKey, fileSizeBytes, contentType}  → {signedUrl}  (PUT that many bytes
+ *                                         with that Content-Type)
+ *   POST /api/r2/signed-url              {objectKey, method: "GET" | "DELETE"}   → {signedUrl}
+ *   POST /api/r2/multipart/initiate      {objectKey, contentType}                 → {uploadId}
+ *   POST /api/r2/multipart/presign-part  {objectKey, uploadId, partNumber}        → {signedUrl}  (its PUT answers `ETag`)
+ *   POST /api/r2/multipart/complete      {objectKey, uploadId, partEtags: {"1": etag, ...}} → {ok: true}
+ *   GET  /api/r2/list?prefix=<storage id>/...                                     → [{key, size}, ...]
+ *
+ * Keys are `<storage id>/vid|thmb|img/<file name>`; a prefix must start with `<storage id>/`.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import type { Config } from "../config";
+import { EmbeddedObjectStore } from "./embedded_store";
+import {
+  checkContentType,
+  checkObjectKey,
+  checkPrefix,
+  checkUploadId,
+  KeyError,
+  MAX_PART_NUMBER,
+} from "./keys";
+import { type ObjectStore, StorageError } from "./object_store";
+import { S3ObjectStore } from "./s3_store";
+import { loadOrCreateSigningKey, UrlSigner } from "./url_signer";
+
+const signBody = z.object({
+  objectKey: z.string(),
+  method: z.enum(["PUT", "GET", "DELETE"]).optional(),
+  fileSizeBytes: z.number().int().min(0).optional(),
+  contentType: z.string().optional(),
+});
+const initiateBody = z.object({ objectKey: z.string(), contentType: z.string() });
+const partBody = z.object({
+  objectKey: z.string(),
+  uploadId: z.string(),
+  partNumber: z.number().int().min(1).max(MAX_PART_NUMBER),
+});
+const completeBody = z.object({
+  objectKey: z.string(),
+  uploadId: z.string(),
+  partEtags: z.record(z.string().regex(/^[1-9]\d{0,4}$/), z.string().min(1).max(200)),
+});
+
+export function createObjectStore(config: Config): ObjectStore & { mount?(app: FastifyInstance): void } {
+  const s = config.storage;
+  if (s.engine === "s3" && s.s3) {
+    const signer = new UrlSigner(loadOrCreateSigningKey(config.dataDir, s.signingKey), s.signedUrlTtlSeconds);
+    return new S3ObjectStore(s.s3, signer, s.signedUrlTtlSeconds, s.maxObjectBytes);
+  }
+  return new EmbeddedObjectStore({
+    dataDir: config.dataDir,
+    signedUrlTtlSeconds: s.signedUrlTtlSeconds,
+    maxObjectBytes: s.maxObjectBytes,
+    multipartMaxAgeMs: s.multipartMaxAgeMs,
+    signingKey: s.signingKey,
+  });
+}
+
+/** Mounts the storage API (and, for the embedded store, its signed URLs); closes the store with the app. */
+export function mountStorage(app: FastifyInstance, config: Config): ObjectStore {
+  const store = createObjectStore(config);
+  const max = config.storage.maxObjectBytes;
+  store.mount?.(app);
+  app.addHook("onClose", async () => store.close());
+
+  app.register(async (api) => {
+    api.setErrorHandler((err, req, reply) => sendError(req, reply, err));
+
+    api.post("/api/r2/signed-url", { bodyLimit: 16 * 1024 }, async (req) => {
+      const b = parse(signBody, req.body);
+      const key = checkObjectKey(b.objectKey);
+      const origin = originOf(req);
+      const method = b.method ?? "PUT";
+      if (method === "GET") return { signedUrl: await store.signGet(key, origin) };
+      if (method === "DELETE") return { signedUrl: await store.signDelete(key, origin) };
+      if (b.fileSizeBytes === undefined) throw new KeyError("fileSizeBytes is required for an upload");
+      if (b.fileSizeBytes > max)
+        throw new StorageError(400, "EntityTooLarge", `objects are limited to ${max} bytes`);
+      const ct = checkContentType(b.contentType);
+      return { signedUrl: await store.signPut(key, b.fileSizeBytes, ct, origin) };
+    });
+
+    api.post("/api/r2/multipart/initiate", { bodyLimit: 16 * 1024 }, async (req) => {
+      const b = parse(initiateBody, req.body);
+      return {
+        uploadId: await store.initiateMultipart(checkObjectKey(b.objectKey), checkContentType(b.contentType)),
+      };
+    });
+
+    api.post("/api/r2/multipart/presign-part", { bodyLimit: 16 * 1024 }, async (req) => {
+      const b = parse(partBody, req.body);
+      const key = checkObjectKey(b.objectKey);
+      return { signedUrl: await store.signPart(key, checkUploadId(b.uploadId), b.partNumber, originOf(req)) };
+    });
+
+    api.post("/api/r2/multipart/complete", { bodyLimit: 1024 * 1024 }, async (req) => {
+      const b = parse(completeBody, req.body);
+      const parts = new Map<number, string>();
+      for (const [n, tag] of Object.entries(b.partEtags)) {
+        const num = Number(n);
+        if (num > MAX_PART_NUMBER) throw new KeyError("part number out of range");
+        parts.set(num, tag);
+      }
+      if (parts.size === 0) throw new KeyError("partEtags is empty");
+      await store.completeMultipart(checkObjectKey(b.objectKey), checkUploadId(b.uploadId), parts);
+      return { ok: true };
+    });
+
+    api.get("/api/r2/list", async (req) => {
+      const prefix = checkPrefix((req.query as Record<string, unknown>).prefix);
+      return store.list(prefix);
+    });
+  });
+  return store;
+}
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const r = schema.safeParse(body);
+  if (!r.success)
+    throw new KeyError(r.error.issues.map((i) => `${i.path.join(".") || "body"}: ${i.message}`).join("; "));
+  return r.data;
+}
+
+function originOf(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
+function sendError(req: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
+  if (err instanceof StorageError)
+    return reply.code(err.status).send({ error: err.code, message: err.message });
+  if (err instanceof KeyError) return reply.code(400).send({ error: "BadRequest", message: err.message });
+  const status = (err as { statusCode?: number }).statusCode;
+  if (status && status >= 400 && status < 500) {
+    return reply.code(status).send({ error: "BadRequest", message: (err as Error).message });
+  }
+  req.log.error({ err }, "storage failure");
+  return reply.code(500).send({ error: "InternalError" });
+}

@@ -1,0 +1,93 @@
+import { Redis } from "ioredis";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DeviceKeyRegistry } from "../src/device_keys/device_key_registry";
+import { RedisDeviceKeyRegistry } from "../src/device_keys/redis_device_keys";
+import { SqliteDeviceKeyRegistry } from "../src/device_keys/sqlite_device_keys";
+import { newCamId, newDeviceKey } from "./helpers/devices";
+import { startRedis, type RedisProcess } from "./helpers/redis";
+import { tempDataDir } from "./helpers/server";
+
+let redis: RedisProcess | undefined;
+const dataDir = tempDataDir();
+
+beforeAll(async () => {
+  redis = await startRedis();
+}, 20_000);
+
+afterAll(async () => {
+  await redis?.stop();
+});
+
+const engines: { name: string; open: () => DeviceKeyRegistry }[] = [
+  { name: "SQLite", open: () => new SqliteDeviceKeyRegistry(dataDir) },
+  { name: "Redis", open: () => new RedisDeviceKeyRegistry(redis?.url ?? "") },
+];
+
+describe.each(engines)("device keys in $name", ({ open }) => {
+  it("registers the first key, then accepts only that one", async () => {
+    const keys = open();
+    try {
+      const camId = newCamId();
+      const owner = newDeviceKey();
+      expect(await keys.claim(camId, owner)).toBe(true);
+      expect(await keys.claim(camId, owner)).toBe(true);
+      expect(await keys.claim(camId, newDeviceKey())).toBe(false);
+      expect(await keys.verify(camId, owner)).toBe(true);
+      expect(await keys.verify(camId, `${owner.slice(0, -1)}x`)).toBe(false);
+      // A key belongs to one id: the same key does not open another registered id.
+      const other = newCamId();
+      expect(await keys.claim(other, newDeviceKey())).toBe(true);
+      expect(await keys.verify(other, owner)).toBe(false);
+    } finally {
+      await keys.close();
+    }
+  });
+
+  it("never registers on verify", async () => {
+    const keys = open();
+    try {
+      const camId = newCamId();
+      expect(await keys.verify(camId, newDeviceKey())).toBe(false);
+      const first = newDeviceKey();
+      expect(await keys.claim(camId, first)).toBe(true);
+    } finally {
+      await keys.close();
+    }
+  });
+
+  it("keeps owners when reopened and lets one of many racing claims win", async () => {
+    const camId = newCamId();
+    const owner = newDeviceKey();
+    const first = open();
+    await first.claim(camId, owner);
+    await first.close();
+    const second = open();
+    const third = open();
+    try {
+      expect(await second.verify(camId, owner)).toBe(true);
+      const racer = newCamId();
+      const contenders = Array.from({ length: 10 }, () => newDeviceKey());
+      const results = await Promise.all(contenders.map((k, i) => (i % 2 ? second : third).claim(racer, k)));
+      expect(results.filter(Boolean)).toHaveLength(1);
+    } finally {
+      await second.close();
+      await third.close();
+    }
+  });
+});
+
+it("Redis holds a hash of the key, not the key", async () => {
+  const keys = new RedisDeviceKeyRegistry(redis?.url ?? "");
+  const raw = new Redis(redis?.url ?? "");
+  try {
+    const camId = newCamId();
+    const key = newDeviceKey();
+    await keys.claim(camId, key);
+    const stored = await raw.getBuffer(`wardyn:device_key:${camId}`);
+    expect(stored?.length).toBe(32);
+    expect(stored?.toString("latin1")).not.toContain(key);
+  } finally {
+    await keys.close();
+    raw.disconnect();
+  }
+});

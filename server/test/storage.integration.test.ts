@@ -1,0 +1,607 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newDocId } from "../src/docs/ids";
+import { startS3rver } from "./helpers/s3rver";
+import { postJson, startTestServer, type TestServer } from "./helpers/test_server";
+
+type Engine = { name: string; start(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> };
+
+const engines: Engine[] = [
+  { name: "embedded", start: async () => ({ env: {}, stop: async () => {} }) },
+  { name: "s3", start: startS3rver },
+];
+
+async function signedUrl(base: string, body: Record<string, unknown>): Promise<string> {
+  const res = await postJson(`${base}/api/r2/signed-url`, body);
+  expect(res.status, await res.clone().text()).toBe(200);
+  return ((await res.json()) as { signedUrl: string }).signedUrl;
+}
+
+async function upload(
+  base: string,
+  key: string,
+  bytes: Buffer,
+  contentType = "video/mp4",
+): Promise<Response> {
+  const url = await signedUrl(base, { objectKey: key, fileSizeBytes: bytes.length, contentType });
+  return fetch(url, { method: "PUT", headers: { "content-type": contentType }, body: bytes });
+}
+
+async function download(base: string, key: string, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(await signedUrl(base, { objectKey: key, method: "GET" }), { headers });
+}
+
+async function list(base: string, prefix: string): Promise<{ key: string; size: number }[]> {
+  const res = await fetch(`${base}/api/r2/list?prefix=${prefix}`);
+  expect(res.status, await res.clone().text()).toBe(200);
+  return ((await res.json()) as { key: string; size: number }[]).sort((a, b) => a.key.localeCompare(b.key));
+}
+
+async function multipart(
+  base: string,
+  key: string,
+  parts: Buffer[],
+): Promise<{ uploadId: string; etags: Record<string, string> }> {
+  const init = await postJson(`${base}/api/r2/multipart/initiate`, {
+    objectKey: key,
+    contentType: "video/mp4",
+  });
+  expect(init.status).toBe(200);
+  const { uploadId } = (await init.json()) as { uploadId: string };
+  expect(uploadId).toMatch(/\S/);
+  const etags: Record<string, string> = {};
+  // Out of order on purpose: the object must follow the part numbers, not arrival.
+  for (const i of [...parts.keys()].reverse()) {
+    const res = await postJson(`${base}/api/r2/multipart/presign-part`, {
+      objectKey: key,
+      uploadId,
+      partNumber: i + 1,
+    });
+    expect(res.status).toBe(200);
+    const { signedUrl: url } = (await res.json()) as { signedUrl: string };
+    const put = await fetch(url, { method: "PUT", body: parts[i] });
+    expect(put.status, await put.clone().text()).toBe(200);
+    const etag = put.headers.get("etag");
+    expect(etag).toMatch(/\S/);
+    etags[String(i + 1)] = etag ?? "";
+  }
+  return { uploadId, etags };
+}
+
+describe.each(engines)("storage contract on the $name store", (engine) => {
+  let srv: TestServer;
+  let stopEngine: () => Promise<void>;
+  let sid: string;
+
+  beforeAll(async () => {
+    const e = await engine.start();
+    stopEngine = e.stop;
+    srv = await startTestServer(e.env);
+  });
+  afterAll(async () => {
+    await srv?.close();
+    await stopEngine?.();
+  });
+  // A fresh storage id per test keeps listings independent.
+  const fresh = (): string => (sid = newDocId());
+
+  it("round-trips an object and lists it with its size", async () => {
+    fresh();
+    const bytes = crypto.randomBytes(70_001);
+    const put = await upload(srv.base, `${sid}/vid/20240101120000.mp4`, bytes);
+    expect([200, 201]).toContain(put.status);
+    const get = await download(srv.base, `${sid}/vid/20240101120000.mp4`);
+    expect(get.status).toBe(200);
+    expect(Buffer.from(await get.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(await list(srv.base, `${sid}/`)).toEqual([{ key: `${sid}/vid/20240101120000.mp4`, size: 70_001 }]);
+  });
+
+  it("puts the whole key in one path segment of the URL", async () => {
+    fresh();
+    const url = new URL(
+      await signedUrl(srv.base, { objectKey: `${sid}/img/20240101120000.png`, method: "GET" }),
+    );
+    expect(url.pathname + url.search).toContain(`${sid}%2Fimg%2F20240101120000.png`);
+  });
+
+  it("answers byte ranges with 206 and Content-Range", async () => {
+    fresh();
+    const bytes = crypto.randomBytes(1000);
+    await upload(srv.base, `${sid}/vid/a.mp4`, bytes);
+    const cases: [string, number, number][] = [
+      ["bytes=10-19", 10, 19],
+      ["bytes=990-", 990, 999],
+      ["bytes=900-5000", 900, 999],
+    ];
+    for (const [range, start, end] of cases) {
+      const res = await download(srv.base, `${sid}/vid/a.mp4`, { range });
+      expect(res.status, range).toBe(206);
+      expect(res.headers.get("content-range"), range).toBe(`bytes ${start}-${end}/1000`);
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(start, end + 1)), range).toBe(true);
+    }
+  });
+
+  it("assembles a multipart upload from its parts in part-number order", async () => {
+    fresh();
+    const parts = [
+      crypto.randomBytes(5 * 1024 * 1024),
+      crypto.randomBytes(5 * 1024 * 1024),
+      crypto.randomBytes(1234),
+    ];
+    const key = `${sid}/vid/20240102000000.mp4`;
+    const { uploadId, etags } = await multipart(srv.base, key, parts);
+    const done = await postJson(`${srv.base}/api/r2/multipart/complete`, {
+      objectKey: key,
+      uploadId,
+      partEtags: etags,
+    });
+    expect(done.status, await done.clone().text()).toBe(200);
+    const get = await download(srv.base, key);
+    expect(Buffer.from(await get.arrayBuffer()).equals(Buffer.concat(parts))).toBe(true);
+    expect(await list(srv.base, `${sid}/vid/`)).toEqual([{ key, size: 10 * 1024 * 1024 + 1234 }]);
+  });
+
+  it("lists only below the prefix", async () => {
+    fresh();
+    const other = newDocId();
+    const keys = [
+      `${sid}/vid/20240101000000.mp4`,
+      `${sid}/thmb/20240101000000_5_1.png`,
+      `${sid}/thmb/20240202000000_5_1.png`,
+      `${sid}/img/20240101000000.png`,
+      `${other}/vid/x.mp4`,
+    ];
+    for (const k of keys) expect([200, 201]).toContain((await upload(srv.base, k, Buffer.from(k))).status);
+    const cases: [string, string[]][] = [
+      [`${sid}/`, keys.slice(0, 4)],
+      [`${sid}/thmb/`, keys.slice(1, 3)],
+      [`${sid}/thmb/202401`, [keys[1]!]],
+      [`${sid}/img/`, [keys[3]!]],
+      [`${newDocId()}/`, []],
+    ];
+    for (const [prefix, want] of cases) {
+      expect(await list(srv.base, prefix), prefix).toEqual(
+        want.map((key) => ({ key, size: Buffer.byteLength(key) })).sort((a, b) => a.key.localeCompare(b.key)),
+      );
+    }
+  });
+
+  it("deletes with 200 or 204, also when the object is already gone", async () => {
+    fresh();
+    const key = `${sid}/img/20240101000000.png`;
+    await upload(srv.base, key, Buffer.from("png"), "image/png");
+    for (let round = 0; round < 2; round++) {
+      const url = await signedUrl(srv.base, { objectKey: key, method: "DELETE" });
+      const res = await fetch(url, { method: "DELETE" });
+      expect([200, 204], `round ${round}`).toContain(res.status);
+    }
+    expect((await download(srv.base, key)).status).toBe(404);
+    expect(await list(srv.base, `${sid}/`)).toEqual([]);
+  });
+
+  it("binds an upload URL to its content type", async () => {
+    fresh();
+    const key = `${sid}/vid/b.mp4`;
+    const url = await signedUrl(srv.base, { objectKey: key, fileSizeBytes: 3, contentType: "video/mp4" });
+    const res = await fetch(url, { method: "PUT", headers: { "content-type": "text/html" }, body: "abc" });
+    expect(res.status).toBe(403);
+    expect((await download(srv.base, key)).status).toBe(404);
+  });
+});
+
+/** Raw HTTP, for bodies that lie about their length or stop half-way. */
+function rawPut(
+  url: string,
+  opts: { headers?: Record<string, string>; chunks: Buffer[]; abort?: boolean },
+): Promise<number | "reset"> {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method: "PUT", headers: opts.headers });
+    req.on("response", (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("error", () => resolve("reset"));
+    for (const c of opts.chunks) req.write(c);
+    if (opts.abort) setTimeout(() => req.destroy(), 100);
+    else req.end();
+  });
+}
+
+describe("embedded store rules", () => {
+  let srv: TestServer;
+  const sid = newDocId();
+  beforeAll(async () => {
+    srv = await startTestServer({ MAX_OBJECT_BYTES: String(64 * 1024) });
+  });
+  afterAll(async () => srv?.close());
+
+  it("refuses keys outside <storage id>/vid|thmb|img/<file name>", async () => {
+    const hostile = [
+      "",
+      "../etc/vid/a.mp4",
+      `${sid}/vid/../../../etc/passwd`,
+      `/${sid}/vid/a.mp4`,
+      `${sid}//a.mp4`,
+      `${sid}/other/a.mp4`,
+      `${sid}/vid/`,
+      `${sid}/vid/a/b.mp4`,
+      `${sid}/vid/..`,
+      `${sid}/vid/.`,
+      `${sid}/vid/.hidden`,
+      `${sid}/vid/a..mp4`,
+      `${sid}/vid/a\u0000.mp4`,
+      `${sid}/vid/a b.mp4`,
+      `${sid}\\vid\\a.mp4`,
+      `${"x".repeat(65)}/vid/a.mp4`,
+      `${sid}/vid/${"a".repeat(201)}`,
+    ];
+    for (const objectKey of hostile) {
+      const bodies: [string, Record<string, unknown>][] = [
+        ["signed-url", { objectKey, fileSizeBytes: 1, contentType: "video/mp4" }],
+        ["signed-url", { objectKey, method: "GET" }],
+        ["signed-url", { objectKey, method: "DELETE" }],
+        ["multipart/initiate", { objectKey, contentType: "video/mp4" }],
+        ["multipart/presign-part", { objectKey, uploadId: "0".repeat(32), partNumber: 1 }],
+        ["multipart/complete", { objectKey, uploadId: "0".repeat(32), partEtags: { "1": "x" } }],
+      ];
+      for (const [route, body] of bodies) {
+        const res = await postJson(`${srv.base}/api/r2/${route}`, body);
+        expect(res.status, `${route} ${JSON.stringify(objectKey)}`).toBe(400);
+        expect(((await res.json()) as { error: string }).error).toBeTypeOf("string");
+      }
+    }
+    // The same keys straight on the object route are refused too, whatever the signature.
+    for (const objectKey of hostile.filter((k) => k !== "")) {
+      const res = await fetch(`${srv.base}/o/${encodeURIComponent(objectKey)}?m=GET&exp=9999999999&sig=x`);
+      expect([400, 403], objectKey).toContain(res.status);
+    }
+  });
+
+  it("refuses listing prefixes that are not inside one storage id", async () => {
+    const bad = [
+      "",
+      "/",
+      `${sid}`,
+      `../${sid}/`,
+      `${sid}/../x/`,
+      `${sid}//`,
+      `${sid}/vid/../`,
+      `${sid}/vid/x/`,
+      "%00/",
+      "a b/",
+      `${sid}/vid/%2e%2e/`,
+    ];
+    for (const prefix of bad) {
+      const res = await fetch(`${srv.base}/api/r2/list?prefix=${prefix}`);
+      expect(res.status, prefix).toBe(400);
+    }
+    expect((await fetch(`${srv.base}/api/r2/list`)).status).toBe(400);
+  });
+
+  it("answers malformed requests with 4xx and a JSON error", async () => {
+    const cases: [string, RequestInit][] = [
+      ["signed-url", { body: "{not json", headers: { "content-type": "application/json" } }],
+      ["signed-url", { body: "[]", headers: { "content-type": "application/json" } }],
+      [
+        "signed-url",
+        {
+          body: JSON.stringify({ objectKey: `${sid}/vid/a.mp4` }),
+          headers: { "content-type": "application/json" },
+        },
+      ],
+      [
+        "signed-url",
+        {
+          body: JSON.stringify({
+            objectKey: `${sid}/vid/a.mp4`,
+            fileSizeBytes: -1,
+            contentType: "video/mp4",
+          }),
+          headers: { "content-type": "application/json" },
+        },
+      ],
+      [
+        "signed-url",
+        {
+          body: JSON.stringify({
+            objectKey: `${sid}/vid/a.mp4`,
+            fileSizeBytes: 1.5,
+            contentType: "video/mp4",
+          }),
+          headers: { "content-type": "application/json" },
+        },
+      ],
+      [
+        "signed-url",
+        {
+          body: JSON.stringify({
+            objectKey: `${sid}/vid/a.mp4`,
+            fileSizeBytes: 1,
+            contentType: "bad type\r\n",
+          }),
+          headers: { "content-type": "application/json" },
+        },
+      ],
+      [
+        "signed-url",
+        {
+          body: JSON.stringify({ objectKey: `${sid}/vid/a.mp4`, method: "POST" }),
+          headers: { "content-type": "application/json" },
+        },
+      ],
+      ["signed-url", { body: "objectKey=x", headers: { "content-type": "text/plain" } }],
+      [
+        "multipart/presign-part",
+        {
+          body: JSON.stringify({ objectKey: `${sid}/vid/a.mp4`, uploadId: "x", partNumber: 0 }),
+          headers: { "content-type": "application/json" },
+        },
+      ],
+      [
+        "multipart/presign-part",
+        {
+          body: JSON.stringify({ objectKey: `${sid}/vid/a.mp4`, uploadId: "x", partNumber: 10001 }),
+          headers: { "content-type": "application/json" },
+        },
+      ],
+      [
+        "multipart/complete",
+        {
+          body: JSON.stringify({ objectKey: `${sid}/vid/a.mp4`, uploadId: "x", partEtags: {} }),
+          headers: { "content-type": "application/json" },
+        },
+      ],
+      [
+        "multipart/complete",
+        {
+          body: JSON.stringify({ objectKey: `${sid}/vid/a.mp4`, uploadId: "x", partEtags: { one: "x" } }),
+          headers: { "content-type": "application/json" },
+        },
+      ],
+    ];
+    for (const [route, init] of cases) {
+      const res = await fetch(`${srv.base}/api/r2/${route}`, { method: "POST", ...init });
+      expect(res.status, `${route} ${String(init.body)}`).toBeGreaterThanOrEqual(400);
+      expect(res.status, `${route} ${String(init.body)}`).toBeLessThan(500);
+      expect(((await res.json()) as { error: unknown }).error).toBeTypeOf("string");
+    }
+  });
+
+  it("refuses tampered URLs and URLs used for another method", async () => {
+    const key = `${sid}/vid/t.mp4`;
+    const bytes = Buffer.from("0123456789");
+    expect((await upload(srv.base, key, bytes)).status).toBe(200);
+    const get = new URL(await signedUrl(srv.base, { objectKey: key, method: "GET" }));
+    const put = new URL(
+      await signedUrl(srv.base, { objectKey: key, fileSizeBytes: 10, contentType: "video/mp4" }),
+    );
+    const del = new URL(await signedUrl(srv.base, { objectKey: key, method: "DELETE" }));
+    const tweak = (u: URL, f: (u: URL) => void): string => {
+      const c = new URL(u);
+      f(c);
+      return c.toString();
+    };
+    const sig = get.searchParams.get("sig") ?? "";
+    const cases: [string, string, string][] = [
+      [
+        "GET",
+        "flipped signature",
+        tweak(get, (u) => u.searchParams.set("sig", (sig[0] === "A" ? "B" : "A") + sig.slice(1))),
+      ],
+      ["GET", "no signature", tweak(get, (u) => u.searchParams.delete("sig"))],
+      [
+        "GET",
+        "later expiry",
+        tweak(get, (u) => u.searchParams.set("exp", String(Number(u.searchParams.get("exp")) + 1))),
+      ],
+      [
+        "GET",
+        "other key",
+        tweak(get, (u) => (u.pathname = `/o/${encodeURIComponent(`${sid}/vid/other.mp4`)}`)),
+      ],
+      ["GET", "delete URL", del.toString()],
+      ["DELETE", "read URL", get.toString()],
+      ["GET", "upload URL", put.toString()],
+      ["PUT", "read URL", get.toString()],
+      ["PUT", "upload URL with another size", tweak(put, (u) => u.searchParams.set("len", "11"))],
+      ["PUT", "upload URL with another type", tweak(put, (u) => u.searchParams.set("ct", "text/html"))],
+      ["PUT", "upload URL as a part", tweak(put, (u) => u.searchParams.set("m", "PART"))],
+    ];
+    for (const [method, what, url] of cases) {
+      const body = method === "PUT" ? (what.includes("size") ? "01234567890" : "0123456789") : undefined;
+      const res = await fetch(url, {
+        method,
+        body,
+        headers: { "content-type": new URL(url).searchParams.get("ct") ?? "video/mp4" },
+      });
+      expect(res.status, what).toBe(403);
+    }
+    const still = await download(srv.base, key);
+    expect(Buffer.from(await still.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it("refuses bodies larger or smaller than signed and keeps no partial object", async () => {
+    const key = `${sid}/vid/size.mp4`;
+    const url = await signedUrl(srv.base, { objectKey: key, fileSizeBytes: 1000, contentType: "video/mp4" });
+    const h = { "content-type": "video/mp4" };
+    expect(
+      await rawPut(url, { headers: { ...h, "content-length": "1001" }, chunks: [Buffer.alloc(1001)] }),
+    ).toBe(413);
+    expect(
+      await rawPut(url, { headers: { ...h, "content-length": "999" }, chunks: [Buffer.alloc(999)] }),
+    ).toBe(400);
+    // Chunked: the server only finds out while reading.
+    const chunked = await rawPut(url, {
+      headers: { ...h, "transfer-encoding": "chunked" },
+      chunks: [Buffer.alloc(600), Buffer.alloc(600)],
+    });
+    expect([413, "reset"]).toContain(chunked);
+    expect(
+      await rawPut(url, {
+        headers: { ...h, "content-length": "1000" },
+        chunks: [Buffer.alloc(500)],
+        abort: true,
+      }),
+    ).toBe("reset");
+    expect((await download(srv.base, key)).status).toBe(404);
+    const tooBig = await postJson(`${srv.base}/api/r2/signed-url`, {
+      objectKey: key,
+      fileSizeBytes: 64 * 1024 + 1,
+      contentType: "video/mp4",
+    });
+    expect(tooBig.status).toBe(400);
+    // Temporary files of refused uploads are gone once the server has noticed the abort.
+    const tmp = path.join(srv.dataDir, "objects-tmp");
+    for (let i = 0; i < 50 && fs.readdirSync(tmp).length > 0; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it("refuses a part larger than the object size cap", async () => {
+    const key = `${sid}/vid/bigpart.mp4`;
+    const init = (await (
+      await postJson(`${srv.base}/api/r2/multipart/initiate`, { objectKey: key, contentType: "video/mp4" })
+    ).json()) as { uploadId: string };
+    const res = await postJson(`${srv.base}/api/r2/multipart/presign-part`, {
+      objectKey: key,
+      uploadId: init.uploadId,
+      partNumber: 1,
+    });
+    const { signedUrl: url } = (await res.json()) as { signedUrl: string };
+    expect(
+      await rawPut(url, {
+        headers: { "content-length": String(64 * 1024 + 1) },
+        chunks: [Buffer.alloc(64 * 1024 + 1)],
+      }),
+    ).toBe(413);
+  });
+
+  it("answers NoSuchUpload for parts of unknown, finished or other keys' uploads", async () => {
+    const key = `${sid}/vid/mp.mp4`;
+    const { uploadId, etags } = await multipart(srv.base, key, [
+      Buffer.from("part one"),
+      Buffer.from("part two"),
+    ]);
+    const partUrl = async (objectKey: string, id: string): Promise<string> => {
+      const r = await postJson(`${srv.base}/api/r2/multipart/presign-part`, {
+        objectKey,
+        uploadId: id,
+        partNumber: 1,
+      });
+      expect(r.status).toBe(200);
+      return ((await r.json()) as { signedUrl: string }).signedUrl;
+    };
+    const otherKey = await partUrl(`${sid}/vid/other.mp4`, uploadId);
+    const unknown = await partUrl(key, crypto.randomBytes(16).toString("hex"));
+    const notOurs = await partUrl(key, "2~opaque-S3-style-id");
+    const done = await postJson(`${srv.base}/api/r2/multipart/complete`, {
+      objectKey: key,
+      uploadId,
+      partEtags: etags,
+    });
+    expect(done.status).toBe(200);
+    const finished = await partUrl(key, uploadId);
+    for (const [what, url] of [
+      ["other key", otherKey],
+      ["unknown", unknown],
+      ["foreign id", notOurs],
+      ["finished", finished],
+    ]) {
+      const res = await fetch(url!, { method: "PUT", body: "x" });
+      expect(res.status, what).toBe(404);
+      expect(await res.text(), what).toContain("NoSuchUpload");
+    }
+    const again = await postJson(`${srv.base}/api/r2/multipart/complete`, {
+      objectKey: key,
+      uploadId,
+      partEtags: etags,
+    });
+    expect(again.status).toBe(404);
+    expect(await again.text()).toContain("NoSuchUpload");
+  });
+
+  it("completes only with every listed part and its latest ETag", async () => {
+    const key = `${sid}/vid/etag.mp4`;
+    const { uploadId, etags } = await multipart(srv.base, key, [Buffer.from("aaa"), Buffer.from("bbb")]);
+    // Re-sending part 1 replaces it; its old ETag no longer counts.
+    const r = await postJson(`${srv.base}/api/r2/multipart/presign-part`, {
+      objectKey: key,
+      uploadId,
+      partNumber: 1,
+    });
+    const resent = await fetch(((await r.json()) as { signedUrl: string }).signedUrl, {
+      method: "PUT",
+      body: "AAA",
+    });
+    const newTag = resent.headers.get("etag") ?? "";
+    expect(newTag).not.toBe(etags["1"]);
+    const bad: [string, Record<string, string>][] = [
+      ["stale ETag", etags],
+      ["made-up ETag", { "1": newTag, "2": '"0123456789abcdef0123456789abcdef"' }],
+      ["part never sent", { "1": newTag, "2": etags["2"]!, "3": etags["2"]! }],
+    ];
+    for (const [what, partEtags] of bad) {
+      const res = await postJson(`${srv.base}/api/r2/multipart/complete`, {
+        objectKey: key,
+        uploadId,
+        partEtags,
+      });
+      expect(res.status, what).toBe(400);
+    }
+    expect((await download(srv.base, key)).status).toBe(404);
+    // A refused complete leaves the upload usable.
+    const ok = await postJson(`${srv.base}/api/r2/multipart/complete`, {
+      objectKey: key,
+      uploadId,
+      partEtags: { "1": newTag.replace(/"/g, ""), "2": etags["2"]! },
+    });
+    expect(ok.status).toBe(200);
+    expect(await (await download(srv.base, key)).text()).toBe("AAAbbb");
+  });
+
+  it("answers HEAD with the length and an unsatisfiable range with 416", async () => {
+    const key = `${sid}/img/h.png`;
+    await upload(srv.base, key, Buffer.alloc(321, 7), "image/png");
+    const url = await signedUrl(srv.base, { objectKey: key, method: "GET" });
+    const head = await fetch(url, { method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(head.headers.get("content-length")).toBe("321");
+    expect(head.headers.get("content-type")).toBe("image/png");
+    // A suffix range (s3rver gets these wrong, so it is not in the shared cases).
+    const tail = await fetch(url, { headers: { range: "bytes=-5" } });
+    expect(tail.status).toBe(206);
+    expect(tail.headers.get("content-range")).toBe("bytes 316-320/321");
+    const far = await fetch(url, { headers: { range: "bytes=321-" } });
+    expect(far.status).toBe(416);
+    expect(far.headers.get("content-range")).toBe("bytes */321");
+  });
+});
+
+describe("embedded store signing", () => {
+  it("refuses expired URLs and keeps its signing key across restarts", async () => {
+    const first = await startTestServer({ SIGNED_URL_TTL_SECONDS: "1" });
+    const key = `${newDocId()}/vid/e.mp4`;
+    let lasting: string;
+    let short: string;
+    try {
+      expect((await upload(first.base, key, Buffer.from("x"))).status).toBe(200);
+      short = await signedUrl(first.base, { objectKey: key, method: "GET" });
+    } finally {
+      await first.server.close();
+    }
+    const second = await startTestServer({ DATA_DIR: first.dataDir, SIGNED_URL_TTL_SECONDS: "3600" });
+    try {
+      lasting = await signedUrl(second.base, { objectKey: key, method: "GET" });
+      await new Promise((r) => setTimeout(r, 2100));
+      const port = (u: string): string => u.replace(/127\.0\.0\.1:\d+/, new URL(second.base).host);
+      expect((await fetch(port(short))).status).toBe(403);
+      expect(await (await fetch(lasting)).text()).toBe("x");
+    } finally {
+      await second.close();
+      fs.rmSync(first.dataDir, { recursive: true, force: true });
+    }
+  });
+});
