@@ -52,7 +52,12 @@ async function device(): Promise<{ repo: AppRepo; inbox: RecordingObserver; camI
     files,
     modelName: async () => "Test phone",
     sockets: nodeSockets,
-    app: { buildNumber: 1, version: "1.0.0", socketUrl: `ws://127.0.0.1:${server.port}/ws` },
+    app: {
+      buildNumber: 1,
+      version: "1.0.0",
+      socketUrl: `ws://127.0.0.1:${server.port}/ws`,
+      serverUrl: `http://127.0.0.1:${server.port}`,
+    },
   });
   devices.push({ repo, db, files });
   const inbox = new RecordingObserver();

@@ -5,7 +5,7 @@ import { RedisDeviceKeyRegistry } from "../src/device_keys/redis_device_keys";
 import { SqliteDeviceKeyRegistry } from "../src/device_keys/sqlite_device_keys";
 import { newCamId, newDeviceKey } from "./helpers/devices";
 import { startRedis, type RedisProcess } from "./helpers/redis";
-import { tempDataDir } from "./helpers/server";
+import { tempDataDir } from "./helpers/test_server";
 
 let redis: RedisProcess | undefined;
 const dataDir = tempDataDir();

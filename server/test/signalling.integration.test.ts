@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeDesc, type JsonObject } from "@wardyn/protocol";
-import type { WardynServer } from "../src/server";
 import {
   closeAll,
   newCamId,
@@ -11,7 +10,7 @@ import {
   TestDevice,
   type OpeningOptions,
 } from "./helpers/devices";
-import { startTestServer } from "./helpers/server";
+import { startTestServer, tempDataDir, type TestServer } from "./helpers/test_server";
 
 const SDP = "v=0\r\no=- 46117 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\na=group:BUNDLE 0 1\r\n";
 const ICE = {
@@ -20,7 +19,7 @@ const ICE = {
   sdpMLineIndex: 0,
 };
 
-let server: WardynServer & { dataDir: string };
+let server: TestServer;
 let port: number;
 
 beforeAll(async () => {
@@ -239,7 +238,7 @@ describe("device keys", () => {
   });
 
   it("keeps the owners across a restart, storing no key in the clear", async () => {
-    const first = await startTestServer();
+    const first = await startTestServer({ DATA_DIR: tempDataDir() });
     const camId = newCamId("cam");
     const key = newDeviceKey();
     expect(await openingOutcome(first.port, { camId, deviceKey: key })).toBe("open");

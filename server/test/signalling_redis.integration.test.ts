@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeAll, newCamId, newDeviceKey, openingOutcome, TestDevice } from "./helpers/devices";
 import { startRedis, stopChild, waitForOutput, type RedisProcess } from "./helpers/redis";
-import { tempDataDir } from "./helpers/server";
+import { tempDataDir } from "./helpers/test_server";
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 

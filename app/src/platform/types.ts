@@ -110,12 +110,19 @@ export interface SocketFactory {
   connect(url: string, handlers: SocketHandlers): SignalSocket;
 }
 
+/** HTTP to the product server and to signed storage URLs; the same shape as `fetch`. */
+export interface HttpPort {
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
 export interface AppInfo {
   /** The build number the server's minimum-version check compares. */
   readonly buildNumber: number;
   readonly version: string;
   /** The server's WebSocket endpoint, for example "wss://host/ws". */
   readonly socketUrl: string;
+  /** The server's HTTP origin, for example "https://host". */
+  readonly serverUrl: string;
 }
 
 export interface Platform {
@@ -129,5 +136,6 @@ export interface Platform {
   readonly crash: CrashReporter;
   readonly instanceLock: InstanceLock;
   readonly socket: SocketFactory;
+  readonly http: HttpPort;
   readonly app: AppInfo;
 }

@@ -1,5 +1,6 @@
 import { webcrypto } from "node:crypto";
 import type {
+  HttpPort,
   CrashKind,
   CrashReporter,
   DevicePort,
@@ -76,6 +77,7 @@ export interface TestPlatform extends Platform {
   readonly lifecycle: FakeLifecycle;
   readonly crash: RecordingCrashReporter;
   readonly socket: FakeSockets;
+  http: HttpPort;
   dispose(): Promise<void>;
 }
 
@@ -95,7 +97,14 @@ export async function installTestPlatform(
     crash: new RecordingCrashReporter(),
     instanceLock: new FakeInstanceLock(),
     socket: new FakeSockets(),
-    app: { buildNumber: 7, version: "1.0.0", socketUrl: "ws://127.0.0.1:9/ws" },
+    // Tests that need HTTP talk to a real server started on loopback, or replace this.
+    http: { fetch: (url, init) => globalThis.fetch(url, init) },
+    app: {
+      buildNumber: 7,
+      version: "1.0.0",
+      socketUrl: "ws://127.0.0.1:9/ws",
+      serverUrl: "http://127.0.0.1:9",
+    },
     dispose: () => files.dispose(),
   };
   resetDocDir();

@@ -1,7 +1,8 @@
 import crypto from "node:crypto";
 import path from "node:path";
 import Database from "better-sqlite3";
-import pg from "pg";
+import type pg from "pg";
+import { openPool } from "../pg/pool";
 
 /**
  * Sessions: a random bearer token names a signed-in login. Only a hash of the token is
@@ -75,22 +76,12 @@ export class PgSessionStore implements SessionStore {
   ) {}
 
   static async open(url: string, now: () => number = Date.now): Promise<PgSessionStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 4 });
-    pool.on("error", () => undefined);
-    const client = await pool.connect();
-    try {
-      await client.query("BEGIN");
-      await client.query("SELECT pg_advisory_xact_lock(hashtext('wardyn_sessions_schema'))");
-      await client.query(
-        "CREATE TABLE IF NOT EXISTS wardyn_sessions (hash text PRIMARY KEY, login text NOT NULL, expires bigint NOT NULL)",
-      );
-      await client.query("COMMIT");
-    } catch (err) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
+    const pool = await openPool(
+      url,
+      4,
+      "wardyn_sessions_schema",
+      "CREATE TABLE IF NOT EXISTS wardyn_sessions (hash text PRIMARY KEY, login text NOT NULL, expires bigint NOT NULL)",
+    );
     return new PgSessionStore(pool, now);
   }
 

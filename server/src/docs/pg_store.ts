@@ -1,5 +1,6 @@
 import pg from "pg";
 import { type DocData, type DocStore, type QueryValue, type Snapshot, WatchHub } from "./doc_store";
+import { openPool } from "../pg/pool";
 
 const CHANNEL = "wardyn_docs";
 // Every write notifies in the same statement, so the notice goes out exactly when it commits.
@@ -21,26 +22,14 @@ export class PgDocStore implements DocStore {
   ) {}
 
   static async open(url: string): Promise<PgDocStore> {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
-    // An idle client losing its connection must not crash the process; the pool replaces it.
-    pool.on("error", () => undefined);
-    const client = await pool.connect();
-    try {
-      await client.query("BEGIN");
-      // Nodes starting together must not race on creating the table.
-      await client.query("SELECT pg_advisory_xact_lock(hashtext('wardyn_docs_schema'))");
-      await client.query(
-        `CREATE TABLE IF NOT EXISTS wardyn_docs (
-          col text NOT NULL, id text NOT NULL, data jsonb, rev bigint NOT NULL,
-          PRIMARY KEY (col, id))`,
-      );
-      await client.query("COMMIT");
-    } catch (err) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw err;
-    } finally {
-      client.release();
-    }
+    const pool = await openPool(
+      url,
+      10,
+      "wardyn_docs_schema",
+      `CREATE TABLE IF NOT EXISTS wardyn_docs (
+        col text NOT NULL, id text NOT NULL, data jsonb, rev bigint NOT NULL,
+        PRIMARY KEY (col, id))`,
+    );
     const store = new PgDocStore(pool, url);
     await store.listen();
     return store;

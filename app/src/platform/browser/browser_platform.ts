@@ -22,6 +22,12 @@ export function createBrowserPlatform(): Platform {
     crash: new ServerCrashReporter("/api/crash", __APP_VERSION__),
     instanceLock: new WebInstanceLock(),
     socket: browserSockets,
-    app: { buildNumber: __BUILD_NUMBER__, version: __APP_VERSION__, socketUrl: socketUrlFor(location) },
+    http: { fetch: (url, init) => globalThis.fetch(url, init) },
+    app: {
+      buildNumber: __BUILD_NUMBER__,
+      version: __APP_VERSION__,
+      socketUrl: socketUrlFor(location),
+      serverUrl: location.origin,
+    },
   };
 }
