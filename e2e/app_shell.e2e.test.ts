@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium, newPhoneContext, phonePage } from "./browser";
 
@@ -72,6 +72,65 @@ describe("app shell", () => {
       .getByRole("alert")
       .getByText("Wardyn is open in another tab", { exact: false })
       .waitFor();
+    await context.close();
+  });
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    [
+      "its OK button",
+      (page) => page.getByTestId("tutorial-sheet").getByRole("button", { name: "OK" }).click(),
+    ],
+    ["a tap beside it", (page) => page.mouse.click(195, 40)],
+  ])(
+    "a fresh installation shows the tutorial once; closing it with %s marks it seen",
+    async (_name, close) => {
+      const context = await newPhoneContext(browser, { freshInstall: true });
+      const { page, logs } = await phonePage(context);
+      await page.goto(baseUrl);
+      const sheet = page.getByTestId("tutorial-sheet");
+      await sheet.getByText("TUTORIAL", { exact: true }).waitFor();
+      for (const step of [
+        "1. Install app on both devices!",
+        "3. Tap the 'Cam' tab",
+        "6. Scan the QR code on the first smartphone",
+      ]) {
+        await sheet.getByText(step, { exact: true }).waitFor();
+      }
+      // Let the opening animation finish so the close gesture lands.
+      await page.waitForTimeout(500);
+      await close(page);
+      await sheet.getByText("TUTORIAL", { exact: true }).waitFor({ state: "hidden" });
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem("wardyn.tutorial_watched")))
+        .toBe("true");
+      await page.reload();
+      await page.locator("ion-tab-button").first().waitFor();
+      await expect.poll(() => page.getByTestId("main-page").getAttribute("data-phase")).toBe("main");
+      await page.waitForTimeout(500);
+      expect(await sheet.getByText("TUTORIAL", { exact: true }).isVisible()).toBe(false);
+      expect(logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it("without a network the tabs give way to the no-internet notice, and they come back with it", async () => {
+    const context = await newPhoneContext(browser);
+    const { page } = await phonePage(context);
+    await page.goto(baseUrl);
+    const mainPage = page.getByTestId("main-page");
+    await expect.poll(() => mainPage.getAttribute("data-phase")).toBe("main");
+    const tabs = page.locator("ion-tab-button");
+    await context.setOffline(true);
+    await page.getByText("No internet access").waitFor();
+    expect([await tabs.count(), await page.locator("ion-header ion-title").innerText()]).toEqual([
+      0,
+      "Wardyn",
+    ]);
+    // REFRESH while still offline checks again and lands on the same notice.
+    await page.getByRole("button", { name: "REFRESH" }).click();
+    await expect.poll(() => mainPage.getAttribute("data-phase")).toBe("no_internet");
+    await context.setOffline(false);
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(["Mon", "Cam"]);
     await context.close();
   });
 });

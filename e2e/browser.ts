@@ -44,11 +44,19 @@ export async function phonePage(context: BrowserContext): Promise<{ page: Page; 
   return { page, logs };
 }
 
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+/** A phone-sized context. The first-run tutorial counts as seen unless `freshInstall` is set. */
+export async function newPhoneContext(
+  browser: Browser,
+  options: { freshInstall?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 800 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
   });
+  if (!options.freshInstall) {
+    await context.addInitScript(() => localStorage.setItem("wardyn.tutorial_watched", "true"));
+  }
+  return context;
 }

@@ -1,3 +1,4 @@
+import { afterEach, vi } from "vitest";
 import { RelDB } from "../src/data/rel_db";
 import type { HubEvent, Observer, ObserverKind } from "../src/hub/events";
 import { AppRepo } from "../src/repo/app_repo";
@@ -31,18 +32,7 @@ export async function startWorld(
   const p = await installTestPlatform(options.prefs ? { prefs: options.prefs } : {});
   const db = new RelDB(p.sql, docDir());
   if (options.seed) await options.seed(db);
-  const repo = new AppRepo({
-    store: p.prefs,
-    db,
-    cloud: options.cloud ?? new UnreachableCloudDB(),
-    clock: p.clock,
-    random: p.random,
-    docDir,
-    files: p.files,
-    modelName: () => p.device.modelName(),
-    sockets: p.socket,
-    app: p.app,
-  });
+  const repo = AppRepo.create(p, db, options.cloud ?? new UnreachableCloudDB(), docDir);
   await repo.ready;
   return { p, db, repo };
 }
@@ -50,4 +40,19 @@ export async function startWorld(
 export async function stopWorld(w: World): Promise<void> {
   await w.db.close();
   await w.p.dispose();
+}
+
+/** One world per test, stopped after it; call at the top of a test file. */
+export function worldPerTest(): (options?: Parameters<typeof startWorld>[0]) => Promise<World> {
+  let current: World | null = null;
+  afterEach(async () => {
+    if (current) await stopWorld(current);
+    current = null;
+    vi.restoreAllMocks();
+  });
+  return async (options) => {
+    if (current) await stopWorld(current);
+    current = await startWorld(options);
+    return current;
+  };
 }

@@ -6,3 +6,4 @@ export * from "./sdp";
 export * from "./decode";
 export * from "./signal";
 export * from "./control";
+export * from "./public_config";

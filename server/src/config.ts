@@ -38,6 +38,12 @@ const schema = z.object({
   WS_PING_INTERVAL_MS: z.coerce.number().int().min(10).default(30000),
   WS_MESSAGES_PER_SECOND: z.coerce.number().positive().default(50),
   WS_MESSAGE_BURST: z.coerce.number().int().min(1).default(200),
+  PUBLIC_URL: z.url().optional(),
+  STUN_URLS: z.string().default(""),
+  TURN_ADDRESSES: z.string().default(""),
+  TURN_SECRET: z.string().min(16).optional(),
+  TURN_TTL_SECONDS: z.coerce.number().int().min(60).max(604800).default(86400),
+  ICE_TRANSPORT_POLICY: z.enum(["all", "relay"]).default("all"),
 });
 
 // Settings that only matter for one engine are required only when that engine is chosen.
@@ -47,6 +53,7 @@ const checked = schema.superRefine((e, ctx) => {
       if (!e[name]) ctx.addIssue({ code: "custom", path: [name], message: "required when STORAGE=s3" });
     }
   }
+  for (const issue of iceIssues(e)) ctx.addIssue({ code: "custom", ...issue });
   if (e.DOCS === "postgres" && !e.DATABASE_URL) {
     ctx.addIssue({ code: "custom", path: ["DATABASE_URL"], message: "required when DOCS=postgres" });
   }
@@ -88,6 +95,18 @@ export type SignallingSettings = {
   readonly messageBurst: number;
 };
 
+export type IceSettings = {
+  /** Origin used in camera links; undefined: the address the app was loaded from. */
+  readonly publicUrl: string | undefined;
+  readonly stunUrls: readonly string[];
+  /** Hosts of TURN servers; each serves udp and tcp on 3478. */
+  readonly turnAddresses: readonly string[];
+  /** Shared with the TURN servers (TURN REST scheme); never sent to the app. */
+  readonly turnSecret: string | undefined;
+  readonly turnTtlSeconds: number;
+  readonly transportPolicy: "all" | "relay";
+};
+
 export type Config = {
   readonly port: number;
   readonly host: string;
@@ -97,9 +116,44 @@ export type Config = {
   readonly storage: StorageSettings;
   readonly docs: DocsSettings;
   readonly signalling: SignallingSettings;
+  readonly ice: IceSettings;
 };
 
 export class ConfigError extends Error {}
+
+function splitList(text: string): string[] {
+  return text
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s !== "");
+}
+
+const TURN_HOST = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)$/;
+
+function iceIssues(e: {
+  STUN_URLS: string;
+  TURN_ADDRESSES: string;
+  TURN_SECRET?: string | undefined;
+  ICE_TRANSPORT_POLICY: "all" | "relay";
+}): { path: string[]; message: string }[] {
+  const issues: { path: string[]; message: string }[] = [];
+  for (const url of splitList(e.STUN_URLS)) {
+    if (!/^stuns?:\S+$/.test(url)) issues.push({ path: ["STUN_URLS"], message: `not a stun: URL: ${url}` });
+  }
+  const turn = splitList(e.TURN_ADDRESSES);
+  for (const host of turn) {
+    if (!TURN_HOST.test(host))
+      issues.push({ path: ["TURN_ADDRESSES"], message: `not a host name or address: ${host}` });
+  }
+  if (turn.length > 0 && !e.TURN_SECRET) {
+    issues.push({ path: ["TURN_SECRET"], message: "required when TURN_ADDRESSES is set" });
+  }
+  // Relay-only without a relay could never connect.
+  if (e.ICE_TRANSPORT_POLICY === "relay" && turn.length === 0) {
+    issues.push({ path: ["TURN_ADDRESSES"], message: "required when ICE_TRANSPORT_POLICY=relay" });
+  }
+  return issues;
+}
 
 /** Reads the settings once; a bad value stops start-up with a message that names it. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -143,6 +197,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       pingIntervalMs: e.WS_PING_INTERVAL_MS,
       messagesPerSecond: e.WS_MESSAGES_PER_SECOND,
       messageBurst: e.WS_MESSAGE_BURST,
+    },
+    ice: {
+      publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ""),
+      stunUrls: splitList(e.STUN_URLS),
+      turnAddresses: splitList(e.TURN_ADDRESSES),
+      turnSecret: e.TURN_SECRET,
+      turnTtlSeconds: e.TURN_TTL_SECONDS,
+      transportPolicy: e.ICE_TRANSPORT_POLICY,
     },
   };
 }

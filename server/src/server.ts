@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { Config } from "./config";
 import { mountAppFiles } from "./static/app_files";
 import { mountCrashLog } from "./crash/crash_log";
+import { mountConfigApi } from "./config_api/routes";
 import { openDeviceKeyRegistry } from "./device_keys/device_key_registry";
 import { mountSignalling } from "./signalling/mount";
 import type { DeviceKeyRegistry } from "./device_keys/device_key_registry";
@@ -30,6 +31,7 @@ export async function startServer(
 
   app.get("/healthz", async () => ({ ok: true }));
   mountCrashLog(app);
+  mountConfigApi(app, config.ice);
   // Which device owns a camera id; shared by the areas that check device keys.
   const deviceKeys =
     options.deviceKeys ??

@@ -1,6 +1,8 @@
 import { createElement } from "react";
+import { CamCubit } from "../cubit/cam_cubit";
 import { LocCubit } from "../cubit/loc_cubit";
-import { UnreachableCloudDB } from "../data/datasource/cloud_db";
+import { MainCubit, minVersionSource } from "../cubit/main_cubit";
+import { HttpCloudDB } from "../data/datasource/cloud_db";
 import { KVDB } from "../data/datasource/kv_db";
 import { AuthRepoImpl } from "../data/repo/auth_repo_impl";
 import { TutorialRepoImpl } from "../data/repo/tutorial_repo_impl";
@@ -21,34 +23,42 @@ export const registry = new Registry();
 
 /** Fills the registry in its fixed order; singletons are built as their line is reached. */
 export async function configureDependencies(p: Platform, r: Registry = registry): Promise<Registry> {
-  r.factory(T.CloudDB, () => new UnreachableCloudDB());
-  await r.preResolved(T.KeyValueStore, async () => p.prefs);
-  r.singleton(T.RelDB, () => new RelDB(p.sql, docDir()));
-  r.singleton(
-    T.AppRepo,
+  r.factory(
+    T.CloudDB,
     () =>
-      new AppRepo({
-        store: r.get(T.KeyValueStore),
-        db: r.get(T.RelDB),
-        cloud: r.get(T.CloudDB),
+      new HttpCloudDB({
+        http: p.http,
+        serverUrl: p.app.serverUrl,
         clock: p.clock,
-        random: p.random,
-        docDir,
-        files: p.files,
-        modelName: () => p.device.modelName(),
-        sockets: p.socket,
-        app: p.app,
+        // Sign-in will hand over its session token here.
+        session: () => null,
+        // Only asked at request time, when the hub below exists.
+        device: () => r.get(T.AppRepo).deviceCredentials(),
       }),
   );
+  await r.preResolved(T.KeyValueStore, async () => p.prefs);
+  r.singleton(T.RelDB, () => new RelDB(p.sql, docDir()));
+  r.singleton(T.AppRepo, () => AppRepo.create(p, r.get(T.RelDB), r.get(T.CloudDB), docDir));
   r.factoryParam(T.App, (onlyEnglish: boolean) =>
     createElement(App, { repo: r.get(T.AppRepo), onlyEnglish, registry: r }),
   );
   r.singleton(T.KVDB, () => new KVDB(r.get(T.KeyValueStore)));
   r.factory(T.LocCubit, () => new LocCubit(r.get(T.KeyValueStore)));
+  r.factory(T.CamCubit, () => new CamCubit(r.get(T.AppRepo)));
   r.factory(T.AuthRepo, () => new AuthRepoImpl(r.get(T.KVDB)));
   r.factory(T.TutorialRepo, () => new TutorialRepoImpl(r.get(T.KVDB)));
   r.factory(T.GetSMSVerificationIdUseCase, () => new GetSMSVerificationIdUseCase(r.get(T.AuthRepo)));
   r.factory(T.SetTutorialWatchedUseCase, () => new SetTutorialWatchedUseCase(r.get(T.TutorialRepo)));
   r.factory(T.IsTutorialWatchedUseCase, () => new IsTutorialWatchedUseCase(r.get(T.TutorialRepo)));
+  r.factory(
+    T.MainCubit,
+    () =>
+      new MainCubit(
+        r.get(T.AppRepo),
+        r.get(T.SetTutorialWatchedUseCase),
+        r.get(T.IsTutorialWatchedUseCase),
+        minVersionSource(r.get(T.CloudDB)),
+      ),
+  );
   return r;
 }

@@ -45,11 +45,13 @@ describe("configureDependencies", () => {
       { name: "App", kind: "factoryParam" },
       { name: "KVDB", kind: "singleton" },
       { name: "LocCubit", kind: "factory" },
+      { name: "CamCubit", kind: "factory" },
       { name: "AuthRepo", kind: "factory" },
       { name: "TutorialRepo", kind: "factory" },
       { name: "GetSMSVerificationIdUseCase", kind: "factory" },
       { name: "SetTutorialWatchedUseCase", kind: "factory" },
       { name: "IsTutorialWatchedUseCase", kind: "factory" },
+      { name: "MainCubit", kind: "factory" },
     ]);
     expect(r.get(T.AppRepo)).toBe(r.get(T.AppRepo));
     expect(r.get(T.LocCubit)).not.toBe(r.get(T.LocCubit));

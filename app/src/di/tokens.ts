@@ -1,5 +1,7 @@
 import type { ReactElement } from "react";
+import type { CamCubit } from "../cubit/cam_cubit";
 import type { LocCubit } from "../cubit/loc_cubit";
+import type { MainCubit } from "../cubit/main_cubit";
 import type { CloudDB } from "../data/datasource/cloud_db";
 import type { KVDB } from "../data/datasource/kv_db";
 import type { RelDB } from "../data/rel_db";
@@ -23,9 +25,11 @@ export const T = {
   App: token<ReactElement, boolean>("App"),
   KVDB: token<KVDB>("KVDB"),
   LocCubit: token<LocCubit>("LocCubit"),
+  CamCubit: token<CamCubit>("CamCubit"),
   AuthRepo: token<AuthRepo>("AuthRepo"),
   TutorialRepo: token<TutorialRepo>("TutorialRepo"),
   GetSMSVerificationIdUseCase: token<GetSMSVerificationIdUseCase>("GetSMSVerificationIdUseCase"),
   SetTutorialWatchedUseCase: token<SetTutorialWatchedUseCase>("SetTutorialWatchedUseCase"),
   IsTutorialWatchedUseCase: token<IsTutorialWatchedUseCase>("IsTutorialWatchedUseCase"),
+  MainCubit: token<MainCubit>("MainCubit"),
 } as const;

@@ -1,4 +1,4 @@
-import type { SignalMessage } from "@wardyn/protocol";
+import type { JsonValue, SignalMessage } from "@wardyn/protocol";
 
 export interface OpenMonitorEvent {
   readonly type: "OPEN_MONITOR";
@@ -27,6 +27,13 @@ export type InternalEvent =
   | { readonly type: "history_close" }
   | { readonly type: "del_file" }
   | { readonly type: "upload_status"; readonly value: null; readonly peerId: string | null }
+  // A camera's reports over its channel, passed on by its monitor controller.
+  | {
+      readonly type: "peer";
+      readonly value: { readonly name: string; readonly storage_ids: readonly string[] };
+      readonly peerId: string;
+    }
+  | { readonly type: "files" | "img_files"; readonly value: JsonValue }
   | { readonly type: "stop_rec" }
   | { readonly type: "restart_rec" }
   | { readonly type: "reg"; readonly login: string }

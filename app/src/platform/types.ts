@@ -1,6 +1,10 @@
 // Every facility the app reaches outside plain TypeScript goes through these ports, so that
 // controllers run unchanged in Node tests with the fakes under test/fakes.
 
+import type { BatteryPort, MediaPort, PushPort, RtcPort, ScreenPort } from "./rtc";
+
+export type * from "./rtc";
+
 /** A value the key-value store can hold: boolean, integer, string or list of strings. */
 export type PrefValue = boolean | number | string | readonly string[];
 
@@ -76,6 +80,16 @@ export interface LifecyclePort {
   subscribe(listener: (state: LifecycleState) => void): () => void;
 }
 
+/** A kind of network connection; "none" alone means the device has no connection. */
+export type ConnectionKind = "wifi" | "mobile" | "ethernet" | "other" | "none";
+
+export interface ConnectivityPort {
+  /** The kinds available now, the main one first. */
+  current(): readonly ConnectionKind[];
+  /** Reports the current kinds at once, then every change. */
+  subscribe(listener: (kinds: readonly ConnectionKind[]) => void): () => void;
+}
+
 export type CrashKind = "ui" | "async";
 
 export interface CrashReporter {
@@ -133,9 +147,15 @@ export interface Platform {
   readonly random: Random;
   readonly device: DevicePort;
   readonly lifecycle: LifecyclePort;
+  readonly connectivity: ConnectivityPort;
   readonly crash: CrashReporter;
   readonly instanceLock: InstanceLock;
   readonly socket: SocketFactory;
   readonly http: HttpPort;
   readonly app: AppInfo;
+  readonly rtc: RtcPort;
+  readonly media: MediaPort;
+  readonly screen: ScreenPort;
+  readonly battery: BatteryPort;
+  readonly push: PushPort;
 }

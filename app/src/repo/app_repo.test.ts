@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { HubEvent, OpenEvent } from "../hub/events";
 import { MemoryPrefs } from "../../test/fakes/memory_prefs";
-import { RecordingObserver, startWorld, stopWorld, type World } from "../../test/harness";
+import { RecordingObserver, worldPerTest, type World } from "../../test/harness";
 import { mergeOpenEvents } from "./app_repo";
 import type { PrefValue } from "../platform/types";
 
@@ -16,16 +16,10 @@ function lockedPrefs(exitTime: number): MemoryPrefs {
   return new MemoryPrefs({ is_signed_in: true, pin_enabled: true, pin_unlocked: false, exit_time: exitTime });
 }
 
-let world: World | null = null;
+const startWorld = worldPerTest();
 async function start(prefs?: MemoryPrefs): Promise<World> {
-  world = await startWorld(prefs ? { prefs } : {});
-  return world;
+  return startWorld(prefs ? { prefs } : {});
 }
-afterEach(async () => {
-  if (world) await stopWorld(world);
-  world = null;
-  vi.restoreAllMocks();
-});
 
 describe("delivery", () => {
   it("delivers in registration order, once per observer however often it registered", async () => {
@@ -214,7 +208,7 @@ describe("start-up", () => {
   });
 
   it("creates the vid folder and one monitor per paired camera, and reads its own camera id", async () => {
-    world = await startWorld({
+    const world = await startWorld({
       seed: async (db) => {
         await db.upsertPeer({ name: "Hall", storageIds: [], camId: "camA", isLocal: false });
         await db.upsertPeer({ name: "Me", storageIds: [], camId: "mine", isLocal: true });

@@ -1,6 +1,6 @@
-import type { JsonObject, SignalToServer, StatusWord } from "@wardyn/protocol";
+import { isJsonObject, type JsonObject, type SignalToServer, type StatusWord } from "@wardyn/protocol";
 import { MonCubit } from "../cubit/mon_cubit";
-import type { CloudDB } from "../data/datasource/cloud_db";
+import type { CloudDB, DeviceCredentials } from "../data/datasource/cloud_db";
 import { KVDB } from "../data/datasource/kv_db";
 import type { PrefKey, PrefType } from "../data/datasource/pref_keys";
 import { Peer } from "../data/peer";
@@ -17,11 +17,14 @@ import type {
   AppInfo,
   Clock,
   DocumentsDir,
+  HttpPort,
   KeyValueStore,
   LifecycleState,
+  Platform,
   Random,
   SocketFactory,
 } from "../platform/types";
+import { platform } from "../platform/platform";
 import { appLog, joinPath } from "../util/util";
 import { SignalConnection } from "./signal_connection";
 import { UploadManager } from "./upload_manager";
@@ -43,6 +46,8 @@ export interface AppRepoDeps {
   readonly modelName: () => Promise<string>;
   readonly sockets: SocketFactory;
   readonly app: AppInfo;
+  /** HTTP to the server and signed storage URLs; the installed platform's when absent. */
+  readonly http?: HttpPort;
 }
 
 /** Merges a held open event with a newer one of the same type: the newer `data` entries win. */
@@ -70,6 +75,23 @@ export class AppRepo {
   /** Settles when the start-up reads of the registry (camera id, monitors) are done. */
   readonly ready: Promise<void>;
 
+  /** The hub over a platform's facilities. */
+  static create(p: Platform, db: RelDB, cloud: CloudDB, docDir: () => Promise<string>): AppRepo {
+    return new AppRepo({
+      store: p.prefs,
+      db,
+      cloud,
+      clock: p.clock,
+      random: p.random,
+      docDir,
+      files: p.files,
+      modelName: () => p.device.modelName(),
+      sockets: p.socket,
+      app: p.app,
+      http: p.http,
+    });
+  }
+
   constructor(private readonly deps: AppRepoDeps) {
     this.kv = new KVDB(deps.store);
     // A phone sign-in does not survive a restart, and a login without a sign-in is stale.
@@ -84,6 +106,8 @@ export class AppRepo {
       db: deps.db,
       cloud: deps.cloud,
       random: deps.random,
+      http: deps.http ?? { fetch: (url, init) => platform().http.fetch(url, init) },
+      serverUrl: deps.app.serverUrl,
       modelName: deps.modelName,
       onMultipartLost: () => {
         this.notify({ type: "stop_rec" });
@@ -249,6 +273,11 @@ export class AppRepo {
     return this.signalling.isOpen;
   }
 
+  /** A connection attempt is under way. */
+  get isSocketConnecting(): boolean {
+    return this.signalling.isConnecting;
+  }
+
   /** The status word presented when connecting. */
   _getCamState(): StatusWord {
     let cam: CameraObserver | null = null;
@@ -261,6 +290,11 @@ export class AppRepo {
     if (cam === null || !cam.hasCaptureSize) return "turned_off";
     if (this.kv.get("cam_on") === false) return "turned_off";
     return this.kv.get("live") === true ? "live" : "offline";
+  }
+
+  /** What the document service asks before this device may write its camera's upload status. */
+  async deviceCredentials(): Promise<DeviceCredentials> {
+    return { camId: await this.getCamId(), deviceKey: await this.deviceKey() };
   }
 
   /** This device's secret for its camera id; made once, it proves to the server that the id is ours. */
@@ -335,7 +369,37 @@ export class AppRepo {
     return this._camId;
   }
 
+  deleteR2Object(key: string): Promise<void> {
+    return this._uploadManager.deleteR2Object(key);
+  }
+
   get uploadManager(): UploadManager {
     return this._uploadManager;
+  }
+
+  // ---- for the camera and monitor controllers ----
+
+  /** The local peer registry. */
+  get db(): RelDB {
+    return this.deps.db;
+  }
+
+  /** The account document store. */
+  get cloud(): CloudDB {
+    return this.deps.cloud;
+  }
+
+  /** Renames a camera in the account document; other keys of the entries are kept. Throws on a failed write. */
+  async updatePeerNameInCloud(camId: string, name: string): Promise<void> {
+    const login = this.kv.get("login");
+    if (login === null) return;
+    const snap = await this.deps.cloud.get(`user/${login}`);
+    if (!snap.exists || snap.data === null) return;
+    const peers = Array.isArray(snap.data["peers"]) ? [...snap.data["peers"]] : [];
+    const i = peers.findIndex((p) => isJsonObject(p) && p["cam_id"] === camId);
+    const entry = peers[i];
+    if (i < 0 || !isJsonObject(entry)) return;
+    peers[i] = { ...entry, name };
+    await this.deps.cloud.update(`user/${login}`, { peers });
   }
 }

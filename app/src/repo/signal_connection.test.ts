@@ -1,18 +1,12 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { CameraObserver, HubEvent } from "../hub/events";
 import { MemoryPrefs } from "../../test/fakes/memory_prefs";
-import { RecordingObserver, startWorld, stopWorld, type World } from "../../test/harness";
+import { RecordingObserver, worldPerTest, type World } from "../../test/harness";
 
-let world: World | null = null;
+const startWorld = worldPerTest();
 async function start(prefs?: MemoryPrefs): Promise<World> {
-  world = await startWorld(prefs ? { prefs } : {});
-  return world;
+  return startWorld(prefs ? { prefs } : {});
 }
-afterEach(async () => {
-  if (world) await stopWorld(world);
-  world = null;
-  vi.restoreAllMocks();
-});
 
 async function connect(w: World) {
   await w.repo.connectWS();

@@ -1,21 +1,16 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { CloudDB } from "../data/datasource/cloud_db";
 import { UnreachableCloudDB } from "../data/datasource/cloud_db";
 import type { Random } from "../platform/types";
-import { startWorld, stopWorld, type World } from "../../test/harness";
+import { worldPerTest } from "../../test/harness";
 import { generateRandomString } from "../util/random_string";
 import { uploadIdOf } from "./upload_manager";
 
-let world: World | null = null;
-afterEach(async () => {
-  if (world) await stopWorld(world);
-  world = null;
-  vi.restoreAllMocks();
-});
+const startWorld = worldPerTest();
 
 describe("camera id", () => {
   it("on a fresh install makes one id, stores the own row named after the model with no storage ids, then stores [id] as storage ids", async () => {
-    world = await startWorld();
+    const world = await startWorld();
     const { repo, db } = world;
     const id = await repo.getCamId();
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -31,7 +26,7 @@ describe("camera id", () => {
   });
 
   it("reduces two own rows to the first and answers its id", async () => {
-    world = await startWorld({
+    const world = await startWorld({
       seed: async (db) => {
         await db.upsertPeer({ name: "a", storageIds: [], camId: "first", isLocal: true });
         await db.upsertPeer({ name: "b", storageIds: [], camId: "second", isLocal: true });
@@ -43,7 +38,7 @@ describe("camera id", () => {
   });
 
   it("gives concurrent first callers the same id and stores one row", async () => {
-    world = await startWorld();
+    const world = await startWorld();
     const ids = await Promise.all([world.repo.getCamId(), world.repo.getCamId(), world.repo.getStorageIds()]);
     expect(ids[1]).toBe(ids[0]);
     expect(ids[2]).toEqual([ids[0]]);
@@ -54,13 +49,12 @@ describe("camera id", () => {
     const cloud: CloudDB = Object.assign(new UnreachableCloudDB(), {
       newDocId: async () => "Abcdefghij0123456789",
     });
-    world = await startWorld({ cloud });
+    const world = await startWorld({ cloud });
     expect(await world.repo.generateCamId()).toBe("Abcdefghij0123456789");
-    await stopWorld(world);
 
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
-    world = await startWorld();
-    const ids = new Set(await Promise.all(Array.from({ length: 50 }, () => world!.repo.generateCamId())));
+    const offline = await startWorld();
+    const ids = new Set(await Promise.all(Array.from({ length: 50 }, () => offline.repo.generateCamId())));
     expect(ids.size).toBe(50);
     expect(
       log.mock.calls.some((c) =>
@@ -81,7 +75,7 @@ describe("upload id", () => {
   });
 
   it("is computed once from the stored storage ids until cleared", async () => {
-    world = await startWorld({
+    const world = await startWorld({
       seed: (db) => db.upsertPeer({ name: "me", storageIds: ["old", "mine"], camId: "mine", isLocal: true }),
     });
     const um = world.repo.uploadManager;

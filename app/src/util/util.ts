@@ -2,6 +2,7 @@ import { platform } from "../platform/platform";
 
 export { appLog } from "./log";
 export { generateRandomString } from "./random_string";
+export { cameraLink, createPC } from "./public_config";
 
 let docDirPromise: Promise<string> | null = null;
 

@@ -1,13 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MemoryPrefs } from "../../test/fakes/memory_prefs";
-import { RecordingObserver, startWorld, stopWorld, type World } from "../../test/harness";
+import { RecordingObserver, worldPerTest, type World } from "../../test/harness";
 import { handleDeepLink } from "./deep_links";
 
-let world: World | null = null;
-afterEach(async () => {
-  if (world) await stopWorld(world);
-  world = null;
-});
+const startWorld = worldPerTest();
 
 async function open(w: World, link: string): Promise<string | null> {
   const url = new URL(link, "https://wardyn.test");
@@ -16,7 +12,7 @@ async function open(w: World, link: string): Promise<string | null> {
 
 describe("/cam", () => {
   it("pairs a new camera once: one monitor, one stored row, one mon_added, however often it is opened", async () => {
-    world = await startWorld();
+    const world = await startWorld();
     const o = new RecordingObserver();
     world.repo.register(o);
     for (let i = 0; i < 3; i++) expect(await open(world, "/cam?cam_id=Cam0123456789abcdefX")).toBe("/");
@@ -31,7 +27,7 @@ describe("/cam", () => {
   it.each(["/cam", "/cam?cam_id=", "/cam?cam_id=a%2Fb", "/cam?cam_id=a%20b"])(
     "creates no camera for %s",
     async (link) => {
-      world = await startWorld();
+      const world = await startWorld();
       expect(await open(world, link)).toBe("/");
       expect(world.repo.mons).toEqual([]);
     },
@@ -54,7 +50,7 @@ describe("/open-monitor and /open-image", () => {
     { link: "/open-monitor?cam_id=c1", published: [{ type: "OPEN_MONITOR", data: { cam_id: "c1" } }] },
     { link: "/link", published: [] },
   ])("$link publishes $published", async ({ link, published }) => {
-    world = await startWorld();
+    const world = await startWorld();
     const list = new RecordingObserver("MonListCubit");
     world.repo.register(list);
     expect(await open(world, link)).toBe("/");
@@ -69,26 +65,26 @@ describe("/auth", () => {
   it.each(["/auth?login=a@b.c", "/auth?id=other&login=a@b.c", "/auth?id=nonce-1"])(
     "ignores %s",
     async (link) => {
-      world = await startWorld({ prefs: prefs() });
+      const world = await startWorld({ prefs: prefs() });
       expect(await open(world, link)).toBe("/");
       expect(world.repo.getFromSp("login")).toBeNull();
     },
   );
 
   it("ignores a matching id when no link is pending", async () => {
-    world = await startWorld();
+    const world = await startWorld();
     expect(await open(world, "/auth?id=nonce-1&login=a@b.c")).toBe("/");
     expect(world.repo.getFromSp("login")).toBeNull();
   });
 
   it("stores the login and opens the sign-in sheet in its reg state when it is closed", async () => {
-    world = await startWorld({ prefs: prefs() });
+    const world = await startWorld({ prefs: prefs() });
     expect(await open(world, "/auth?id=nonce-1&login=a%40b.c")).toBe("/?action=reg");
     expect(world.repo.getFromSp("login")).toBe("a@b.c");
   });
 
   it("tells an open sign-in sheet instead", async () => {
-    world = await startWorld({ prefs: prefs() });
+    const world = await startWorld({ prefs: prefs() });
     const subs = new RecordingObserver("SubsCubit");
     world.repo.register(subs);
     expect(await open(world, "/auth?id=nonce-1&login=a@b.c")).toBe("/");
@@ -97,6 +93,6 @@ describe("/auth", () => {
 });
 
 it("answers null for a path that is not a deep link", async () => {
-  world = await startWorld();
+  const world = await startWorld();
   expect(await open(world, "/elsewhere")).toBeNull();
 });

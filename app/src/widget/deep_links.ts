@@ -1,12 +1,8 @@
+import { isUsableCamId } from "@wardyn/protocol";
 import type { AppRepo } from "../repo/app_repo";
 import { appLog } from "../util/util";
 
 export const DEEP_LINK_PATHS = ["/cam", "/auth", "/link", "/open-monitor", "/open-image"] as const;
-
-/** A camera id from outside: never empty, never a path, bounded. */
-export function isUsableCamId(value: string | null): value is string {
-  return value !== null && value.length > 0 && value.length <= 128 && !/[\s/]/.test(value);
-}
 
 /**
  * Acts on a deep link and answers where to go next; null when the path is not a deep link.

@@ -1,20 +1,152 @@
-import { IonFooter, IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from "@ionic/react";
-import { cameraOutline, tvOutline } from "ionicons/icons";
-import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonSpinner,
+  IonTabBar,
+  IonTabButton,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { cameraOutline, lockClosedOutline, tvOutline } from "ionicons/icons";
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type RefObject,
+} from "react";
 import { useLocation, useNavigate } from "react-router-dom";
+import { isTutorialDue, type MainCubit, type MainUiState } from "../cubit/main_cubit";
 import { MonListCubit } from "../cubit/mon_list_cubit";
+import { useCubit } from "../cubit/use_cubit";
 import type { Registry } from "../di/registry";
+import { T } from "../di/tokens";
+import { useAppLocalizations } from "../l10n/l10n_context";
+import { openWebAddress } from "../platform/browser/open_url";
+import { platform } from "../platform/platform";
 import type { AppRepo } from "../repo/app_repo";
 import { CamWidget } from "./cam_widget";
+import { MainCubitContext } from "./main_context";
 import { MonListWidget } from "./mon_list_widget";
+import { TutorialSheet } from "./tutorial_sheet";
 import "./main_widget.css";
 
 const TABS = ["Mon", "Cam"] as const;
+const WITH_APP_BAR: ReadonlySet<MainUiState> = new Set([
+  "connecting",
+  "no_internet",
+  "server_down",
+  "must_update",
+]);
 
-/** The main page: the camera list (tab 0) and this device as a camera (tab 1), swipeable. */
-export function MainWidget({ repo }: { repo: AppRepo; registry: Registry }): ReactElement {
+/**
+ * Where "UPDATE" leads. The server that serves the app always has its newest build; a download
+ * page of its own can come from the server's public settings later.
+ */
+function downloadUrl(): string {
+  return new URL("/", platform().app.serverUrl).toString();
+}
+
+/** The two tabs, swipeable unless the state locks them. Coming back from a notice returns to `tab`. */
+function Pager({
+  repo,
+  monList,
+  tab,
+  onTab,
+  locked,
+  pager,
+}: {
+  repo: AppRepo;
+  monList: MonListCubit;
+  tab: number;
+  onTab: (index: number) => void;
+  locked: boolean;
+  pager: RefObject<HTMLDivElement | null>;
+}): ReactElement {
+  const initialTab = useRef(tab);
+  useLayoutEffect(() => {
+    const el = pager.current;
+    if (el) el.scrollLeft = initialTab.current * el.clientWidth;
+  }, [pager]);
+
+  const onScroll = (): void => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const index = Math.round(el.scrollLeft / el.clientWidth);
+    if (index !== tab) onTab(index);
+  };
+
+  return (
+    <div className={locked ? "main-pager locked" : "main-pager"} ref={pager} onScroll={onScroll}>
+      <section className="main-page" aria-label={TABS[0]}>
+        <MonListWidget cubit={monList} />
+      </section>
+      <section className="main-page" aria-label={TABS[1]}>
+        <CamWidget repo={repo} />
+      </section>
+    </div>
+  );
+}
+
+/** "No internet" and "server not responding": the reason and REFRESH. */
+function Notice({ text, cubit }: { text: string; cubit: MainCubit }): ReactElement {
+  const l = useAppLocalizations();
+  return (
+    <IonContent>
+      <div className="main-center" role="alert">
+        <p className="main-notice-text">{text}</p>
+        <IonButton fill="clear" className="main-notice-button" onClick={() => void cubit.checkConn()}>
+          {l.ref}
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}
+
+function MustUpdate(): ReactElement {
+  const l = useAppLocalizations();
+  return (
+    <IonContent>
+      <div className="main-center">
+        <p className="main-update-text">{l.must_update}</p>
+        <IonButton onClick={() => openWebAddress(downloadUrl())}>{l.update}</IonButton>
+      </div>
+    </IonContent>
+  );
+}
+
+/**
+ * PLACEHOLDER for the PIN screen in unlock mode, which arrives with the PIN feature. It replaces
+ * this region and gets `() => void cubit.onPinSuccess()` as its success action.
+ */
+function PinPlaceholder(): ReactElement {
+  const l = useAppLocalizations();
+  return (
+    <IonContent>
+      <div className="main-center main-pin-placeholder" data-testid="pin-placeholder">
+        <IonIcon icon={lockClosedOutline} aria-hidden="true" className="main-pin-icon" />
+        <p>{l.enter_pin}</p>
+      </div>
+    </IonContent>
+  );
+}
+
+/** The main page: the camera list (tab 0) and this device as a camera (tab 1), or a notice in their place. */
+export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Registry }): ReactElement {
+  const l = useAppLocalizations();
   const location = useLocation();
   const navigate = useNavigate();
+  const cubit = useMemo(() => registry.get(T.MainCubit), [registry]);
+  useEffect(() => () => void cubit.close(), [cubit]);
+  const state = useCubit(cubit);
+  const phase = state.mainUiState;
   const [tab, setTab] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
   const monList = useMemo(() => new MonListCubit(repo), [repo]);
@@ -27,39 +159,93 @@ export function MainWidget({ repo }: { repo: AppRepo; registry: Registry }): Rea
     return () => cancelAnimationFrame(frame);
   }, [location.search, navigate]);
 
+  // Shown on a state change (not the initial state), once per page: closing it marks it watched.
+  const initialState = useRef(state);
+  const tutorialShown = useRef(false);
+  const [tutorialOpen, setTutorialOpen] = useState(false);
+  useEffect(() => {
+    if (state === initialState.current || tutorialShown.current || !isTutorialDue(state)) return;
+    tutorialShown.current = true;
+    setTutorialOpen(true);
+  }, [state]);
   const show = (index: number): void => {
     setTab(index);
     const el = pager.current;
     if (el) el.scrollTo({ left: index * el.clientWidth, behavior: "smooth" });
   };
 
-  const onScroll = (): void => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const index = Math.round(el.scrollLeft / el.clientWidth);
-    if (index !== tab) setTab(index);
+  const onTutorialClosed = (): void => {
+    setTutorialOpen(false);
+    void cubit.setWatched();
   };
 
+  let body: ReactElement;
+  switch (phase) {
+    case "main":
+      body = (
+        <Pager
+          repo={repo}
+          monList={monList}
+          tab={tab}
+          onTab={setTab}
+          locked={state.physics !== null}
+          pager={pager}
+        />
+      );
+      break;
+    case "no_internet":
+      body = <Notice text={l.no_net} cubit={cubit} />;
+      break;
+    case "server_down":
+      body = <Notice text={l.no_resp} cubit={cubit} />;
+      break;
+    case "connecting":
+      body = (
+        <IonContent>
+          <div className="main-center">
+            <IonSpinner
+              name="crescent"
+              color="primary"
+              className="main-spinner"
+              data-testid="main-connecting"
+            />
+          </div>
+        </IonContent>
+      );
+      break;
+    case "must_update":
+      body = <MustUpdate />;
+      break;
+    case "pin":
+      body = <PinPlaceholder />;
+      break;
+  }
+
   return (
-    <IonPage>
-      <div className="main-pager" ref={pager} onScroll={onScroll}>
-        <section className="main-page" aria-label={TABS[0]}>
-          <MonListWidget cubit={monList} />
-        </section>
-        <section className="main-page" aria-label={TABS[1]}>
-          <CamWidget repo={repo} />
-        </section>
-      </div>
-      <IonFooter>
-        <IonTabBar selectedTab={TABS[tab]}>
-          {TABS.map((name, i) => (
-            <IonTabButton key={name} tab={name} selected={tab === i} onClick={() => show(i)}>
-              <IonIcon icon={i === 0 ? tvOutline : cameraOutline} aria-hidden="true" />
-              <IonLabel>{name}</IonLabel>
-            </IonTabButton>
-          ))}
-        </IonTabBar>
-      </IonFooter>
-    </IonPage>
+    <MainCubitContext.Provider value={cubit}>
+      <IonPage data-testid="main-page" data-phase={phase}>
+        {WITH_APP_BAR.has(phase) && (
+          <IonHeader>
+            <IonToolbar>
+              <IonTitle>Wardyn</IonTitle>
+            </IonToolbar>
+          </IonHeader>
+        )}
+        {body}
+        {phase === "main" && (
+          <IonFooter>
+            <IonTabBar selectedTab={TABS[tab]}>
+              {TABS.map((name, i) => (
+                <IonTabButton key={name} tab={name} selected={tab === i} onClick={() => show(i)}>
+                  <IonIcon icon={i === 0 ? tvOutline : cameraOutline} aria-hidden="true" />
+                  <IonLabel>{name}</IonLabel>
+                </IonTabButton>
+              ))}
+            </IonTabBar>
+          </IonFooter>
+        )}
+        <TutorialSheet isOpen={tutorialOpen} onClosed={onTutorialClosed} />
+      </IonPage>
+    </MainCubitContext.Provider>
   );
 }

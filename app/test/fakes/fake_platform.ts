@@ -13,6 +13,9 @@ import type {
 import { installPlatform } from "../../src/platform/platform";
 import { resetDocDir } from "../../src/util/util";
 import { FakeClock } from "./fake_clock";
+import { FakeConnectivity } from "./fake_connectivity";
+import { FakeBattery, FakeMedia, FakePush, FakeScreen } from "./fake_media";
+import { FakeRtc } from "./fake_rtc";
 import { FakeSockets } from "./fake_sockets";
 import { MemoryPrefs } from "./memory_prefs";
 import { NodeSqlDriver } from "./node_sql_driver";
@@ -75,9 +78,15 @@ export interface TestPlatform extends Platform {
   readonly clock: FakeClock;
   readonly device: FakeDevice;
   readonly lifecycle: FakeLifecycle;
+  readonly connectivity: FakeConnectivity;
   readonly crash: RecordingCrashReporter;
   readonly socket: FakeSockets;
   http: HttpPort;
+  readonly rtc: FakeRtc;
+  readonly media: FakeMedia;
+  readonly screen: FakeScreen;
+  readonly battery: FakeBattery;
+  readonly push: FakePush;
   dispose(): Promise<void>;
 }
 
@@ -94,6 +103,7 @@ export async function installTestPlatform(
     random: nodeRandom,
     device: new FakeDevice(),
     lifecycle: new FakeLifecycle(),
+    connectivity: new FakeConnectivity(),
     crash: new RecordingCrashReporter(),
     instanceLock: new FakeInstanceLock(),
     socket: new FakeSockets(),
@@ -105,6 +115,11 @@ export async function installTestPlatform(
       socketUrl: "ws://127.0.0.1:9/ws",
       serverUrl: "http://127.0.0.1:9",
     },
+    rtc: new FakeRtc(),
+    media: new FakeMedia(),
+    screen: new FakeScreen(),
+    battery: new FakeBattery(),
+    push: new FakePush(),
     dispose: () => files.dispose(),
   };
   resetDocDir();

@@ -1,6 +1,10 @@
 import type { Platform } from "../types";
+import { BrowserConnectivity } from "./browser_connectivity";
 import { BrowserDevice } from "./browser_device";
 import { BrowserLifecycle } from "./browser_lifecycle";
+import { BrowserMedia, BrowserScreen, browserBattery } from "./browser_media";
+import { BrowserPush } from "./browser_push";
+import { browserRtc } from "./browser_rtc";
 import { browserSockets, socketUrlFor } from "./browser_socket";
 import { cryptoRandom } from "./crypto_random";
 import { WebInstanceLock } from "./instance_lock";
@@ -9,6 +13,7 @@ import { OpfsDocuments } from "./opfs_documents";
 import { ServerCrashReporter } from "./server_crash_reporter";
 import { BrowserSqlDriver } from "./sqlite_driver";
 import { systemClock } from "./system_clock";
+import { publicConfig } from "../../util/public_config";
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -19,6 +24,7 @@ export function createBrowserPlatform(): Platform {
     random: cryptoRandom,
     device: new BrowserDevice(),
     lifecycle: new BrowserLifecycle(),
+    connectivity: new BrowserConnectivity(),
     crash: new ServerCrashReporter("/api/crash", __APP_VERSION__),
     instanceLock: new WebInstanceLock(),
     socket: browserSockets,
@@ -29,5 +35,10 @@ export function createBrowserPlatform(): Platform {
       socketUrl: socketUrlFor(location),
       serverUrl: location.origin,
     },
+    rtc: browserRtc,
+    media: new BrowserMedia(),
+    screen: new BrowserScreen(),
+    battery: browserBattery,
+    push: new BrowserPush(async () => (await publicConfig()).vapidPublicKey ?? null),
   };
 }

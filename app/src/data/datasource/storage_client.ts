@@ -1,0 +1,94 @@
+import { isJsonObject } from "@wardyn/protocol";
+import type { HttpPort } from "../../platform/types";
+
+/** A storage service answer: its value on 200, else only the status (callers log it). */
+export type StorageAnswer<T> =
+  | { readonly ok: true; readonly status: 200; readonly value: T }
+  | { readonly ok: false; readonly status: number };
+
+export interface StoredObject {
+  readonly key: string;
+  /** Bytes, as an integer. */
+  readonly size: number;
+}
+
+/** Part numbers (decimal strings) to the ETags their PUTs answered. */
+export type PartEtags = Readonly<Record<string, string>>;
+
+/** The requests of the product server's storage service; signed URLs are then used directly. */
+export class StorageClient {
+  constructor(
+    private readonly http: HttpPort,
+    private readonly serverUrl: string,
+  ) {}
+
+  private async post<T>(path: string, body: object, read: (json: unknown) => T): Promise<StorageAnswer<T>> {
+    const res = await this.http.fetch(`${this.serverUrl}${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return answer(res, read);
+  }
+
+  signUpload(objectKey: string, fileSizeBytes: number, contentType: string): Promise<StorageAnswer<string>> {
+    return this.post("/api/r2/signed-url", { objectKey, fileSizeBytes, contentType }, signedUrl);
+  }
+
+  signGet(objectKey: string): Promise<StorageAnswer<string>> {
+    return this.post("/api/r2/signed-url", { objectKey, method: "GET" }, signedUrl);
+  }
+
+  signDelete(objectKey: string): Promise<StorageAnswer<string>> {
+    return this.post("/api/r2/signed-url", { objectKey, method: "DELETE" }, signedUrl);
+  }
+
+  initiateMultipart(objectKey: string, contentType: string): Promise<StorageAnswer<string>> {
+    return this.post("/api/r2/multipart/initiate", { objectKey, contentType }, (json) =>
+      field(json, "uploadId"),
+    );
+  }
+
+  presignPart(objectKey: string, uploadId: string, partNumber: number): Promise<StorageAnswer<string>> {
+    return this.post("/api/r2/multipart/presign-part", { objectKey, uploadId, partNumber }, signedUrl);
+  }
+
+  completeMultipart(objectKey: string, uploadId: string, partEtags: PartEtags): Promise<StorageAnswer<null>> {
+    return this.post("/api/r2/multipart/complete", { objectKey, uploadId, partEtags }, () => null);
+  }
+
+  async list(prefix: string): Promise<StorageAnswer<StoredObject[]>> {
+    // Storage ids and file names are letters and digits, so encoding changes nothing but strays.
+    const res = await this.http.fetch(`${this.serverUrl}/api/r2/list?prefix=${encodeURIComponent(prefix)}`);
+    return answer(res, listing);
+  }
+}
+
+async function answer<T>(res: Response, read: (json: unknown) => T): Promise<StorageAnswer<T>> {
+  if (res.status !== 200) {
+    // Drained, so the connection can be reused.
+    await res.body?.cancel().catch(() => undefined);
+    return { ok: false, status: res.status };
+  }
+  return { ok: true, status: 200, value: read(await res.json()) };
+}
+
+function field(json: unknown, name: string): string {
+  const v = isJsonObject(json) ? json[name] : undefined;
+  if (typeof v !== "string" || v === "") throw new Error(`storage answer without ${name}`);
+  return v;
+}
+
+function signedUrl(json: unknown): string {
+  return field(json, "signedUrl");
+}
+
+function listing(json: unknown): StoredObject[] {
+  if (!Array.isArray(json)) throw new Error("storage listing is not an array");
+  return json.map((o: unknown): StoredObject => {
+    if (!isJsonObject(o) || typeof o.key !== "string") throw new Error("storage listing entry without key");
+    const size = typeof o.size === "number" ? Math.trunc(o.size) : Number.parseInt(String(o.size), 10);
+    if (!Number.isFinite(size)) throw new Error(`storage listing entry without size: ${o.key}`);
+    return { key: o.key, size };
+  });
+}

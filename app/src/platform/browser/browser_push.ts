@@ -1,0 +1,66 @@
+import type { PermissionStatus, PushMessage, PushPort } from "../types";
+
+function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text
+    .replace(/-/g, "+")
+    .replace(/_/g, "/")
+    .padEnd(Math.ceil(text.length / 4) * 4, "=");
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function isPushMessage(value: unknown): value is { type: "push_message"; message: PushMessage } {
+  return typeof value === "object" && value !== null && (value as { type?: unknown }).type === "push_message";
+}
+
+/** Web Push: the token is the subscription as JSON text; no server key or no push manager, no token. */
+export class BrowserPush implements PushPort {
+  constructor(private readonly vapidPublicKey: () => Promise<string | null>) {}
+
+  async getToken(): Promise<string | null> {
+    try {
+      if (!("serviceWorker" in navigator) || !("PushManager" in window)) return null;
+      const reg = await navigator.serviceWorker.ready;
+      const existing = await reg.pushManager.getSubscription();
+      if (existing) return JSON.stringify(existing.toJSON());
+      const key = await this.vapidPublicKey();
+      if (key === null) return null;
+      const sub = await reg.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: base64UrlToBytes(key),
+      });
+      return JSON.stringify(sub.toJSON());
+    } catch {
+      // Offline, refused, or no push service in this browser.
+      return null;
+    }
+  }
+
+  async requestPermission(): Promise<boolean> {
+    if (typeof Notification === "undefined") return false;
+    try {
+      return (await Notification.requestPermission()) === "granted";
+    } catch {
+      return false;
+    }
+  }
+
+  async permissionStatus(): Promise<PermissionStatus> {
+    if (typeof Notification === "undefined") return "denied";
+    const p = Notification.permission;
+    if (p === "granted") return "granted";
+    return p === "denied" ? "permanentlyDenied" : "denied";
+  }
+
+  /** Foreground pushes arrive from the service worker as "push_message" posts. */
+  onMessage(listener: (message: PushMessage) => void): () => void {
+    if (!("serviceWorker" in navigator)) return () => undefined;
+    const handler = (e: MessageEvent<unknown>): void => {
+      if (isPushMessage(e.data)) listener(e.data.message);
+    };
+    navigator.serviceWorker.addEventListener("message", handler);
+    return () => navigator.serviceWorker.removeEventListener("message", handler);
+  }
+}

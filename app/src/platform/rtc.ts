@@ -1,0 +1,196 @@
+import type { IceCandidate } from "@wardyn/protocol";
+
+// Ports of WebRTC, capture, screen, battery and push. Tracks, streams and senders are small
+// subsets of the DOM interfaces, so browser objects pass through unchanged; peer connections
+// and data channels get thin wrappers because their DOM event handlers take Event objects.
+
+export interface IceServer {
+  readonly urls: readonly string[];
+  readonly username?: string;
+  readonly credential?: string;
+}
+
+export type IceTransportPolicy = "all" | "relay";
+
+export interface PeerConfiguration {
+  readonly iceServers: readonly IceServer[];
+  readonly iceTransportPolicy: IceTransportPolicy;
+}
+
+/** Subset of `MediaTrackSettings`. */
+export interface TrackSettings {
+  readonly deviceId?: string;
+  readonly facingMode?: string;
+  readonly width?: number;
+  readonly height?: number;
+  readonly frameRate?: number;
+}
+
+/** Subset of `MediaStreamTrack`. */
+export interface MediaTrack {
+  readonly id: string;
+  /** "audio" or "video". */
+  readonly kind: string;
+  enabled: boolean;
+  /** "live" or "ended". */
+  readonly readyState: string;
+  stop(): void;
+  getSettings(): TrackSettings;
+}
+
+/** Subset of `MediaStream`. */
+export interface MediaStreamLike {
+  readonly id: string;
+  getTracks(): MediaTrack[];
+  getVideoTracks(): MediaTrack[];
+  getAudioTracks(): MediaTrack[];
+  addTrack(track: MediaTrack): void;
+  removeTrack(track: MediaTrack): void;
+}
+
+/** Subset of `RTCRtpSendParameters`; other members are kept as they came. */
+export interface SendParameters {
+  encodings: { maxBitrate?: number }[];
+  degradationPreference?: string;
+}
+
+/** Subset of `RTCRtpSender`. */
+export interface RtpSender {
+  readonly track: MediaTrack | null;
+  replaceTrack(track: MediaTrack | null): Promise<void>;
+  getParameters(): SendParameters;
+  setParameters(parameters: SendParameters): Promise<void>;
+}
+
+export type DataChannelState = "connecting" | "open" | "closing" | "closed";
+
+export interface DataChannel {
+  readonly label: string;
+  readonly readyState: DataChannelState;
+  readonly bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
+  /** Text is a control message; bytes belong to file transfers. */
+  send(data: string | Uint8Array): void;
+  close(): void;
+  onopen: (() => void) | null;
+  onclose: (() => void) | null;
+  onmessage: ((data: string | Uint8Array) => void) | null;
+  onbufferedamountlow: (() => void) | null;
+}
+
+export type PeerConnectionState = "new" | "connecting" | "connected" | "disconnected" | "failed" | "closed";
+
+export interface SessionDescription {
+  readonly type: "offer" | "answer";
+  readonly sdp: string;
+}
+
+export interface PeerConnection {
+  readonly connectionState: PeerConnectionState;
+  /** Ordered, reliable, negotiated in band. */
+  createDataChannel(label: string): DataChannel;
+  addTrack(track: MediaTrack, stream: MediaStreamLike): RtpSender;
+  getSenders(): RtpSender[];
+  createOffer(): Promise<SessionDescription>;
+  createAnswer(): Promise<SessionDescription>;
+  setLocalDescription(description: SessionDescription): Promise<void>;
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  addIceCandidate(candidate: IceCandidate): Promise<void>;
+  close(): void;
+  /** Each gathered local candidate, already in wire form; the end-of-candidates marker is not reported. */
+  onicecandidate: ((candidate: IceCandidate) => void) | null;
+  onconnectionstatechange: ((state: PeerConnectionState) => void) | null;
+  ontrack: ((track: MediaTrack, streams: readonly MediaStreamLike[]) => void) | null;
+  ondatachannel: ((channel: DataChannel) => void) | null;
+}
+
+export interface RtcPort {
+  createPeerConnection(configuration: PeerConfiguration): PeerConnection;
+}
+
+/** Permission words as the controllers use them; the web's "prompt" is `denied` (askable). */
+export type PermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted";
+
+export type FacingMode = "user" | "environment";
+
+export interface VideoRequest {
+  readonly facingMode?: FacingMode;
+  /** Exact device, for switching between cameras that report no facing mode. */
+  readonly deviceId?: string;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  readonly minFrameRate: number;
+}
+
+export interface CaptureRequest {
+  readonly audio: boolean;
+  readonly video: VideoRequest | null;
+}
+
+/** Subset of `MediaDeviceInfo`. */
+export interface DeviceInfo {
+  readonly deviceId: string;
+  /** "videoinput", "audioinput", "audiooutput". */
+  readonly kind: string;
+  readonly label: string;
+}
+
+export interface ZoomRange {
+  readonly min: number;
+  readonly max: number;
+  readonly step: number;
+}
+
+/** What the track really offers, from `getCapabilities()`; a resolved `applyConstraints` proves nothing. */
+export interface TrackCapabilities {
+  readonly torch: boolean;
+  readonly zoom: ZoomRange | null;
+}
+
+export interface MediaPort {
+  getUserMedia(request: CaptureRequest): Promise<MediaStreamLike>;
+  enumerateDevices(): Promise<DeviceInfo[]>;
+  /** A stream to collect tracks in (a camera switch puts the new track into the old stream). */
+  createStream(tracks: readonly MediaTrack[]): MediaStreamLike;
+  capabilities(track: MediaTrack): TrackCapabilities;
+  /** Fails when the track has no torch. */
+  setTorch(track: MediaTrack, on: boolean): Promise<void>;
+  /** Applies the level, held within the track's zoom range; fails when it has none. */
+  setZoom(track: MediaTrack, level: number): Promise<void>;
+  permissionStatus(kind: "camera" | "microphone"): Promise<PermissionStatus>;
+  requestPermission(kind: "camera" | "microphone"): Promise<PermissionStatus>;
+}
+
+/**
+ * The screen. Brightness has no web API: level 0 is drawn by the camera screen as a black
+ * overlay, so the port only holds the level.
+ */
+export interface ScreenPort {
+  /** The application's brightness, 0 to 1. */
+  brightness(): number;
+  setBrightness(level: number): Promise<void>;
+  /** The level that "lit" means. */
+  systemBrightness(): Promise<number>;
+  /** Keeps the screen on (wake lock) or lets it sleep. */
+  keepAwake(on: boolean): Promise<void>;
+}
+
+export interface BatteryPort {
+  /** Percent 0..100, or null where the platform reports no battery. */
+  level(): Promise<number | null>;
+}
+
+export interface PushMessage {
+  readonly data: Readonly<Record<string, string>>;
+  readonly notification: { readonly title: string | null; readonly body: string | null } | null;
+}
+
+export interface PushPort {
+  /** The push token (the Web Push subscription, serialised), or null where push is unavailable. */
+  getToken(): Promise<string | null>;
+  /** True when the device may show notifications; may prompt. */
+  requestPermission(): Promise<boolean>;
+  permissionStatus(): Promise<PermissionStatus>;
+  /** Push messages received while the app is in front. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+}

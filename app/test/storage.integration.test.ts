@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestServer, type TestServer } from "../../server/test/helpers/test_server";
+import { UnreachableCloudDB } from "../src/data/datasource/cloud_db";
+import { KVDB } from "../src/data/datasource/kv_db";
+import { StorageClient } from "../src/data/datasource/storage_client";
+import type { HttpPort } from "../src/platform/types";
+import { UploadManager } from "../src/repo/upload_manager";
+import { worldPerTest, type World } from "./harness";
+
+let srv: TestServer;
+const http: HttpPort = { fetch: (url, init) => fetch(url, init) };
+const startWorld = worldPerTest();
+
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+
+afterAll(async () => {
+  await srv?.close();
+});
+
+function manager(w: World): UploadManager {
+  return new UploadManager({
+    kv: new KVDB(w.p.prefs),
+    db: w.db,
+    cloud: new UnreachableCloudDB(),
+    random: w.p.random,
+    http,
+    serverUrl: srv.base,
+    modelName: async () => "Pixel 8",
+    onMultipartLost: () => undefined,
+    onUploadFinished: () => undefined,
+  });
+}
+
+const bytes = (n: number, seed: number): Uint8Array<ArrayBuffer> =>
+  Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) % 251);
+
+/** Uploads one object the simple way, through a signed URL. */
+async function put(
+  storage: StorageClient,
+  key: string,
+  body: Uint8Array<ArrayBuffer>,
+  type = "video/mp4",
+): Promise<void> {
+  const signed = await storage.signUpload(key, body.length, type);
+  if (!signed.ok) throw new Error(`sign failed: ${signed.status}`);
+  const res = await http.fetch(signed.value, { method: "PUT", headers: { "Content-Type": type }, body });
+  expect([200, 201]).toContain(res.status);
+}
+
+async function keysUnder(storage: StorageClient, prefix: string): Promise<string[]> {
+  const listed = await storage.list(prefix);
+  if (!listed.ok) throw new Error(`list failed: ${listed.status}`);
+  return listed.value.map((o) => o.key).sort();
+}
+
+describe("the storage service's requests", () => {
+  it("uploads, reads, lists and assembles a multipart upload through signed URLs", async () => {
+    const storage = new StorageClient(http, srv.base);
+    const video = bytes(3000, 1);
+    await put(storage, "Sid1/vid/20260101120000.mp4", video);
+
+    const read = await storage.signGet("Sid1/vid/20260101120000.mp4");
+    expect(read.ok).toBe(true);
+    if (!read.ok) return;
+    const whole = await http.fetch(read.value);
+    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(video);
+    const part = await http.fetch(read.value, { headers: { Range: "bytes=10-19" } });
+    expect(part.status).toBe(206);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(video.slice(10, 20));
+
+    const first = bytes(1024, 2);
+    const last = bytes(100, 3);
+    const started = await storage.initiateMultipart("Sid1/vid/20260101130000.mp4", "video/mp4");
+    if (!started.ok) throw new Error(`initiate failed: ${started.status}`);
+    const etags: Record<string, string> = {};
+    for (const [n, body] of [first, last].entries()) {
+      const url = await storage.presignPart("Sid1/vid/20260101130000.mp4", started.value, n + 1);
+      if (!url.ok) throw new Error(`presign failed: ${url.status}`);
+      const res = await http.fetch(url.value, { method: "PUT", body });
+      expect(res.status).toBe(200);
+      const etag = res.headers.get("etag") ?? res.headers.get("ETag");
+      expect(etag).toBeTruthy();
+      etags[String(n + 1)] = etag!;
+    }
+    expect(
+      (await storage.completeMultipart("Sid1/vid/20260101130000.mp4", started.value, etags)).status,
+    ).toBe(200);
+    // Completing again with a wrong ETag is refused with a status, not thrown.
+    const stale = await storage.completeMultipart("Sid1/vid/20260101130000.mp4", started.value, {
+      "1": "nope",
+    });
+    expect(stale.ok).toBe(false);
+
+    const listed = await storage.list("Sid1/");
+    expect(listed.ok && [...listed.value].sort((a, b) => (a.key < b.key ? -1 : 1))).toEqual([
+      { key: "Sid1/vid/20260101120000.mp4", size: 3000 },
+      { key: "Sid1/vid/20260101130000.mp4", size: 1124 },
+    ]);
+    expect((await storage.list("")).status).toBe(400);
+  });
+});
+
+describe("deleting objects", () => {
+  it("deleteR2Object removes one object and deleteR2Folder every object under a storage id, and nothing else", async () => {
+    const um = manager(await startWorld());
+    const storage = new StorageClient(http, srv.base);
+    const folder = [
+      "Sid2/vid/20260101120000.mp4",
+      "Sid2/vid/20260101121000.mp4",
+      "Sid2/thmb/20260101120000_30_3.png",
+      "Sid2/img/20260101120500.png",
+    ];
+    for (const [i, key] of folder.entries())
+      await put(storage, key, bytes(100 + i, i), key.endsWith(".png") ? "image/png" : "video/mp4");
+    await put(storage, "Sid3/vid/20260101120000.mp4", bytes(10, 9));
+    await put(storage, "Sid22/vid/20260101120000.mp4", bytes(10, 8));
+
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    await um.deleteR2Object("Sid2/vid/20260101121000.mp4");
+    expect(await keysUnder(storage, "Sid2/")).toEqual(
+      folder.filter((k) => k !== "Sid2/vid/20260101121000.mp4").sort(),
+    );
+    // A missing object deletes quietly.
+    await um.deleteR2Object("Sid2/vid/20260101121000.mp4");
+
+    await um.deleteR2Folder("Sid2");
+    expect(await keysUnder(storage, "Sid2/")).toEqual([]);
+    expect(await keysUnder(storage, "Sid3/")).toEqual(["Sid3/vid/20260101120000.mp4"]);
+    expect(await keysUnder(storage, "Sid22/")).toEqual(["Sid22/vid/20260101120000.mp4"]);
+    expect(log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes("UploadManager:"))).toEqual([]);
+  });
+
+  it("ignores refused requests without throwing or logging", async () => {
+    const um = manager(await startWorld());
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    // An invalid key's delete URL is refused: ignored. An empty storage id's listing is refused: nothing deleted.
+    await expect(um.deleteR2Object("../etc/passwd")).resolves.toBeUndefined();
+    await expect(um.deleteR2Folder("")).resolves.toBeUndefined();
+    expect(log.mock.calls.filter((c) => String(c[0]).includes("UploadManager:"))).toEqual([]);
+  });
+});

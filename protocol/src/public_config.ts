@@ -1,0 +1,22 @@
+import { z } from "zod";
+
+// The app's public settings, served by `GET /api/config`.
+
+export const iceServerSchema = z.strictObject({
+  urls: z.array(z.string().min(1)).min(1),
+  username: z.string().optional(),
+  credential: z.string().optional(),
+});
+
+export const publicConfigSchema = z.strictObject({
+  /** The origin used in camera links; null: the address the app was loaded from. */
+  publicUrl: z.string().nullable(),
+  iceServers: z.array(iceServerSchema),
+  iceTransportPolicy: z.enum(["all", "relay"]),
+  /** When the TURN credentials stop working, in seconds since the epoch; null without TURN. */
+  iceExpiresAt: z.number().int().nullable(),
+  /** The Web Push application server key (base64url); absent while the server sends no push. */
+  vapidPublicKey: z.string().min(1).nullable().optional(),
+});
+
+export type PublicConfig = z.infer<typeof publicConfigSchema>;

@@ -1,0 +1,29 @@
+import crypto from "node:crypto";
+
+export interface TurnCredential {
+  readonly username: string;
+  readonly credential: string;
+  /** Seconds since the epoch. */
+  readonly expiresAt: number;
+}
+
+/**
+ * A time-limited TURN credential by the TURN REST scheme (coturn's `use-auth-secret`):
+ * user name "expiry:id", password base64(HMAC-SHA1(secret, user name)).
+ */
+export function turnCredential(
+  secret: string,
+  ttlSeconds: number,
+  nowMs: number,
+  id: string,
+): TurnCredential {
+  const expiresAt = Math.floor(nowMs / 1000) + ttlSeconds;
+  const username = `${expiresAt}:${id}`;
+  const credential = crypto.createHmac("sha1", secret).update(username).digest("base64");
+  return { username, credential, expiresAt };
+}
+
+/** udp and tcp on 3478 for each address, in the order given; the app shuffles them per connection. */
+export function turnUrls(addresses: readonly string[]): string[] {
+  return addresses.flatMap((a) => [`turn:${a}:3478?transport=udp`, `turn:${a}:3478?transport=tcp`]);
+}

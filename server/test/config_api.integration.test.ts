@@ -1,0 +1,118 @@
+import crypto from "node:crypto";
+import { afterEach, describe, expect, it } from "vitest";
+import { publicConfigSchema, type PublicConfig } from "@wardyn/protocol";
+import { ConfigError, loadConfig } from "../src/config";
+import { turnCredential } from "../src/turn/credentials";
+import { startTestServer, type TestServer } from "./helpers/test_server";
+
+const SECRET = "a-shared-turn-secret-0123456789";
+let running: TestServer | null = null;
+
+afterEach(async () => {
+  await running?.close();
+  running = null;
+});
+
+async function getConfig(
+  env: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<{
+  res: Response;
+  body: PublicConfig;
+}> {
+  running = await startTestServer(env);
+  const res = await fetch(`${running.base}/api/config`, { headers });
+  expect(res.status).toBe(200);
+  return { res, body: publicConfigSchema.parse(await res.json()) };
+}
+
+describe("GET /api/config", () => {
+  it("with nothing configured lists no ICE servers and names the address the app came from", async () => {
+    const { res, body } = await getConfig({});
+    expect(body).toEqual({
+      publicUrl: `http://127.0.0.1:${running!.port}`,
+      iceServers: [],
+      iceTransportPolicy: "all",
+      iceExpiresAt: null,
+    });
+    expect(res.headers.get("cache-control")).toBe("no-store");
+  });
+
+  it("takes the public address from a proxy's forwarded headers, or from PUBLIC_URL when set", async () => {
+    const proxied = await getConfig(
+      {},
+      { "x-forwarded-proto": "https", "x-forwarded-host": "cam.example.org" },
+    );
+    expect(proxied.body.publicUrl).toBe("https://cam.example.org");
+    await running!.close();
+    running = null;
+    const fixed = await getConfig({ PUBLIC_URL: "https://wardyn.example/" });
+    expect(fixed.body.publicUrl).toBe("https://wardyn.example");
+  });
+
+  it("gives STUN URLs and TURN on udp and tcp 3478 per address with a credential the TURN server can check", async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const { body } = await getConfig({
+      STUN_URLS: "stun:stun1.example:19302, stun:stun2.example:19302",
+      TURN_ADDRESSES: "turn1.example,[2001:db8::1]",
+      TURN_SECRET: SECRET,
+      TURN_TTL_SECONDS: "3600",
+      ICE_TRANSPORT_POLICY: "relay",
+    });
+    expect(body.iceTransportPolicy).toBe("relay");
+    const [stun, turn] = body.iceServers;
+    expect(stun).toEqual({ urls: ["stun:stun1.example:19302", "stun:stun2.example:19302"] });
+    expect(turn?.urls).toEqual([
+      "turn:turn1.example:3478?transport=udp",
+      "turn:turn1.example:3478?transport=tcp",
+      "turn:[2001:db8::1]:3478?transport=udp",
+      "turn:[2001:db8::1]:3478?transport=tcp",
+    ]);
+    const [expiry, id] = (turn?.username ?? "").split(":");
+    expect(Number(expiry)).toBe(body.iceExpiresAt);
+    expect(Number(expiry) - before).toBeGreaterThanOrEqual(3600);
+    expect(Number(expiry) - before).toBeLessThanOrEqual(3602);
+    expect(id).toMatch(/^[0-9a-f]{12}$/);
+    // What coturn computes with use-auth-secret from the same secret.
+    const expected = crypto
+      .createHmac("sha1", SECRET)
+      .update(turn?.username ?? "")
+      .digest("base64");
+    expect(turn?.credential).toBe(expected);
+  });
+
+  it("makes a fresh TURN user name for every request", async () => {
+    running = await startTestServer({ TURN_ADDRESSES: "turn1.example", TURN_SECRET: SECRET });
+    const names = new Set<string>();
+    for (let i = 0; i < 3; i++) {
+      const body = publicConfigSchema.parse(await (await fetch(`${running.base}/api/config`)).json());
+      names.add(body.iceServers[0]?.username ?? "");
+    }
+    expect(names.size).toBe(3);
+  });
+});
+
+describe("turnCredential", () => {
+  it("matches the TURN REST scheme's known vector", () => {
+    // Computed outside Node (Python's hmac) for user "1700003600:ab" and secret "s3cr3t".
+    const c = turnCredential("s3cr3t", 3600, 1_700_000_000_999, "ab");
+    expect(c).toEqual({
+      username: "1700003600:ab",
+      credential: "t+UtkPVR9B6zEKlOza7ykcpJa30=",
+      expiresAt: 1_700_003_600,
+    });
+  });
+});
+
+describe("ICE settings", () => {
+  it.each([
+    [{ TURN_ADDRESSES: "turn1.example" }, /TURN_SECRET: required when TURN_ADDRESSES/],
+    [{ ICE_TRANSPORT_POLICY: "relay" }, /TURN_ADDRESSES: required when ICE_TRANSPORT_POLICY=relay/],
+    [{ STUN_URLS: "http://stun.example" }, /STUN_URLS: not a stun: URL/],
+    [{ TURN_ADDRESSES: "turn1.example/x", TURN_SECRET: SECRET }, /TURN_ADDRESSES: not a host/],
+    [{ ICE_TRANSPORT_POLICY: "none" }, /ICE_TRANSPORT_POLICY/],
+  ])("refuses %j", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
