@@ -130,7 +130,9 @@ describe("app shell", () => {
     await page.getByRole("button", { name: "REFRESH" }).click();
     await expect.poll(() => mainPage.getAttribute("data-phase")).toBe("no_internet");
     await context.setOffline(false);
-    await expect.poll(() => tabs.allInnerTexts()).toEqual(["Mon", "Cam"]);
+    // The browser may report "online" a moment before sockets work again; a failed attempt is
+    // retried after 10 s, so allow for one retry.
+    await expect.poll(() => tabs.allInnerTexts(), { timeout: 15_000 }).toEqual(["Mon", "Cam"]);
     await context.close();
   });
 });
