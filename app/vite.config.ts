@@ -23,7 +23,7 @@ export default defineConfig({
       registerType: "autoUpdate",
       injectRegister: "script-defer",
       injectManifest: {
-        globPatterns: ["**/*.{js,css,html,svg,png,wasm}"],
+        globPatterns: ["**/*.{js,css,html,svg,png,wasm,wav}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       includeAssets: ["icons/icon.svg"],

@@ -21,13 +21,13 @@ describe("app shell", () => {
     await expect.poll(() => tabs.allInnerTexts()).toEqual(["Mon", "Cam"]);
     await page.getByText("Monitors").waitFor();
     await tabs.nth(1).click();
-    await expect
-      .poll(() => page.getByTestId("cam-id").innerText(), { timeout: 10_000 })
-      .toMatch(/^[A-Za-z0-9]{20}$/);
-    const id = await page.getByTestId("cam-id").innerText();
+    // The QR code carries the camera id.
+    const qr = page.getByTestId("cam-qr");
+    await expect.poll(() => qr.getAttribute("data-value"), { timeout: 10_000 }).toMatch(/^[A-Za-z0-9]{20}$/);
+    const id = await qr.getAttribute("data-value");
     await page.reload();
     await page.locator("ion-tab-button").nth(1).click();
-    await expect.poll(() => page.getByTestId("cam-id").innerText(), { timeout: 10_000 }).toBe(id);
+    await expect.poll(() => qr.getAttribute("data-value"), { timeout: 10_000 }).toBe(id);
     expect(logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
     await context.close();
   });
@@ -47,7 +47,7 @@ describe("app shell", () => {
     const context = await newPhoneContext(browser);
     const { page } = await phonePage(context);
     const camId = "Zx9Qp2Lm7Tn4Vb8Rc1Wd";
-    const items = page.getByTestId("mon-item");
+    const items = page.getByTestId("mon-tile");
     for (let i = 0; i < 3; i++) {
       await page.goto(`${baseUrl}/cam?cam_id=${camId}`);
       await page.waitForURL(`${baseUrl}/`);
@@ -57,7 +57,9 @@ describe("app shell", () => {
     }
     await page.reload();
     await items.first().waitFor();
-    await expect.poll(() => items.allInnerTexts()).toEqual([camId]);
+    await expect
+      .poll(() => items.evaluateAll((els) => els.map((e) => e.getAttribute("data-cam-id"))))
+      .toEqual([camId]);
     await context.close();
   });
 

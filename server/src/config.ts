@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
@@ -41,6 +42,7 @@ const schema = z.object({
   PUBLIC_URL: z.url().optional(),
   STUN_URLS: z.string().default(""),
   TURN_ADDRESSES: z.string().default(""),
+  TURN_PORT: z.coerce.number().int().min(1).max(65535).default(3478),
   TURN_SECRET: z.string().min(16).optional(),
   TURN_TTL_SECONDS: z.coerce.number().int().min(60).max(604800).default(86400),
   ICE_TRANSPORT_POLICY: z.enum(["all", "relay"]).default("all"),
@@ -99,8 +101,10 @@ export type IceSettings = {
   /** Origin used in camera links; undefined: the address the app was loaded from. */
   readonly publicUrl: string | undefined;
   readonly stunUrls: readonly string[];
-  /** Hosts of TURN servers; each serves udp and tcp on 3478. */
+  /** Hosts of TURN servers; each serves udp and tcp on `turnPort`. */
   readonly turnAddresses: readonly string[];
+  /** 3478 in production; other ports let tests run their own TURN server. */
+  readonly turnPort: number;
   /** Shared with the TURN servers (TURN REST scheme); never sent to the app. */
   readonly turnSecret: string | undefined;
   readonly turnTtlSeconds: number;
@@ -128,7 +132,12 @@ function splitList(text: string): string[] {
     .filter((s) => s !== "");
 }
 
-const TURN_HOST = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)$/;
+/** A host name, an IPv4 address, or an IPv6 address with or without brackets. */
+function isTurnHost(host: string): boolean {
+  const inner = /^\[(.*)\]$/.exec(host)?.[1];
+  if (inner !== undefined) return net.isIPv6(inner);
+  return net.isIPv6(host) || /^[A-Za-z0-9.-]+$/.test(host);
+}
 
 function iceIssues(e: {
   STUN_URLS: string;
@@ -142,7 +151,7 @@ function iceIssues(e: {
   }
   const turn = splitList(e.TURN_ADDRESSES);
   for (const host of turn) {
-    if (!TURN_HOST.test(host))
+    if (!isTurnHost(host))
       issues.push({ path: ["TURN_ADDRESSES"], message: `not a host name or address: ${host}` });
   }
   if (turn.length > 0 && !e.TURN_SECRET) {
@@ -202,6 +211,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ""),
       stunUrls: splitList(e.STUN_URLS),
       turnAddresses: splitList(e.TURN_ADDRESSES),
+      turnPort: e.TURN_PORT,
       turnSecret: e.TURN_SECRET,
       turnTtlSeconds: e.TURN_TTL_SECONDS,
       transportPolicy: e.ICE_TRANSPORT_POLICY,

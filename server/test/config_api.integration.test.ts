@@ -81,6 +81,21 @@ describe("GET /api/config", () => {
     expect(turn?.credential).toBe(expected);
   });
 
+  it("puts TURN on TURN_PORT when set and brackets bare IPv6 addresses", async () => {
+    const { body } = await getConfig({
+      TURN_ADDRESSES: "2001:db8::2, 192.0.2.7",
+      TURN_PORT: "40123",
+      TURN_SECRET: SECRET,
+    });
+    expect(body.iceServers).toHaveLength(1);
+    expect(body.iceServers[0]?.urls).toEqual([
+      "turn:[2001:db8::2]:40123?transport=udp",
+      "turn:[2001:db8::2]:40123?transport=tcp",
+      "turn:192.0.2.7:40123?transport=udp",
+      "turn:192.0.2.7:40123?transport=tcp",
+    ]);
+  });
+
   it("makes a fresh TURN user name for every request", async () => {
     running = await startTestServer({ TURN_ADDRESSES: "turn1.example", TURN_SECRET: SECRET });
     const names = new Set<string>();
@@ -110,6 +125,10 @@ describe("ICE settings", () => {
     [{ ICE_TRANSPORT_POLICY: "relay" }, /TURN_ADDRESSES: required when ICE_TRANSPORT_POLICY=relay/],
     [{ STUN_URLS: "http://stun.example" }, /STUN_URLS: not a stun: URL/],
     [{ TURN_ADDRESSES: "turn1.example/x", TURN_SECRET: SECRET }, /TURN_ADDRESSES: not a host/],
+    [{ TURN_ADDRESSES: "[12:zz::1]", TURN_SECRET: SECRET }, /TURN_ADDRESSES: not a host/],
+    [{ TURN_ADDRESSES: "turn1.example:3478", TURN_SECRET: SECRET }, /TURN_ADDRESSES: not a host/],
+    [{ TURN_PORT: "0" }, /TURN_PORT/],
+    [{ TURN_PORT: "65536" }, /TURN_PORT/],
     [{ ICE_TRANSPORT_POLICY: "none" }, /ICE_TRANSPORT_POLICY/],
   ])("refuses %j", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

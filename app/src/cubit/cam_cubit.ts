@@ -32,6 +32,9 @@ export const MIN_FRAME_RATE = 30;
 /** Sender ceiling; with "maintain-resolution" the picture is sharp from the first second. */
 export const VIDEO_MAX_BITRATE = 2_500_000;
 export const ZOOM_STEP = 0.05;
+export const TICK_MS = 1000;
+const DRAIN_POLL_MS = 50;
+const DRAIN_POLLS = 20;
 
 export type CamUiState = "generating" | "permission" | "permission_restricted" | "cam" | "off";
 
@@ -59,6 +62,8 @@ type CamFields = {
   readonly motionOn: boolean;
   /** The camera screen plays siren.wav in a loop while true. */
   readonly sirenOn: boolean;
+  /** The zoom level the controller holds (the camera may clamp it to its own range). */
+  readonly zoom: number;
 };
 
 type CamChanges = { readonly [K in keyof CamFields]?: CamFields[K] | null } & {
@@ -83,6 +88,7 @@ export class CamState implements CamFields {
   readonly rec: boolean = false;
   readonly motionOn: boolean = false;
   readonly sirenOn: boolean = false;
+  readonly zoom: number = 1.0;
 
   constructor(fields: Partial<CamFields> = {}) {
     Object.assign(this, fields);
@@ -140,6 +146,8 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
   private _lastScale = 1.0;
   private _zoom = 1.0;
   private _firstFrameOf: MediaStreamLike | null = null;
+  private _tickTimer: TimerHandle | null = null;
+  private readonly _tickListeners = new Set<(seconds: number) => void>();
 
   constructor(readonly repo: AppRepo) {
     super(new CamState());
@@ -164,6 +172,35 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
 
   get channelCount(): number {
     return this._channels.size;
+  }
+
+  /** Running seconds of the current recording. */
+  get recSeconds(): number {
+    return this._recSeconds;
+  }
+
+  /**
+   * The one-second ticks shared by every listener: each tick passes the recording's running
+   * seconds and, while recording, then advances them. The timer runs only while someone listens.
+   */
+  timeStream(listener: (seconds: number) => void): () => void {
+    this._tickListeners.add(listener);
+    this._tickTimer ??= this.p.clock.setInterval(() => this._tick(), TICK_MS);
+    return () => {
+      this._tickListeners.delete(listener);
+      if (this._tickListeners.size === 0) this._stopTicks();
+    };
+  }
+
+  private _tick(): void {
+    const seconds = this._recSeconds;
+    if (this.state.rec) this._recSeconds++;
+    for (const l of [...this._tickListeners]) l(seconds);
+  }
+
+  private _stopTicks(): void {
+    if (this._tickTimer !== null) this.p.clock.clearInterval(this._tickTimer);
+    this._tickTimer = null;
   }
 
   private async _reportBattery(): Promise<void> {
@@ -315,6 +352,8 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
     const stream = this.state.stream;
     for (const t of stream?.getTracks() ?? []) t.stop();
     this._firstFrameOf = null;
+    // Not live any more, so the screen may sleep.
+    await this.p.screen.keepAwake(false).catch((e: unknown) => appLog(TAG, `wake lock: ${String(e)}`));
     this.emit(
       this.state.copyWith({ camUiState: "off", live: false, clearStream: true, rec: false, motionOn: false }),
     );
@@ -351,6 +390,7 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
     await db.upsertPeer({ ...first.toCompanion(), camId, isLocal: true });
     if (this.repo.isSocketOpen) this.repo.send({ type: "regenerate", isBroadcast: true });
     this._broadcast({ type: "regenerate" });
+    await this._drain();
     this._clearConnections();
     this.emit(this.state.copyWith({ qr: await this.repo.getCamId(), link: await cameraLink(camId) }));
     this.repo.close();
@@ -487,6 +527,7 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
     if (this._zoom < 0) this._zoom = 0;
     else if (d > 0) this._zoom += ZOOM_STEP;
     else if (d < 0) this._zoom -= ZOOM_STEP;
+    this.emit(this.state.copyWith({ zoom: this._zoom }));
     const track = this._videoTrack;
     if (track === null) {
       this._zoomBusy = false;
@@ -637,11 +678,15 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
     this.repo.notify({ type: "switch_tab" });
     await this.repo.saveToSp("live", true);
     const phase = this.state.camUiState;
-    // Still starting (or waiting for permissions): the wishes are kept for when capture starts.
-    if (phase === "generating" || phase === "permission" || phase === "permission_restricted") {
-      await this.repo.saveToSp("cam_on", true);
-    } else if (phase === "off") await this.turn(true);
-    else await this.goLive(true);
+    if (phase === "off") await this.turn(true);
+    else if (phase === "cam") await this.goLive(true);
+    else await this._keepOnAndLiveWish();
+  }
+
+  /** Still starting or waiting for permissions: the wishes are kept for when capture starts. */
+  private async _keepOnAndLiveWish(): Promise<void> {
+    await this.repo.saveToSp("live", true);
+    await this.repo.saveToSp("cam_on", true);
   }
 
   private async _replyStatus(peerId: string): Promise<void> {
@@ -734,6 +779,16 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
     } else void this.repo.connectWS();
   }
 
+  /** Lets queued channel messages leave before the connections are torn down (at most a second). */
+  private async _drain(): Promise<void> {
+    await Promise.resolve();
+    for (let i = 0; i < DRAIN_POLLS; i++) {
+      const busy = [...this._channels].some((ch) => ch.readyState === "open" && ch.bufferedAmount > 0);
+      if (!busy) return;
+      await new Promise<void>((resolve) => this.p.clock.setTimeout(resolve, DRAIN_POLL_MS));
+    }
+  }
+
   private _clearConnections(): void {
     for (const ch of this._channels) ch.close();
     for (const s of this._pcs.values()) s.pc.close();
@@ -745,6 +800,7 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
   private _broadcast(message: ControlToMonitor): void {
     const text = encodeControl(message);
     for (const ch of this._channels) {
+      if (ch.readyState !== "open") continue;
       try {
         ch.send(text);
       } catch (e) {
@@ -781,6 +837,7 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
       case "turn_on_off":
         if (this.state.camUiState === "off") return this.turn(true, true);
         if (this.state.live) return this.turn(false);
+        if (this.state.camUiState !== "cam") return this._keepOnAndLiveWish();
         return this.goLive(true);
       case "siren":
         return this.toggleSiren();
@@ -833,6 +890,8 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
   }
 
   override async close(): Promise<void> {
+    this._stopTicks();
+    this._tickListeners.clear();
     this._stopMotionDetection();
     this._clearConnections();
     this._stopBatteryLoop();

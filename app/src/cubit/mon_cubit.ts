@@ -96,7 +96,8 @@ export class MonState implements MonFields {
 
   /**
    * Absent or null keeps a field. A new `uiState` moves the old one to `lastState`, except
-   * under the PIN overlay: there only a forced change leaves `pin`, and others are remembered.
+   * under the PIN overlay: there only a forced change leaves `pin`, and others are remembered
+   * (a repeated `pin` keeps what was remembered).
    * `wsErr` is never carried over.
    */
   copyWith(changes: MonChanges): MonState {
@@ -110,6 +111,8 @@ export class MonState implements MonFields {
       if (this.uiState === "pin" && ui !== "pin" && changes.forceState !== true) {
         next["uiState"] = "pin";
         next["lastState"] = ui;
+      } else if (this.uiState === "pin" && ui === "pin") {
+        // A second relock must not make the overlay its own way back.
       } else {
         next["uiState"] = ui;
         next["lastState"] = this.uiState;
@@ -147,8 +150,10 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
   private _dataChannel: DataChannel | null = null;
   private _scaleInFlight = false;
   private _failRetries = 0;
-  /** The video has shown a frame: the session has a renderer. */
+  /** The current session's video has shown a frame: the session has a renderer. */
   private _rendered = false;
+  /** The current session's video stream, so a late frame of an old stream is not taken for it. */
+  private _sessionStream: MediaStreamLike | null = null;
   private _pushSubscription: (() => void) | null = null;
   private _lifecycleOff: (() => void) | null = null;
 
@@ -211,6 +216,8 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
       }
     } else if (type === "no_internet" || type === "server_down") {
       this.emit(this.state.copyWith({ wsErr: true }));
+      // An offer lost with the socket would otherwise keep every later "live" ignored.
+      this.offerSent = false;
       this._closeSession();
     } else if (type === "is_signed_in") {
       if (this.repo.getFromSp("is_signed_in") !== true) this.emit(this.state.copyWith({ wsErr: true }));
@@ -238,7 +245,8 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
       case "disconnected":
       case "turned_off":
       case "offline":
-        this.emit(this.state.copyWith({ uiState: toMonStatus(event.type) }));
+        // No channel is left to confirm a control that was waiting.
+        this.emit(this.state.copyWith({ uiState: toMonStatus(event.type), rtcLoading: false }));
         this.offerSent = false;
         if (this._pc) this._closeSession();
         return;
@@ -354,17 +362,26 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
 
   private async _onPeerConnection(pc: PeerConnection): Promise<void> {
     const peerId = this._peer.camId;
+    // A session kept after a failure while live is replaced here, not left running.
+    if (this._pc !== null && this._pc !== pc) this._closeSession();
     this._initDataChannel(pc);
     const mic = this._micStream;
     for (const t of mic?.getTracks() ?? []) if (mic) pc.addTrack(t, mic);
+    // The camera's answer can only carry kinds the offer has sections for: its video always,
+    // its sound in the microphone's section or, without a microphone, in one of its own.
+    pc.addTransceiver("video", { direction: "recvonly" });
+    if (!mic?.getAudioTracks().length) pc.addTransceiver("audio", { direction: "recvonly" });
     this._pc = pc;
     this._rendered = false;
+    this._sessionStream = null;
     pc.onicecandidate = (ice) => this.repo.send({ type: "ice", peerId, ice });
     pc.ontrack = (track, streams) => {
       if (this._pc !== pc) return;
       const stream = streams[0] ?? this.p.media.createStream([track]);
-      if (track.kind === "video") this.emit(this.state.copyWith({ stream }));
-      else if (track.kind === "audio") {
+      if (track.kind === "video") {
+        this._sessionStream = stream;
+        this.emit(this.state.copyWith({ stream }));
+      } else if (track.kind === "audio") {
         this._remoteAudio = stream;
         this._enableAudio(false);
       }
@@ -389,9 +406,12 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
     this._dataChannel = ch;
   }
 
-  /** The screen's video shows the camera's first frame. */
-  onFirstFrame(): void {
-    if (this._pc === null || this.state.stream === null) return;
+  /**
+   * A screen's video rendered its first frame of `stream`. Only the first frame of the current
+   * session counts: a view opened later, or an old stream, must not turn another phase into `live`.
+   */
+  onFirstFrame(stream: MediaStreamLike): void {
+    if (this._pc === null || this._rendered || stream !== this._sessionStream) return;
     this._rendered = true;
     this.emit(this.state.copyWith({ uiState: "live" }));
   }
@@ -400,8 +420,8 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
     appLog(TAG, `RTCPeerConnectionState:${s}`);
     const ui = this.state.uiState;
     if (s === "disconnected") {
-      this._pc = null;
-      this._dataChannel = null;
+      // Forgotten, so closed too: a session left to recover on its own would only hold resources.
+      this._closeSession();
       this.offerSent = false;
       if (ui !== "turned_off") this.emit(this.state.copyWith({ uiState: "disconnected" }));
       return;
@@ -537,6 +557,8 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
   }
 
   retry(): void {
+    // Keeps a "live" that arrives meanwhile from starting a second offer.
+    this.offerSent = true;
     void this._sendOffer();
     this.emit(this.state.copyWith({ uiState: "loading" }));
   }
@@ -644,9 +666,15 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
     this.emit(this.state.copyWith({ peer }));
   }
 
-  /** Motion-recording minutes for the camera, or -1 for none. */
+  /** Motion-recording minutes for the camera, or -1 for none; -1 leaves the stored minutes alone. */
   async updateRecDur(minutes: number): Promise<void> {
-    await this.updatePeer(this._peer.copyWith({ recDur: minutes }));
+    if (minutes !== -1) {
+      try {
+        await this.updatePeer(this._peer.copyWith({ recDur: minutes }));
+      } catch (e) {
+        appLog(TAG, `error storing camera: ${String(e)}`);
+      }
+    }
     this._send({ type: "update_rec_dur", value: minutes });
   }
 
@@ -656,7 +684,8 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
   }
 
   private _enableAudio(on: boolean): void {
-    for (const t of this._remoteAudio?.getTracks() ?? []) t.enabled = on;
+    // The camera's sound and video usually arrive in one stream: only its sound is meant.
+    for (const t of this._remoteAudio?.getAudioTracks() ?? []) t.enabled = on;
   }
 
   private _enableVideo(on: boolean): void {
@@ -684,6 +713,7 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
     this._pc?.close();
     this._pc = null;
     this._rendered = false;
+    this._sessionStream = null;
   }
 
   /**

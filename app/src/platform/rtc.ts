@@ -90,6 +90,11 @@ export interface PeerConnection {
   /** Ordered, reliable, negotiated in band. */
   createDataChannel(label: string): DataChannel;
   addTrack(track: MediaTrack, stream: MediaStreamLike): RtpSender;
+  /**
+   * Offers to receive media of `kind` without sending any. An answer can only carry tracks whose
+   * kind the offer has a section for, so a monitor offers video (and audio without a microphone).
+   */
+  addTransceiver(kind: "audio" | "video", init: { direction: "recvonly" }): void;
   getSenders(): RtpSender[];
   createOffer(): Promise<SessionDescription>;
   createAnswer(): Promise<SessionDescription>;

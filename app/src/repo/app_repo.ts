@@ -317,6 +317,8 @@ export class AppRepo {
   /** Pairs a camera from a link that carries its id; false when it was already paired. */
   pairCamera(camId: string): boolean {
     if (this.mons.some((m) => m.camId === camId)) return false;
+    // Monitoring this device's own camera through the server would only loop back to itself.
+    if (camId === this._camId) return false;
     const peer = new Peer({ name: "", storageIds: [], camId, isLocal: false, recDur: 1 });
     this.mons.push(new MonCubit(this, peer));
     void this.upsertPeer(camId).catch((e: unknown) => appLog(TAG, `error storing camera: ${String(e)}`));
@@ -343,6 +345,19 @@ export class AppRepo {
     } catch (e) {
       appLog(TAG, `Error syncing peers to Firestore in upsertPeer: ${String(e)}`);
     }
+  }
+
+  /** Forgets a monitored camera in the registry and the account document; a failed cloud write throws. */
+  async deletePeerByCamId(camId: string): Promise<void> {
+    if ((await this.deps.db.getPeerByCamId(camId)) === null) return;
+    await this.deps.db.deletePeerByCamId(camId);
+    const login = this.kv.get("login");
+    if (this.kv.get("is_signed_in") !== true || login === null) return;
+    const peers = (await this.deps.db.getRemotePeers()).map((p): JsonObject => ({
+      cam_id: p.camId,
+      name: p.name,
+    }));
+    await this.deps.cloud.update(`user/${login}`, { peers });
   }
 
   getRemotePeers(): Promise<Peer[]> {

@@ -1,4 +1,6 @@
+import type { DocSnapshot } from "../data/datasource/cloud_db";
 import { platform } from "../platform/platform";
+import type { AppRepo } from "../repo/app_repo";
 
 export { appLog } from "./log";
 export { generateRandomString } from "./random_string";
@@ -29,3 +31,9 @@ export function get_name(): Promise<string> {
 export function joinPath(dir: string, name: string): string {
   return dir.endsWith("/") ? dir + name : `${dir}/${name}`;
 }
+
+/**
+ * PLACEHOLDER, waiting for sign-in: will merge this device's cameras and storage ids with those
+ * of the signed-in account's document. Until then it deliberately changes nothing.
+ */
+export async function update(_snapshot: DocSnapshot, _repo: AppRepo): Promise<void> {}

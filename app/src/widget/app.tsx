@@ -13,6 +13,8 @@ import type { AppRepo } from "../repo/app_repo";
 import { appLog } from "../util/util";
 import { DEEP_LINK_PATHS, handleDeepLink } from "./deep_links";
 import { MainWidget } from "./main_widget";
+import { MonRoute } from "./mon_widget";
+import { MONITOR_PATH } from "./monitor_route";
 
 /** The supported locales with English first, the rest in catalogue order. */
 export function _getSupportedLocales(onlyEnglish: boolean): readonly LocaleCode[] {
@@ -43,7 +45,8 @@ function UnknownPath(): null {
   const location = useLocation();
   const navigate = useNavigate();
   useEffect(() => {
-    if (location.pathname !== "/" && !(DEEP_LINK_PATHS as readonly string[]).includes(location.pathname)) {
+    const ours = location.pathname === "/" || location.pathname === MONITOR_PATH;
+    if (!ours && !(DEEP_LINK_PATHS as readonly string[]).includes(location.pathname)) {
       navigate("/", { replace: true });
     }
   }, [location, navigate]);
@@ -77,6 +80,7 @@ export function App({ repo, onlyEnglish, registry }: AppProps): ReactElement {
           <UnknownPath />
           <IonRouterOutlet>
             <Route path="/" element={<MainWidget repo={repo} registry={registry} />} />
+            <Route path={MONITOR_PATH} element={<MonRoute repo={repo} />} />
           </IonRouterOutlet>
         </IonReactRouter>
       </IonApp>

@@ -14,6 +14,7 @@ import {
 } from "@ionic/react";
 import { cameraOutline, lockClosedOutline, tvOutline } from "ionicons/icons";
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -23,6 +24,7 @@ import {
   type RefObject,
 } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
+import type { CamCubit } from "../cubit/cam_cubit";
 import { isTutorialDue, type MainCubit, type MainUiState } from "../cubit/main_cubit";
 import { MonListCubit } from "../cubit/mon_list_cubit";
 import { useCubit } from "../cubit/use_cubit";
@@ -57,18 +59,24 @@ function downloadUrl(): string {
 /** The two tabs, swipeable unless the state locks them. Coming back from a notice returns to `tab`. */
 function Pager({
   repo,
+  cam,
   monList,
   tab,
   onTab,
   locked,
   pager,
+  showCamTab,
+  onShowTutorial,
 }: {
   repo: AppRepo;
+  cam: CamCubit;
   monList: MonListCubit;
   tab: number;
   onTab: (index: number) => void;
   locked: boolean;
   pager: RefObject<HTMLDivElement | null>;
+  showCamTab: () => void;
+  onShowTutorial: () => void;
 }): ReactElement {
   const initialTab = useRef(tab);
   useLayoutEffect(() => {
@@ -86,10 +94,10 @@ function Pager({
   return (
     <div className={locked ? "main-pager locked" : "main-pager"} ref={pager} onScroll={onScroll}>
       <section className="main-page" aria-label={TABS[0]}>
-        <MonListWidget cubit={monList} />
+        <MonListWidget cubit={monList} repo={repo} showCamTab={showCamTab} onShowTutorial={onShowTutorial} />
       </section>
       <section className="main-page" aria-label={TABS[1]}>
-        <CamWidget repo={repo} />
+        <CamWidget cubit={cam} repo={repo} active={tab === 1} />
       </section>
     </div>
   );
@@ -151,6 +159,9 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
   const pager = useRef<HTMLDivElement>(null);
   const monList = useMemo(() => new MonListCubit(repo), [repo]);
   useEffect(() => () => void monList.close(), [monList]);
+  // Made at once and kept while the tabs live, so the camera keeps streaming behind notices.
+  const cam = useMemo(() => registry.get(T.CamCubit), [registry]);
+  useEffect(() => () => void cam.close(), [cam]);
 
   // "/?action=…" drops its query after the first frame; "reg" will open the sign-in sheet.
   useEffect(() => {
@@ -168,11 +179,12 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
     tutorialShown.current = true;
     setTutorialOpen(true);
   }, [state]);
-  const show = (index: number): void => {
+  const show = useCallback((index: number): void => {
     setTab(index);
     const el = pager.current;
     if (el) el.scrollTo({ left: index * el.clientWidth, behavior: "smooth" });
-  };
+  }, []);
+  const showCamTab = useCallback(() => show(1), [show]);
 
   const onTutorialClosed = (): void => {
     setTutorialOpen(false);
@@ -185,11 +197,14 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
       body = (
         <Pager
           repo={repo}
+          cam={cam}
           monList={monList}
           tab={tab}
           onTab={setTab}
           locked={state.physics !== null}
           pager={pager}
+          showCamTab={showCamTab}
+          onShowTutorial={() => setTutorialOpen(true)}
         />
       );
       break;

@@ -156,6 +156,8 @@ export class FakePeerConnection implements PeerConnection {
   remoteDescription: SessionDescription | null = null;
   readonly channels: FakeDataChannel[] = [];
   readonly senders: FakeSender[] = [];
+  /** Kinds offered for receiving only (`addTransceiver`). */
+  readonly receiveOnly: ("audio" | "video")[] = [];
   readonly remoteCandidates: IceCandidate[] = [];
   /** States in the order they were entered. */
   readonly states: PeerConnectionState[] = [];
@@ -201,13 +203,29 @@ export class FakePeerConnection implements PeerConnection {
     return sender;
   }
 
+  addTransceiver(kind: "audio" | "video"): void {
+    if (this.closed) throw new Error("InvalidStateError: closed");
+    this.receiveOnly.push(kind);
+  }
+
   getSenders(): RtpSender[] {
     return [...this.senders];
   }
 
+  /** Media sections of this side's offer, per kind. */
+  private offeredSections(kind: string): number {
+    return (
+      this.senders.filter((s) => s.track?.kind === kind).length +
+      this.receiveOnly.filter((k) => k === kind).length
+    );
+  }
+
   private sdp(type: "offer" | "answer"): string {
     // Real SDP has line breaks and characters the wire encoding must escape.
-    const media = this.senders.map((s) => `m=${s.track?.kind ?? "audio"} 9 UDP/TLS/RTP/SAVPF 96`);
+    const media = [
+      ...this.senders.map((s) => `m=${s.track?.kind ?? "audio"} 9 UDP/TLS/RTP/SAVPF 96`),
+      ...this.receiveOnly.map((k) => `m=${k} 9 UDP/TLS/RTP/SAVPF 96\r\na=recvonly`),
+    ];
     return [
       `v=0`,
       `o=- ${this.id} 2 IN IP4 127.0.0.1`,
@@ -250,11 +268,23 @@ export class FakePeerConnection implements PeerConnection {
       if (!remote) throw new Error("OperationError: cannot parse SDP");
       this.remoteDescription = description;
       this.remote = remote;
+      // As in unified plan, an answer carries only the kinds this side's offer had sections for.
+      const room = new Map<string, number>();
+      // Like a browser, tracks sent in one stream arrive in one stream object.
+      const streams = new Map<string, FakeStream>();
       for (const sender of remote.senders) {
         const track = sender.track;
         if (!(track instanceof FakeTrack)) continue;
+        if (description.type === "answer") {
+          const left = room.get(track.kind) ?? this.offeredSections(track.kind);
+          if (left === 0) continue;
+          room.set(track.kind, left - 1);
+        }
         const received = new FakeTrack(track.kind, track.settings, track.capabilities, track);
-        const stream = new FakeStream([received], sender.stream.id);
+        const id = sender.stream.id;
+        const stream = streams.get(id) ?? new FakeStream([], id);
+        streams.set(id, stream);
+        stream.addTrack(received);
         queueMicrotask(() => this.ontrack?.(received, [stream]));
       }
       this.tryConnect();

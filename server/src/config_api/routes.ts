@@ -15,7 +15,11 @@ export function publicConfig(ice: IceSettings, origin: string, nowMs: number): P
     // An opaque id per credential: the TURN server logs it, nothing else learns from it.
     const id = crypto.randomBytes(6).toString("hex");
     const c = turnCredential(ice.turnSecret, ice.turnTtlSeconds, nowMs, id);
-    iceServers.push({ urls: turnUrls(ice.turnAddresses), username: c.username, credential: c.credential });
+    iceServers.push({
+      urls: turnUrls(ice.turnAddresses, ice.turnPort),
+      username: c.username,
+      credential: c.credential,
+    });
     iceExpiresAt = c.expiresAt;
   }
   return {

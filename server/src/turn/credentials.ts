@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import net from "node:net";
 
 export interface TurnCredential {
   readonly username: string;
@@ -23,7 +24,11 @@ export function turnCredential(
   return { username, credential, expiresAt };
 }
 
-/** udp and tcp on 3478 for each address, in the order given; the app shuffles them per connection. */
-export function turnUrls(addresses: readonly string[]): string[] {
-  return addresses.flatMap((a) => [`turn:${a}:3478?transport=udp`, `turn:${a}:3478?transport=tcp`]);
+/** udp and tcp on `port` for each address, in the order given; the app shuffles them per connection. */
+export function turnUrls(addresses: readonly string[], port = 3478): string[] {
+  return addresses.flatMap((address) => {
+    // A bare IPv6 address needs brackets before the port.
+    const a = net.isIPv6(address) ? `[${address}]` : address;
+    return [`turn:${a}:${port}?transport=udp`, `turn:${a}:${port}?transport=tcp`];
+  });
 }

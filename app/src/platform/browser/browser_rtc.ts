@@ -96,6 +96,9 @@ class BrowserPeerConnection implements PeerConnection {
   addTrack(track: MediaTrack, stream: MediaStreamLike): RtpSender {
     return this.pc.addTrack(domTrack(track), domStream(stream));
   }
+  addTransceiver(kind: "audio" | "video", init: { direction: "recvonly" }): void {
+    this.pc.addTransceiver(kind, { direction: init.direction });
+  }
   getSenders(): RtpSender[] {
     return this.pc.getSenders();
   }

@@ -1,0 +1,1062 @@
+import { decodeDesc, encodeDesc, type JsonObject } from "@wardyn/protocol";
+import { describe, expect, it, vi } from "vitest";
+import {
+  UnreachableCloudDB,
+  type CloudDB,
+  type DocSnapshot,
+  type QueryDoc,
+} from "../data/datasource/cloud_db";
+import type { PermissionStatus, PrefValue } from "../platform/types";
+import { resetPublicConfig } from "../util/public_config";
+import { flushPromises } from "../../test/fakes/fake_clock";
+import type { FakeDataChannel, FakePeerConnection, FakeSender, FakeTrack } from "../../test/fakes/fake_rtc";
+import type { FakeSocket } from "../../test/fakes/fake_sockets";
+import { MemoryPrefs } from "../../test/fakes/memory_prefs";
+import { RecordingObserver, worldPerTest, type World } from "../../test/harness";
+import {
+  BATTERY_INTERVAL_MS,
+  CamCubit,
+  CamState,
+  MIN_FRAME_RATE,
+  TICK_MS,
+  VIDEO_MAX_BITRATE,
+  type CamUiState,
+} from "./cam_cubit";
+
+const startWorld = worldPerTest();
+
+/** What the server's /api/config answers in these tests. */
+const CONFIG = {
+  publicUrl: "https://cam.example",
+  iceServers: [
+    { urls: ["stun:stun.example:19302"] },
+    { urls: ["turn:t.example:3478?transport=udp"], username: "1700000000:x", credential: "c" },
+  ],
+  iceTransportPolicy: "relay",
+  iceExpiresAt: null,
+};
+
+type Frame = Record<string, unknown>;
+
+/** The document service: unreachable, except that it records updates. */
+class RecordingCloud implements CloudDB {
+  readonly updates: { path: string; fields: JsonObject }[] = [];
+  private readonly down = new UnreachableCloudDB();
+  newDocId = (): Promise<string> => this.down.newDocId();
+  get = async (): Promise<DocSnapshot> => ({ exists: false, data: null });
+  set = (): Promise<void> => this.down.set();
+  update = async (path: string, fields: JsonObject): Promise<void> => {
+    this.updates.push({ path, fields });
+  };
+  delete = (): Promise<void> => this.down.delete();
+  query = (): Promise<QueryDoc[]> => this.down.query();
+  watch: CloudDB["watch"] = (path, onSnapshot, onError) => this.down.watch(path, onSnapshot, onError);
+}
+
+interface Rig {
+  readonly w: World;
+  readonly cam: CamCubit;
+  readonly hub: RecordingObserver;
+  readonly cloud: RecordingCloud;
+  socket: FakeSocket;
+  /** Frames the camera sent to the server so far, parsed. */
+  frames(type?: string): Frame[];
+}
+
+async function rig(
+  options: {
+    prefs?: Record<string, PrefValue>;
+    status?: Partial<Record<"camera" | "microphone", PermissionStatus>>;
+    socketOpen?: boolean;
+    own?: { name: string; storageIds: string[]; recDur: number };
+  } = {},
+): Promise<Rig> {
+  const cloud = new RecordingCloud();
+  const own = options.own;
+  const w = await startWorld({
+    prefs: new MemoryPrefs(options.prefs ?? {}),
+    cloud,
+    ...(own ? { seed: (db) => db.upsertPeer({ ...own, camId: "OwnCam00000000000001", isLocal: true }) } : {}),
+  });
+  w.p.http = {
+    fetch: async (url) =>
+      String(url).endsWith("/api/config") ? Response.json(CONFIG) : new Response("", { status: 404 }),
+  };
+  resetPublicConfig();
+  Object.assign(w.p.media.status, options.status ?? {});
+  const hub = new RecordingObserver();
+  w.repo.register(hub);
+  await w.repo.connectWS();
+  const r: Rig = {
+    w,
+    cam: new CamCubit(w.repo),
+    hub,
+    cloud,
+    socket: w.p.socket.last,
+    frames(type) {
+      const all = w.p.socket.attempts.flatMap((s) => s.sent.map((t) => JSON.parse(t) as Frame));
+      return type === undefined ? all : all.filter((f) => f.type === type);
+    },
+  };
+  if (options.socketOpen !== false) r.socket.open();
+  return r;
+}
+
+/** Starts the camera and lets the preview show its first frame. */
+async function started(r: Rig): Promise<void> {
+  await r.cam.start(390, 700);
+  await r.cam.onFirstFrame();
+  await settle();
+}
+
+/** A monitor on the same fake WebRTC stack, talking to the camera through its `onData` and socket frames. */
+class Monitor {
+  pc!: FakePeerConnection;
+  ui!: FakeDataChannel;
+  readonly received: Frame[] = [];
+  private relayed = 0;
+
+  constructor(
+    private readonly r: Rig,
+    readonly id: string,
+  ) {}
+
+  /** Offer, answer and ICE both ways, until the channel "ui" is open. */
+  async call(): Promise<this> {
+    const { w, cam } = this.r;
+    this.pc = w.p.rtc.createPeerConnection({
+      iceServers: [],
+      iceTransportPolicy: "all",
+    }) as FakePeerConnection;
+    this.ui = this.pc.createDataChannel("ui") as FakeDataChannel;
+    this.ui.onmessage = (d) => {
+      if (typeof d === "string") this.received.push(JSON.parse(d) as Frame);
+    };
+    this.pc.onicecandidate = (ice) => cam.onData({ type: "ice", peerId: this.id, ice });
+    const offer = await this.pc.createOffer();
+    this.relayed = this.r.frames().length;
+    cam.onData({ type: "offer", peerId: this.id, desc: encodeDesc(offer.sdp) });
+    await settle();
+    const answer = this.r.frames("answer").findLast((f) => f.peerId === this.id);
+    if (!answer) throw new Error("no answer");
+    await this.pc.setLocalDescription(offer);
+    await this.pc.setRemoteDescription({ type: "answer", sdp: decodeDesc(String(answer.desc)) });
+    await this.relay();
+    if (this.ui.readyState !== "open") throw new Error(`channel is ${this.ui.readyState}`);
+    return this;
+  }
+
+  /** Hands the camera's ICE frames for this monitor to its connection. */
+  async relay(): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      const frames = this.r.frames();
+      for (const f of frames.slice(this.relayed)) {
+        if (f.type === "ice" && f.peerId === this.id) {
+          await this.pc.addIceCandidate(f.ice as Parameters<FakePeerConnection["addIceCandidate"]>[0]);
+        }
+      }
+      this.relayed = frames.length;
+    }
+    await settle();
+  }
+
+  async send(message: Frame | string): Promise<void> {
+    this.ui.send(typeof message === "string" ? message : JSON.stringify(message));
+    await settle();
+    await settle();
+  }
+
+  types(): unknown[] {
+    return this.received.map((m) => m.type);
+  }
+
+  /** The camera's connection for this monitor. */
+  get camPc(): FakePeerConnection {
+    const pc = this.pc.remote;
+    if (!pc) throw new Error("not connected");
+    return pc;
+  }
+}
+
+async function withMonitors(r: Rig, ...ids: string[]): Promise<Monitor[]> {
+  const out: Monitor[] = [];
+  for (const id of ids) out.push(await new Monitor(r, id).call());
+  return out;
+}
+
+function logLines(): { lines: () => string[] } {
+  const spy = vi.spyOn(console, "log").mockImplementation(() => undefined);
+  return { lines: () => spy.mock.calls.map((c) => String(c[0])) };
+}
+
+/** Microtasks and a few turns of the event loop (a Response body is read on later turns). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await flushPromises();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+const videoTrack = (cam: CamCubit): FakeTrack => cam.state.stream?.getVideoTracks()[0] as FakeTrack;
+
+describe("start and permissions", () => {
+  it.each<{
+    name: string;
+    prefs?: Record<string, PrefValue>;
+    status?: Partial<Record<"camera" | "microphone", PermissionStatus>>;
+    phase: CamUiState;
+    captures: number;
+  }>([
+    { name: "camera turned off last time", prefs: { cam_on: false }, phase: "off", captures: 0 },
+    { name: "all granted", phase: "generating", captures: 1 },
+    { name: "camera not asked yet", status: { camera: "denied" }, phase: "permission", captures: 0 },
+    {
+      name: "microphone blocked",
+      status: { microphone: "permanentlyDenied" },
+      phase: "permission",
+      captures: 0,
+    },
+    {
+      name: "camera restricted",
+      status: { camera: "restricted" },
+      phase: "permission_restricted",
+      captures: 0,
+    },
+    {
+      name: "microphone blocked, going on without it",
+      prefs: { no_mic_mode: true },
+      status: { microphone: "permanentlyDenied" },
+      phase: "generating",
+      captures: 1,
+    },
+  ])("$name → $phase", async ({ prefs, status, phase, captures }) => {
+    const r = await rig({ ...(prefs ? { prefs } : {}), ...(status ? { status } : {}) });
+    await r.cam.start(390, 700);
+    expect(r.cam.state.camUiState).toBe(phase);
+    expect(r.w.p.media.requests).toHaveLength(captures);
+    expect(r.w.p.media.prompts).toEqual([]);
+    expect(r.cam.state.stream !== null).toBe(captures > 0);
+  });
+
+  it("asks for the back camera at the body's size (landscape order, whole numbers) and 30 fps", async () => {
+    const r = await rig();
+    await r.cam.start(390.9, 700.4);
+    await r.cam.start(1000, 2000);
+    expect(r.w.p.media.requests).toEqual([
+      {
+        audio: true,
+        video: { facingMode: "environment", minWidth: 700, minHeight: 390, minFrameRate: MIN_FRAME_RATE },
+      },
+    ]);
+    expect(MIN_FRAME_RATE).toBe(30);
+    expect(r.cam.state.qr).toBe(await r.w.repo.getCamId());
+    expect(r.cam.state.link).toBe(`https://cam.example/cam?cam_id=${r.cam.state.qr}`);
+  });
+
+  it("without the microphone captures video only, and drops that mode once the microphone is askable again", async () => {
+    const r = await rig({ status: { microphone: "permanentlyDenied" } });
+    await r.cam.start(390, 700);
+    expect(r.cam.state.camUiState).toBe("permission");
+    expect(r.cam.state.micStatus).toBe("permanentlyDenied");
+    await r.cam.proceedWithoutMic();
+    expect(r.w.p.prefs.get("no_mic_mode")).toBe(true);
+    expect(r.cam.state.stream?.getTracks().map((t) => t.kind)).toEqual(["video"]);
+
+    r.w.p.media.status.microphone = "denied";
+    await r.cam.requestPermission("camera");
+    expect(r.w.p.prefs.get("no_mic_mode")).toBeUndefined();
+    expect(r.cam.state.camUiState).toBe("permission");
+    expect(r.cam.state.micStatus).toBe("denied");
+  });
+
+  it("a prompt's answer lands in its own field, then the permissions are checked again", async () => {
+    const r = await rig({ status: { camera: "denied", microphone: "denied" } });
+    await r.cam.start(390, 700);
+    r.w.p.media.answers.camera = "granted";
+    await r.cam.requestPermission("camera");
+    expect(r.cam.state).toMatchObject({
+      camUiState: "permission",
+      camStatus: "granted",
+      micStatus: "denied",
+    });
+    r.w.p.media.answers.microphone = "granted";
+    await r.cam.requestPermission("microphone");
+    expect(r.cam.state.camUiState).toBe("generating");
+    expect(r.w.p.media.prompts).toEqual(["camera", "microphone"]);
+  });
+
+  it("keeps the microphone shown as granted when a refused prompt comes back in no-microphone mode", async () => {
+    const r = await rig({ prefs: { no_mic_mode: true }, status: { microphone: "permanentlyDenied" } });
+    await r.cam.start(390, 700);
+    expect(r.cam.state.micStatus).toBe("denied");
+    await r.cam.requestPermission("microphone");
+    // Not overwritten with the refusal; capture goes on without audio.
+    expect(r.cam.state.micStatus).toBe("denied");
+    expect(r.cam.state.camUiState).toBe("generating");
+  });
+});
+
+describe("live and offline", () => {
+  it.each([
+    { live: true, word: "live" },
+    { live: false, word: "offline" },
+  ])(
+    "the first frame goes $word as the settings say and announces it through the server",
+    async ({ live, word }) => {
+      const r = await rig({ prefs: { live } });
+      const lines = logLines();
+      await started(r);
+      expect(r.cam.state).toMatchObject({ camUiState: "cam", live });
+      expect(r.frames(word)).toEqual([{ type: word, isBroadcast: true }]);
+      expect(r.w.p.screen.awake).toBe(live);
+      expect(r.w.p.prefs.get("live")).toBe(live);
+      expect(lines.lines().some((l) => l.endsWith(`CamCubit:goLive, v:${live}`))).toBe(true);
+      // A second report of the same stream's first frame changes nothing.
+      await r.cam.onFirstFrame();
+      expect(r.frames(word)).toHaveLength(1);
+    },
+  );
+
+  it("announces over every channel instead while the socket is down", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [a, b] = await withMonitors(r, "monA", "monB");
+    r.socket.end(1006);
+    const sentBefore = r.frames().length;
+    await r.cam.goLive(false);
+    await settle();
+    expect(r.frames()).toHaveLength(sentBefore);
+    for (const m of [a, b]) expect(m?.received.at(-1)).toEqual({ type: "offline" });
+    expect(r.w.p.screen.awake).toBe(false);
+  });
+
+  it.each<{ name: string; prefs: Record<string, PrefValue>; first: boolean; word: string | null }>([
+    { name: "live", prefs: { live: true }, first: true, word: "live" },
+    { name: "off", prefs: { cam_on: false }, first: false, word: "turned_off" },
+    { name: "offline", prefs: { live: false }, first: true, word: null },
+  ])(
+    "a socket that connects while the camera is $name re-announces: $word",
+    async ({ prefs, first, word }) => {
+      const r = await rig({ prefs });
+      await r.cam.start(390, 700);
+      if (first) await r.cam.onFirstFrame();
+      const before = r.frames().length;
+      r.cam.onData({ type: "connected" });
+      expect(r.frames().slice(before)).toEqual(word === null ? [] : [{ type: word, isBroadcast: true }]);
+    },
+  );
+
+  it.each<{ name: string; prefs: Record<string, PrefValue>; first: boolean; word: string }>([
+    { name: "not started", prefs: {}, first: false, word: "turned_off" },
+    { name: "live", prefs: { live: true }, first: true, word: "live" },
+    { name: "offline", prefs: {}, first: true, word: "offline" },
+    { name: "off", prefs: { cam_on: false }, first: false, word: "turned_off" },
+  ])(
+    "answers a status query while $name with $word, its name and storage ids",
+    async ({ prefs, first, word }) => {
+      const r = await rig({ prefs, own: { name: "Hall", storageIds: ["S1", "S2"], recDur: 3 } });
+      await r.cam.start(390, 700);
+      if (first) await r.cam.onFirstFrame();
+      r.cam.onData({ type: "get_cam_status", peerId: "monA" });
+      await settle();
+      expect(r.frames(word).at(-1)).toEqual({
+        type: word,
+        peerId: "monA",
+        name: "Hall",
+        storage_ids: ["S1", "S2"],
+      });
+    },
+  );
+});
+
+describe("peer sessions", () => {
+  it("answers an offer on a connection made from the server's ICE settings, with its tracks and trickled ICE", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [m] = await withMonitors(r, "monA");
+    if (!m) throw new Error("no monitor");
+    const pc = m.camPc;
+    expect(pc.configuration).toEqual({ iceServers: CONFIG.iceServers, iceTransportPolicy: "relay" });
+    expect(pc.senders.map((s) => s.track)).toEqual(r.cam.state.stream?.getTracks());
+    expect(pc.remoteDescription?.sdp).toBe(m.pc.localDescription?.sdp);
+    expect(pc.localDescription?.type).toBe("answer");
+    // Each side's candidates reached the other.
+    expect(pc.remoteCandidates).toHaveLength(1);
+    expect(r.frames("ice")).toEqual([
+      { type: "ice", peerId: "monA", ice: expect.objectContaining({ sdpMid: "0" }) },
+    ]);
+    expect(pc.connectionState).toBe("connected");
+    expect(r.cam.sessionIds).toEqual(["monA"]);
+    expect(r.cam.channelCount).toBe(1);
+    // The video keeps its resolution and may use the full bitrate from the start.
+    const video = pc.senders.find((s) => s.track?.kind === "video") as FakeSender;
+    expect(video.getParameters()).toEqual({
+      encodings: [{ maxBitrate: VIDEO_MAX_BITRATE }],
+      degradationPreference: "maintain-resolution",
+    });
+    const audio = pc.senders.find((s) => s.track?.kind === "audio") as FakeSender;
+    expect(audio.getParameters().degradationPreference).toBeUndefined();
+  });
+
+  it("ignores ICE for a monitor it holds no connection for", async () => {
+    const r = await rig();
+    await started(r);
+    const ice = { candidate: "candidate:1 1 udp 1 127.0.0.1 9 typ host", sdpMid: "0", sdpMLineIndex: 0 };
+    expect(() => r.cam.onData({ type: "ice", peerId: "nobody", ice })).not.toThrow();
+    expect(r.w.p.rtc.created).toHaveLength(0);
+  });
+
+  it("a second offer from the same monitor replaces its connection; the old one's failure leaves the new one", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const first = await new Monitor(r, "monA").call();
+    const oldPc = first.camPc;
+    const second = await new Monitor(r, "monA").call();
+    const newPc = second.camPc;
+    expect(newPc).not.toBe(oldPc);
+    expect(r.cam.sessionIds).toEqual(["monA"]);
+    expect(oldPc.connectionState).not.toBe("closed");
+
+    oldPc.setState("failed");
+    await settle();
+    expect(oldPc.connectionState).toBe("closed");
+    expect(r.cam.sessionIds).toEqual(["monA"]);
+    expect(r.cam.channelCount).toBe(1);
+    await r.cam.toggleScreen();
+    await settle();
+    expect(second.received.at(-1)).toEqual({ type: "brightness", value: false });
+    expect(first.received.filter((f) => f.type === "brightness")).toEqual([]);
+  });
+
+  it("broadcasts reach both monitors; one monitor's unregister leaves the other's session", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [a, b] = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    await r.cam.toggleScreen();
+    await settle();
+    for (const m of [a, b]) expect(m.received.at(-1)).toEqual({ type: "brightness", value: false });
+
+    const before = r.frames().length;
+    await a.send({ type: "unregister" });
+    expect(a.camPc.connectionState).toBe("closed");
+    expect(r.cam.sessionIds).toEqual(["monB"]);
+    expect(r.cam.channelCount).toBe(1);
+    expect(b.camPc.connectionState).toBe("connected");
+    // Live: the state is announced again for the monitors that are left.
+    expect(r.frames().slice(before)).toEqual([{ type: "live", isBroadcast: true }]);
+    await r.cam.toggleScreen();
+    await settle();
+    expect(b.received.at(-1)).toEqual({ type: "brightness", value: true });
+  });
+
+  it("a failed connection ends that session and, with the socket down, connects it again", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [m] = (await withMonitors(r, "monA")) as [Monitor];
+    r.socket.end(1000);
+    const attempts = r.w.p.socket.attempts.length;
+    m.camPc.setState("failed");
+    await settle();
+    expect(r.cam.sessionIds).toEqual([]);
+    expect(r.cam.channelCount).toBe(0);
+    expect(r.w.p.socket.attempts.length).toBe(attempts + 1);
+  });
+
+  it("an offline camera re-announces nothing when a session ends", async () => {
+    const r = await rig();
+    await started(r);
+    const [m] = (await withMonitors(r, "monA")) as [Monitor];
+    const before = r.frames().length;
+    m.camPc.setState("failed");
+    await settle();
+    expect(r.frames().slice(before)).toEqual([]);
+  });
+
+  it("turning capture off and on keeps both sessions, swaps in the new tracks and says live on each channel", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const monitors = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    const oldTracks = r.cam.state.stream?.getTracks() ?? [];
+    await r.cam.turn(false);
+    await settle();
+    expect(oldTracks.map((t) => t.readyState)).toEqual(["ended", "ended"]);
+    expect(r.frames("turned_off")).toEqual([{ type: "turned_off", isBroadcast: true }]);
+    await r.cam.turn(true);
+    await settle();
+    const [audio, video] = [r.cam.state.stream?.getAudioTracks()[0], videoTrack(r.cam)];
+    for (const m of monitors) {
+      expect(m.camPc.connectionState).toBe("connected");
+      expect(m.received.at(-1)).toEqual({ type: "live" });
+      const tracks = m.camPc.senders.map((s) => s.track);
+      expect(tracks).toEqual([audio, video]);
+    }
+    expect(r.cam.sessionIds).toEqual(["monA", "monB"]);
+  });
+
+  it("without the microphone a new session gets video only, and older audio senders lose their track", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [old] = (await withMonitors(r, "monA")) as [Monitor];
+    await r.cam.turn(false);
+    await r.w.repo.saveToSp("no_mic_mode", true);
+    await r.cam.turn(true);
+    await r.cam.onFirstFrame();
+    await settle();
+    expect(old.camPc.senders.map((s) => [s.track?.kind ?? null, s.replaced.length])).toEqual([
+      [null, 1],
+      ["video", 1],
+    ]);
+    const [fresh] = (await withMonitors(r, "monB")) as [Monitor];
+    expect(fresh.camPc.senders.map((s) => s.track?.kind)).toEqual(["video"]);
+  });
+
+  it("a monitor's file channel is not adopted as a control channel", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [m] = (await withMonitors(r, "monA")) as [Monitor];
+    const file = m.pc.createDataChannel("/docs/a.mp4:0:10") as FakeDataChannel;
+    const onFile: unknown[] = [];
+    file.onmessage = (d) => onFile.push(d);
+    await settle();
+    expect(r.cam.channelCount).toBe(1);
+    await r.cam.toggleScreen();
+    await settle();
+    expect(onFile).toEqual([]);
+    expect(m.received.at(-1)).toEqual({ type: "brightness", value: false });
+  });
+
+  it("clears every session when the account signs out", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const monitors = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    r.cam.onData({ type: "is_signed_in" });
+    await settle();
+    expect(r.cam.sessionIds).toEqual([]);
+    expect(r.cam.channelCount).toBe(0);
+    for (const m of monitors) expect(m.camPc.connectionState).toBe("closed");
+  });
+});
+
+describe("state report", () => {
+  async function query(m: Monitor, token: string | null): Promise<Frame[]> {
+    const from = m.received.length;
+    await m.send({ type: "brightness", token });
+    await settle();
+    return m.received.slice(from);
+  }
+
+  it("reports brightness, torch, recording, motion and, last, the battery on the asking channel only", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [a, b] = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    const bBefore = b.received.length;
+    expect(await query(a, null)).toEqual([
+      { type: "brightness", value: true },
+      { type: "torch", value: false },
+      { type: "is_rec", value: false },
+      { type: "motion_on", value: false },
+      { type: "battery", value: 77 },
+    ]);
+    expect(b.received.length).toBe(bBefore);
+  });
+
+  it("leaves out the torch when there is none and says the screen is dark when it is", async () => {
+    const r = await rig({ prefs: { live: true } });
+    r.w.p.media.cameras = r.w.p.media.cameras.map((c) => ({
+      ...c,
+      capabilities: { torch: false, zoom: null },
+    }));
+    await started(r);
+    const [a] = (await withMonitors(r, "monA")) as [Monitor];
+    await r.cam.toggleScreen();
+    const report = await query(a, null);
+    expect(report.map((f) => f.type)).toEqual(["brightness", "is_rec", "motion_on", "battery"]);
+    expect(report[0]).toEqual({ type: "brightness", value: false });
+  });
+
+  it("says motion is on only to a monitor whose token is registered", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [a, b] = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    await a.send({ type: "motion_on", token: "tokA", value: true });
+    expect(r.cam.state.motionOn).toBe(true);
+    expect(r.cam.hasTokens).toBe(true);
+    expect(r.w.p.prefs.get("tokens")).toEqual(["tokA"]);
+    for (const m of [a, b]) expect(m.received.at(-1)).toEqual({ type: "motion_on", value: true });
+    const motion = async (m: Monitor, t: string | null) =>
+      (await query(m, t)).find((f) => f.type === "motion_on")?.value;
+    expect(await motion(a, "tokA")).toBe(true);
+    expect(await motion(b, "tokB")).toBe(false);
+    expect(await motion(b, null)).toBe(false);
+
+    await a.send({ type: "motion_on", token: "tokA", value: false });
+    expect(r.cam.state.motionOn).toBe(false);
+    expect(r.cam.hasTokens).toBe(false);
+    expect(r.w.p.prefs.get("motion_on")).toBe(false);
+  });
+
+  it("carries no rec_dur while not recording", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [a] = (await withMonitors(r, "monA")) as [Monitor];
+    const isRec = (await query(a, null)).find((f) => f.type === "is_rec");
+    expect(isRec).toEqual({ type: "is_rec", value: false });
+    expect(isRec && "rec_dur" in isRec).toBe(false);
+  });
+
+  it("goes without the battery when it cannot be read, and logs the error's type", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [a] = (await withMonitors(r, "monA")) as [Monitor];
+    r.w.p.battery.value = new TypeError("no battery");
+    const lines = logLines();
+    const report = await query(a, null);
+    expect(report.map((f) => f.type)).toEqual(["brightness", "torch", "is_rec", "motion_on"]);
+    expect(lines.lines().some((l) => l.endsWith("CamCubit:exc:TypeError"))).toBe(true);
+  });
+});
+
+describe("controls", () => {
+  it.each<{ name: string; torch: boolean | "throws"; state: boolean | null }>([
+    { name: "a camera with a torch", torch: true, state: false },
+    { name: "a camera without one", torch: false, state: null },
+    { name: "a camera that cannot say", torch: "throws", state: null },
+  ])("the first frame of $name reports torch $state", async ({ torch, state }) => {
+    const r = await rig({ prefs: { live: true } });
+    await r.cam.start(390, 700);
+    const [m] = (await withMonitors(r, "monA")) as [Monitor];
+    const lines = logLines();
+    if (torch === "throws") {
+      vi.spyOn(r.w.p.media, "capabilities").mockImplementation(() => {
+        throw new Error("gone");
+      });
+    } else videoTrack(r.cam).capabilities = { torch, zoom: null };
+    await r.cam.onFirstFrame();
+    await settle();
+    expect(r.cam.state.isTorchOn).toBe(state);
+    expect(m.received).toContainEqual({ type: "torch", value: state });
+    expect(lines.lines().some((l) => l.includes("CamCubit:torch error: Error: gone"))).toBe(
+      torch === "throws",
+    );
+  });
+
+  it("toggles the torch from a monitor and reports it; without a torch nothing changes", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [m] = (await withMonitors(r, "monA")) as [Monitor];
+    await m.send({ type: "torch" });
+    expect(videoTrack(r.cam).torchOn).toBe(true);
+    expect(r.cam.state.isTorchOn).toBe(true);
+    expect(m.received.at(-1)).toEqual({ type: "torch", value: true });
+    await r.cam.toggleTorch();
+    await settle();
+    expect([videoTrack(r.cam).torchOn, r.cam.state.isTorchOn]).toEqual([false, false]);
+
+    // The front camera has no torch.
+    await m.send({ type: "switch_cam" });
+    expect(r.cam.state.isTorchOn).toBeNull();
+    expect(m.received.at(-1)).toEqual({ type: "torch", value: null });
+    const count = m.received.length;
+    await r.cam.toggleTorch();
+    await settle();
+    expect(r.cam.state.isTorchOn).toBeNull();
+    expect(m.received.length).toBe(count);
+  });
+
+  it("switches between back and front camera and puts the new track into every session", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [a, b] = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    const back = videoTrack(r.cam);
+    await r.cam.switchCamera();
+    await settle();
+    const front = videoTrack(r.cam);
+    expect(back.readyState).toBe("ended");
+    expect(front.getSettings().facingMode).toBe("user");
+    expect(r.cam.state.isBckCam).toBe(false);
+    for (const m of [a, b]) expect(m.camPc.senders.find((s) => s.track?.kind === "video")?.track).toBe(front);
+    await r.cam.switchCamera();
+    expect(videoTrack(r.cam).getSettings().facingMode).toBe("environment");
+    expect(r.cam.state).toMatchObject({ isBckCam: true, isTorchOn: false });
+    // A switch is no new start: the camera does not announce itself again.
+    expect(r.frames("live")).toHaveLength(1);
+  });
+
+  it("with one camera only logs the failure, reopens that camera and still flips the facing", async () => {
+    const r = await rig({ prefs: { live: true } });
+    r.w.p.media.cameras = r.w.p.media.cameras.slice(0, 1);
+    await started(r);
+    const lines = logLines();
+    await r.cam.switchCamera();
+    expect(
+      lines
+        .lines()
+        .some((l) => l.includes("CamCubit:could not switch cam err:Error: no other camera, trace:")),
+    ).toBe(true);
+    expect(videoTrack(r.cam).readyState).toBe("live");
+    expect(videoTrack(r.cam).getSettings().deviceId).toBe("back");
+    expect(r.cam.state.isBckCam).toBe(false);
+  });
+
+  it.each<{ name: string; scales: number[]; zoom: number }>([
+    { name: "spreading fingers", scales: [1.1, 1.2, 1.3], zoom: 1.15 },
+    { name: "pinching", scales: [0.9, 0.8], zoom: 0.9 },
+    { name: "out and back in", scales: [1.5, 1.2, 1.4], zoom: 1.05 },
+    { name: "a repeated scale", scales: [1.0, 1.0], zoom: 1.0 },
+  ])("zoom steps by 0.05 per update: $name → $zoom", async ({ scales, zoom }) => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    for (const s of scales) {
+      r.cam.onScaleUpdate(s);
+      await settle();
+    }
+    expect(r.cam.zoom).toBeCloseTo(zoom, 10);
+    expect(r.cam.state.zoom).toBeCloseTo(zoom, 10);
+    // The back camera's own range is 1 to 8.
+    expect(videoTrack(r.cam).zoom).toBeCloseTo(Math.min(8, Math.max(1, zoom)), 10);
+  });
+
+  it.each<{ after: ("in" | "out")[]; zoom: number }>([
+    { after: ["in"], zoom: 0 },
+    { after: ["out"], zoom: 0 },
+    { after: ["in", "in"], zoom: 0.05 },
+    { after: ["out", "out"], zoom: -0.05 },
+    // -0.05 is below 0 again, so the next step resets once more.
+    { after: ["out", "out", "in"], zoom: 0 },
+  ])("once below 0, the next update resets the level to 0 first: $after → $zoom", async ({ after, zoom }) => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    let scale = 1.0;
+    const step = async (dir: "in" | "out"): Promise<void> => {
+      scale += dir === "in" ? 0.01 : -0.01;
+      r.cam.onScaleUpdate(scale);
+      await settle();
+    };
+    let guard = 0;
+    while (r.cam.zoom >= 0 && guard++ < 100) await step("out");
+    expect(r.cam.zoom).toBeLessThan(0);
+    for (const dir of after) await step(dir);
+    expect(r.cam.zoom).toBeCloseTo(zoom, 10);
+  });
+
+  it("drops pinch updates while a zoom change is in flight", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    r.cam.onScaleUpdate(1.1);
+    r.cam.onScaleUpdate(1.2);
+    r.cam.onScaleUpdate(1.3);
+    await settle();
+    expect(r.cam.zoom).toBeCloseTo(1.05, 10);
+    r.cam.onScaleUpdate(1.4);
+    await settle();
+    expect(r.cam.zoom).toBeCloseTo(1.1, 10);
+  });
+
+  it("takes a monitor's scale only when written as a real number, and stays usable after a bad message", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [m] = (await withMonitors(r, "monA")) as [Monitor];
+    const lines = logLines();
+    await m.send('{"type":"scale","value":2}');
+    await m.send("not json");
+    await m.send({ type: "dance" });
+    expect(r.cam.zoom).toBe(1);
+    expect(lines.lines().some((l) => l.endsWith("CamCubit:unimpl"))).toBe(true);
+    await m.send('{"type":"scale","value":1.5}');
+    expect(r.cam.zoom).toBeCloseTo(1.05, 10);
+    expect(m.ui.readyState).toBe("open");
+  });
+
+  it("the screen: toggled locally it reports to every monitor; set by a monitor it follows the value", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [m] = (await withMonitors(r, "monA")) as [Monitor];
+    const screen = r.w.p.screen;
+    await r.cam.toggleScreen();
+    await settle();
+    expect([screen.level, r.cam.state.screenOn, m.received.at(-1)]).toEqual([
+      0,
+      false,
+      { type: "brightness", value: false },
+    ]);
+    await r.cam.toggleScreen();
+    await settle();
+    expect([screen.level, r.cam.state.screenOn, m.received.at(-1)]).toEqual([
+      0.8,
+      true,
+      { type: "brightness", value: true },
+    ]);
+    await m.send({ type: "brightness", value: false });
+    expect([screen.level, r.cam.state.screenOn]).toEqual([0, false]);
+    await m.send({ type: "brightness", value: true });
+    expect([screen.level, r.cam.state.screenOn]).toEqual([0.8, true]);
+  });
+
+  it("a monitor's siren message starts the siren and the next one stops it", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [m] = (await withMonitors(r, "monA")) as [Monitor];
+    await m.send({ type: "siren" });
+    expect(r.cam.state.sirenOn).toBe(true);
+    await m.send({ type: "siren" });
+    expect(r.cam.state.sirenOn).toBe(false);
+  });
+
+  it("a monitor renames the camera's own record, keeping its id and storage ids", async () => {
+    const r = await rig({ prefs: { live: true }, own: { name: "Hall", storageIds: ["S1"], recDur: 2 } });
+    await started(r);
+    const [m] = (await withMonitors(r, "monA")) as [Monitor];
+    await m.send({ type: "update_name", value: "Porch" });
+    await settle();
+    const own = await r.w.db.getLocalPeers();
+    expect(own.map((p) => [p.name, p.camId, p.storageIds, p.recDur])).toEqual([
+      ["Porch", "OwnCam00000000000001", ["S1"], 2],
+    ]);
+  });
+
+  it("remembers whether the pairing panel is shown", async () => {
+    const r = await rig({ prefs: { qr_visible: false } });
+    await r.cam.start(390, 700);
+    expect(r.cam.state.qrVisible).toBe(false);
+    await r.cam.setQrVisible(true);
+    expect([r.cam.state.qrVisible, r.w.p.prefs.get("qr_visible")]).toEqual([true, true]);
+  });
+});
+
+describe("turning on and off", () => {
+  it("off: stops capture, releases the screen, clears the wishes and tells the monitors", async () => {
+    const r = await rig({ prefs: { live: true, motion_on: true } });
+    await started(r);
+    expect(r.cam.state.motionOn).toBe(true);
+    const tracks = r.cam.state.stream?.getTracks() ?? [];
+    await r.cam.turn(false);
+    expect(r.cam.state).toMatchObject({
+      camUiState: "off",
+      live: false,
+      stream: null,
+      rec: false,
+      motionOn: false,
+    });
+    expect(tracks.every((t) => t.readyState === "ended")).toBe(true);
+    expect(r.w.p.screen.awake).toBe(false);
+    expect(["cam_on", "is_rec", "motion_on"].map((k) => r.w.p.prefs.get(k))).toEqual([false, false, false]);
+    expect(r.frames("turned_off")).toEqual([{ type: "turned_off", isBroadcast: true }]);
+  });
+
+  it("off with the socket down says turned_off over each channel", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const monitors = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    r.socket.end(1006);
+    await r.cam.turn(false);
+    await settle();
+    for (const m of monitors) expect(m.received.at(-1)).toEqual({ type: "turned_off" });
+  });
+
+  it.each<{
+    name: string;
+    prefs: Record<string, PrefValue>;
+    firstFrame: boolean;
+    after: CamUiState;
+    live: boolean;
+  }>([
+    {
+      name: "still starting",
+      prefs: { cam_on: true, live: false },
+      firstFrame: false,
+      after: "generating",
+      live: false,
+    },
+    { name: "off", prefs: { cam_on: false }, firstFrame: false, after: "generating", live: false },
+    { name: "offline", prefs: { live: false }, firstFrame: true, after: "cam", live: true },
+    { name: "live", prefs: { live: true }, firstFrame: true, after: "cam", live: true },
+  ])(
+    "turn_on_off through the server while $name never turns off",
+    async ({ prefs, firstFrame, after, live }) => {
+      const r = await rig({ prefs });
+      if (prefs.cam_on === true) {
+        // Still waiting for the screen size.
+      } else {
+        await r.cam.start(390, 700);
+        if (firstFrame) await r.cam.onFirstFrame();
+      }
+      r.cam.onData({ type: "turn_on_off", peerId: "monA" });
+      await settle();
+      expect(r.hub.types()).toContain("switch_tab");
+      expect(r.cam.state.camUiState).toBe(after);
+      expect(r.cam.state.live).toBe(live);
+      expect([r.w.p.prefs.get("cam_on"), r.w.p.prefs.get("live")]).toEqual([true, true]);
+      // Whatever it did, the camera comes up live once its picture shows.
+      if (r.cam.state.camUiState === "generating" && r.cam.state.stream === null) await r.cam.start(390, 700);
+      await r.cam.onFirstFrame();
+      expect(r.cam.state).toMatchObject({ camUiState: "cam", live: true });
+    },
+  );
+
+  it.each<{
+    name: string;
+    prefs: Record<string, PrefValue>;
+    firstFrame: boolean;
+    phase: CamUiState;
+    live: boolean;
+  }>([
+    { name: "live turns off", prefs: { live: true }, firstFrame: true, phase: "off", live: false },
+    { name: "offline goes live", prefs: { live: false }, firstFrame: true, phase: "cam", live: true },
+    { name: "off turns on, then live", prefs: { live: true }, firstFrame: true, phase: "cam", live: true },
+  ])("turn_on_off over the channel: $name", async ({ name, prefs, firstFrame, phase, live }) => {
+    const r = await rig({ prefs });
+    await r.cam.start(390, 700);
+    if (firstFrame) await r.cam.onFirstFrame();
+    const [m] = (await withMonitors(r, "monA")) as [Monitor];
+    if (name.startsWith("off")) {
+      await r.cam.turn(false);
+      await r.w.repo.saveToSp("live", false);
+    }
+    await m.send({ type: "turn_on_off" });
+    await r.cam.onFirstFrame();
+    await settle();
+    expect(r.cam.state).toMatchObject({ camUiState: phase, live });
+  });
+
+  it("a history screen is closed when capture turns on", async () => {
+    const r = await rig({ prefs: { cam_on: false } });
+    await r.cam.start(390, 700);
+    const history = { observerKind: "HistoryCubit" as const, onData: vi.fn() };
+    r.w.repo.register(history);
+    await r.cam.turn(true);
+    expect(history.onData).toHaveBeenCalledWith({ type: "history_close" });
+    expect(r.cam.state.camUiState).toBe("generating");
+    expect(r.w.p.prefs.get("cam_on")).toBe(true);
+  });
+});
+
+describe("regenerate", () => {
+  it("a new camera id under the same name, storage ids and recording length; sessions and the socket start over", async () => {
+    const r = await rig({
+      prefs: { live: true, is_signed_in: true, login: "ann@example.com" },
+      own: { name: "Hall", storageIds: ["S1", "S2"], recDur: 4 },
+    });
+    await started(r);
+    const monitors = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    const oldId = r.cam.state.qr;
+    await r.cam.regenerate();
+    await settle();
+    const own = await r.w.db.getLocalPeers();
+    expect(own).toHaveLength(1);
+    const [peer] = own;
+    expect(peer && [peer.name, peer.storageIds, peer.recDur]).toEqual(["Hall", ["S1", "S2"], 4]);
+    expect(peer?.camId).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(peer?.camId).not.toBe(oldId);
+    expect(r.cam.state.qr).toBe(peer?.camId);
+    expect(r.cam.state.link).toBe(`https://cam.example/cam?cam_id=${peer?.camId}`);
+
+    expect(r.frames("regenerate")).toEqual([{ type: "regenerate", isBroadcast: true }]);
+    for (const m of monitors) {
+      expect(m.received).toContainEqual({ type: "regenerate" });
+      expect(m.camPc.connectionState).toBe("closed");
+    }
+    expect([r.cam.sessionIds, r.cam.channelCount]).toEqual([[], 0]);
+    expect(r.socket.closedWith).toBe(1000);
+    expect(r.w.p.socket.last).not.toBe(r.socket);
+    expect(r.w.p.socket.last.query.get("cam_id")).toBe(peer?.camId);
+    expect(r.cloud.updates).toEqual([{ path: "user/ann@example.com", fields: { cam_id: peer?.camId } }]);
+  });
+
+  it("not signed in, the account document is left alone", async () => {
+    const r = await rig({ own: { name: "Hall", storageIds: [], recDur: 1 } });
+    await started(r);
+    await r.cam.regenerate();
+    expect(r.cloud.updates).toEqual([]);
+    expect(r.cam.state.qr).not.toBe("OwnCam00000000000001");
+  });
+});
+
+describe("battery loop", () => {
+  it("reports every 600 seconds over every channel and ends for good on a failed reading", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [a, b] = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    const battery = r.w.p.battery;
+    battery.value = 55;
+    await r.w.p.clock.advance(BATTERY_INTERVAL_MS - 1);
+    expect(a.received.filter((f) => f.type === "battery")).toEqual([]);
+    await r.w.p.clock.advance(1);
+    for (const m of [a, b])
+      expect(m.received.filter((f) => f.type === "battery")).toEqual([{ type: "battery", value: 55 }]);
+
+    battery.value = new Error("gone");
+    await r.w.p.clock.advance(BATTERY_INTERVAL_MS);
+    const reads = battery.reads;
+    battery.value = 40;
+    await r.w.p.clock.advance(3 * BATTERY_INTERVAL_MS);
+    expect(battery.reads).toBe(reads);
+  });
+
+  it("ends when the controller closes, and closing lets go of the camera and every session", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [m] = (await withMonitors(r, "monA")) as [Monitor];
+    const tracks = r.cam.state.stream?.getTracks() ?? [];
+    await r.cam.close();
+    const reads = r.w.p.battery.reads;
+    await r.w.p.clock.advance(2 * BATTERY_INTERVAL_MS);
+    expect(r.w.p.battery.reads).toBe(reads);
+    expect(m.camPc.connectionState).toBe("closed");
+    expect(tracks.every((t) => t.readyState === "ended")).toBe(true);
+    const before = r.frames().length;
+    r.w.repo.notify({ type: "get_cam_status", peerId: "monA" });
+    await settle();
+    expect(r.frames()).toHaveLength(before);
+  });
+});
+
+describe("time stream", () => {
+  it("ticks once a second for every listener and stops when the last one leaves", async () => {
+    const r = await rig();
+    const pending = r.w.p.clock.pending();
+    const a: number[] = [];
+    const b: number[] = [];
+    const stopA = r.cam.timeStream((s) => a.push(s));
+    const stopB = r.cam.timeStream((s) => b.push(s));
+    expect(r.w.p.clock.pending()).toBe(pending + 1);
+    await r.w.p.clock.advance(3 * TICK_MS);
+    expect([a, b]).toEqual([
+      [0, 0, 0],
+      [0, 0, 0],
+    ]);
+    stopA();
+    await r.w.p.clock.advance(TICK_MS);
+    expect([a.length, b.length]).toEqual([3, 4]);
+    stopB();
+    expect(r.w.p.clock.pending()).toBe(pending);
+  });
+});
+
+describe("CamState", () => {
+  it("copyWith keeps fields given as null and clears the torch and stream only when asked", () => {
+    const s = new CamState({ isTorchOn: true, qr: "id", live: true });
+    expect(s.copyWith({ qr: null, isTorchOn: null })).toMatchObject({
+      qr: "id",
+      isTorchOn: true,
+      live: true,
+    });
+    expect(s.copyWith({ clearTorch: true }).isTorchOn).toBeNull();
+    expect(s.copyWith({ live: false })).toMatchObject({ live: false, isTorchOn: true });
+  });
+
+  it.each<{ phase: CamUiState; live: boolean; word: string; list: string }>([
+    { phase: "cam", live: true, word: "live", list: "live" },
+    { phase: "cam", live: false, word: "offline", list: "offline" },
+    { phase: "off", live: false, word: "turned_off", list: "turned_off" },
+    { phase: "generating", live: false, word: "turned_off", list: "offline" },
+    { phase: "permission", live: false, word: "turned_off", list: "offline" },
+  ])("$phase, live $live: status $word, own list entry $list", async ({ phase, live, word, list }) => {
+    const r = await rig();
+    const peer = (await r.w.db.getLocalPeer()) ?? (await r.w.repo.getCamId(), await r.w.db.getLocalPeer());
+    if (!peer) throw new Error("no own record");
+    const s = new CamState({ camUiState: phase, live });
+    expect(s.statusWord).toBe(word);
+    expect(s.toLocMonState(peer).uiState).toBe(list);
+  });
+});

@@ -1,0 +1,95 @@
+import { useEffect, useRef, type ReactElement } from "react";
+import type { MonCubit, MonState } from "../cubit/mon_cubit";
+import { useCubit } from "../cubit/use_cubit";
+import type { AppLocalizations } from "../l10n/app_localizations";
+import { useAppLocalizations } from "../l10n/l10n_context";
+import { showStream } from "../platform/browser/qr_scanner";
+import type { MediaStreamLike } from "../platform/types";
+import { Shimmer } from "./shimmer";
+
+/** Not in the catalogue: every language shows this word as it is. */
+const OFFLINE = "OFFLINE";
+
+/** The camera's title: its name, or the catalogue's words for this device's own camera. */
+export function camTitle(state: MonState, l: AppLocalizations): string {
+  return state.peer.isLocal ? l.this_device : state.peer.name;
+}
+
+/** The text a tile shows instead of video; null while it shows the placeholder or the video. */
+export function tileStatusText(state: MonState, l: AppLocalizations): string | null {
+  switch (state.uiState) {
+    case "loading":
+      return null;
+    case "live":
+      return state.stream !== null ? null : l.disc;
+    case "offline":
+      return OFFLINE;
+    case "turned_off":
+      return l.off.toUpperCase();
+    case "rtc_err":
+      return l.err;
+    default:
+      return l.disc;
+  }
+}
+
+/**
+ * The camera's video. It is mounted as soon as the stream arrives, under the placeholder, because
+ * its first rendered frame is what turns the camera live.
+ */
+function TileVideo({ mon, stream }: { mon: MonCubit; stream: MediaStreamLike }): ReactElement {
+  const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    showStream(video, stream);
+    let done = false;
+    const first = (): void => {
+      if (done) return;
+      done = true;
+      mon.onFirstFrame(stream);
+    };
+    let frameHandle: number | null = null;
+    if (typeof video.requestVideoFrameCallback === "function") {
+      frameHandle = video.requestVideoFrameCallback(first);
+    } else {
+      video.addEventListener("loadeddata", first, { once: true });
+    }
+    void video.play().catch(() => undefined);
+    return () => {
+      done = true;
+      if (frameHandle !== null) video.cancelVideoFrameCallback(frameHandle);
+      video.removeEventListener("loadeddata", first);
+    };
+  }, [mon, stream]);
+  return (
+    <video
+      ref={ref}
+      className="mon-tile-video"
+      data-testid="mon-tile-video"
+      autoPlay
+      muted
+      playsInline
+      disablePictureInPicture
+    />
+  );
+}
+
+/** One cell of the camera grid: live video, the placeholder or the camera's status, and its title. */
+export function MonItemWidget({ mon }: { mon: MonCubit }): ReactElement {
+  const l = useAppLocalizations();
+  const state = useCubit(mon);
+  const status = tileStatusText(state, l);
+  return (
+    <div className="mon-tile-card" data-phase={state.uiState}>
+      {state.stream !== null && <TileVideo mon={mon} stream={state.stream} />}
+      {state.uiState === "loading" && <Shimmer />}
+      {status !== null && (
+        <div className="mon-tile-status">
+          <span>{status}</span>
+        </div>
+      )}
+      <span className="mon-tile-title">{camTitle(state, l)}</span>
+    </div>
+  );
+}

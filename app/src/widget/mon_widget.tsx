@@ -1,0 +1,295 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  arrowBack,
+  batteryDead,
+  batteryFull,
+  batteryHalf,
+  create,
+  lockClosedOutline,
+  mic,
+  micOff,
+  power,
+  refresh,
+  volumeHigh,
+  volumeMute,
+} from "ionicons/icons";
+import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { useLocation, useNavigate } from "react-router-dom";
+import type { MonCubit, MonState } from "../cubit/mon_cubit";
+import { useCubit } from "../cubit/use_cubit";
+import type { AppLocalizations } from "../l10n/app_localizations";
+import { useAppLocalizations } from "../l10n/l10n_context";
+import { platform } from "../platform/platform";
+import type { AppRepo } from "../repo/app_repo";
+import { BlinkingText } from "./blinking_text";
+import { MonControls } from "./mon_controls";
+import { MonSettingsSheet, useRenameDialog } from "./mon_dialogs";
+import { camTitle } from "./mon_item_widget";
+import { MonVideo } from "./mon_video";
+import "./mon_widget.css";
+
+/** Not in the catalogue: every language shows this word as it is. */
+const OFFLINE = "OFFLINE";
+
+/** The text shown instead of the video; null while the video (or its spinner) is shown. */
+export function monStatusText(state: MonState, l: AppLocalizations): string | null {
+  switch (state.uiState) {
+    case "offline":
+      return OFFLINE;
+    case "turned_off":
+      return l.off.toUpperCase();
+    case "disconnected":
+      return l.disc;
+    case "rtc_err":
+      return l.conn_err;
+    default:
+      return null;
+  }
+}
+
+function batteryIcon(level: number): string {
+  if (level <= 10) return batteryDead;
+  return level >= 80 ? batteryFull : batteryHalf;
+}
+
+/** The recording timer, started from the camera's report, counted on from when it arrived. */
+function RecTimer({ state }: { state: MonState }): ReactElement {
+  const [initTime] = useState(() => state.initTime(Math.floor(platform().clock.now() / 1000)));
+  return <BlinkingText initTime={initTime} />;
+}
+
+/** Battery and, while recording, the running time, over the video's top-left corner. */
+function LiveBadges({ state }: { state: MonState }): ReactElement | null {
+  if (state.battery === null) return null;
+  return (
+    <div className="mon-badges" data-testid="mon-badges">
+      <IonIcon icon={batteryIcon(state.battery)} className="mon-battery-icon" />
+      <span className="mon-battery" data-testid="mon-battery">
+        {state.battery}%
+      </span>
+      {/* Keyed by the report, so only a new report restarts the count. */}
+      {state.rec && <RecTimer key={`${state.recTime}:${state.recReceiveTime}`} state={state} />}
+    </div>
+  );
+}
+
+/**
+ * The PIN entry goes here with the PIN feature; a correct PIN calls `onPinSuccess`.
+ * Until then the overlay only shows that the view is locked.
+ */
+function MonPinPlaceholder(): ReactElement {
+  const l = useAppLocalizations();
+  return (
+    <div className="mon-center mon-pin" data-testid="mon-pin">
+      <IonIcon icon={lockClosedOutline} aria-hidden="true" className="mon-pin-icon" />
+      <p>{l.enter_pin}</p>
+    </div>
+  );
+}
+
+/** The body by phase: video, spinner, status text with retry, or the PIN entry. */
+function MonBody({ cubit, state }: { cubit: MonCubit; state: MonState }): ReactElement {
+  const l = useAppLocalizations();
+  const onFirstFrame = useCallback(
+    (s: Parameters<MonCubit["onFirstFrame"]>[0]) => cubit.onFirstFrame(s),
+    [cubit],
+  );
+  const onScale = useCallback((scale: number) => cubit.sendScale(scale), [cubit]);
+  if (state.uiState === "pin") return <MonPinPlaceholder />;
+  const live = state.uiState === "live" && state.stream !== null;
+  const text = monStatusText(state, l);
+  return (
+    <div className="mon-body" data-phase={state.uiState}>
+      {/* Mounted as soon as the stream arrives: its first rendered frame is what makes the view live. */}
+      {state.stream !== null && (
+        <MonVideo
+          stream={state.stream}
+          muted={!state.soundOn}
+          onFirstFrame={onFirstFrame}
+          onScale={cubit.peer.isLocal ? undefined : onScale}
+        />
+      )}
+      {live && <LiveBadges state={state} />}
+      {!live && (
+        <div className="mon-center mon-cover" data-testid="mon-status" data-phase={state.uiState}>
+          {text === null ? (
+            <IonSpinner name="crescent" className="mon-spinner" />
+          ) : (
+            <>
+              <span className="mon-status-text">{text}</span>
+              {state.uiState === "rtc_err" && (
+                <IonButton
+                  fill="clear"
+                  className="mon-retry"
+                  data-testid="mon-retry"
+                  aria-label={l.ref}
+                  onClick={() => cubit.retry()}
+                >
+                  <IonIcon slot="icon-only" icon={refresh} />
+                </IonButton>
+              )}
+            </>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The app bar: back, the camera's title and, for a remote camera, its actions. */
+function MonAppBar({
+  cubit,
+  state,
+  onBack,
+}: {
+  cubit: MonCubit;
+  state: MonState;
+  onBack: () => void;
+}): ReactElement {
+  const l = useAppLocalizations();
+  const rename = useRenameDialog(cubit);
+  const ui = state.uiState;
+  return (
+    <IonHeader>
+      <IonToolbar className="mon-toolbar">
+        <IonButtons slot="start">
+          <IonButton data-testid="mon-back" aria-label={l.bck} onClick={onBack}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle className="mon-title" data-testid="mon-name">
+          {camTitle(state, l)}
+        </IonTitle>
+        {!state.peer.isLocal && (
+          <IonButtons slot="end">
+            <IonButton data-testid="mon-rename" aria-label={l.set_name} onClick={rename}>
+              <IonIcon slot="icon-only" icon={create} />
+            </IonButton>
+            {ui !== "disconnected" && (
+              <IonButton
+                data-testid="mon-onoff"
+                aria-label={l.on}
+                data-on={ui !== "turned_off"}
+                onClick={() => cubit.turnOnOff()}
+              >
+                <IonIcon
+                  slot="icon-only"
+                  icon={power}
+                  className={ui === "turned_off" ? "mon-power-off" : "mon-power-on"}
+                />
+              </IonButton>
+            )}
+            {ui === "live" && (
+              <>
+                <IonButton
+                  data-testid="mon-sound"
+                  data-on={state.soundOn}
+                  onClick={() => cubit.toggleSound()}
+                >
+                  <IonIcon slot="icon-only" icon={state.soundOn ? volumeHigh : volumeMute} />
+                </IonButton>
+                <IonButton data-testid="mon-mic" data-on={state.micOn} onClick={() => cubit.toggleMic()}>
+                  <IonIcon slot="icon-only" icon={state.micOn ? mic : micOff} />
+                </IonButton>
+              </>
+            )}
+            {/* The folder that opens this camera's history goes here with the history screens. */}
+          </IonButtons>
+        )}
+      </IonToolbar>
+      {state.rtcLoading && <IonProgressBar type="indeterminate" data-testid="mon-progress" />}
+    </IonHeader>
+  );
+}
+
+/**
+ * The full monitor view of one camera. `localState` stands for the controller's state when the
+ * camera is this device's own (it is then derived from the camera controller).
+ */
+export function MonWidget({
+  cubit,
+  repo,
+  localState,
+}: {
+  cubit: MonCubit;
+  repo: AppRepo;
+  localState?: MonState;
+}): ReactElement {
+  const controllerState = useCubit(cubit);
+  const state = localState ?? controllerState;
+  const navigate = useNavigate();
+  const location = useLocation();
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const closing = useRef(false);
+
+  const close = useCallback(() => {
+    if (closing.current) return;
+    closing.current = true;
+    // Opened straight from an address, there is nothing in the app to go back to.
+    if (location.key === "default") navigate("/", { replace: true });
+    else navigate(-1);
+  }, [location.key, navigate]);
+  const closeRef = useRef(close);
+  useEffect(() => {
+    closeRef.current = close;
+  }, [close]);
+
+  // The view is on screen; leaving it under the PIN overlay (browser back) locks the main screen instead.
+  useEffect(() => {
+    cubit.isOpen = true;
+    return () => {
+      cubit.isOpen = false;
+      if (cubit.state.uiState === "pin") repo.notify({ type: "pin" });
+    };
+  }, [cubit, repo]);
+
+  // Straight from the controller: a one-shot record can be superseded before a render sees it.
+  useEffect(
+    () =>
+      cubit.subscribe((s) => {
+        if (s.wsErr === true) requestAnimationFrame(() => closeRef.current());
+      }),
+    [cubit],
+  );
+
+  const remote = !state.peer.isLocal;
+  return (
+    <IonPage data-testid="mon-view" data-phase={state.uiState}>
+      {state.uiState !== "pin" && <MonAppBar cubit={cubit} state={state} onBack={close} />}
+      <IonContent scrollY={false} className="mon-content">
+        <MonBody cubit={cubit} state={state} />
+        {remote && state.uiState === "live" && (
+          <MonControls cubit={cubit} state={state} onSettings={() => setSettingsOpen(true)} />
+        )}
+      </IonContent>
+      {remote && (
+        <MonSettingsSheet cubit={cubit} isOpen={settingsOpen} onClosed={() => setSettingsOpen(false)} />
+      )}
+    </IonPage>
+  );
+}
+
+/** The route's page: the view of the camera named by `cam_id`, or back to the main screen for an unknown one. */
+export function MonRoute({ repo }: { repo: AppRepo }): ReactElement {
+  const location = useLocation();
+  const navigate = useNavigate();
+  // Fixed at entry: the outlet may render the leaving page once more with the next address.
+  const [camId] = useState(() => new URLSearchParams(location.search).get("cam_id"));
+  const cubit = repo.mons.find((m) => m.camId === camId) ?? null;
+  useEffect(() => {
+    if (cubit === null) navigate("/", { replace: true });
+  }, [cubit, navigate]);
+  if (cubit === null) return <IonPage />;
+  return <MonWidget cubit={cubit} repo={repo} />;
+}
