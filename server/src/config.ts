@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -46,6 +47,8 @@ const schema = z.object({
   TURN_SECRET: z.string().min(16).optional(),
   TURN_TTL_SECONDS: z.coerce.number().int().min(60).max(604800).default(86400),
   ICE_TRANSPORT_POLICY: z.enum(["all", "relay"]).default("all"),
+  TLS_CERT_FILE: z.string().min(1).optional(),
+  TLS_KEY_FILE: z.string().min(1).optional(),
 });
 
 // Settings that only matter for one engine are required only when that engine is chosen.
@@ -56,6 +59,10 @@ const checked = schema.superRefine((e, ctx) => {
     }
   }
   for (const issue of iceIssues(e)) ctx.addIssue({ code: "custom", ...issue });
+  if (!e.TLS_CERT_FILE !== !e.TLS_KEY_FILE) {
+    const missing = e.TLS_CERT_FILE ? "TLS_KEY_FILE" : "TLS_CERT_FILE";
+    ctx.addIssue({ code: "custom", path: [missing], message: "TLS_CERT_FILE and TLS_KEY_FILE go together" });
+  }
   if (e.DOCS === "postgres" && !e.DATABASE_URL) {
     ctx.addIssue({ code: "custom", path: ["DATABASE_URL"], message: "required when DOCS=postgres" });
   }
@@ -111,6 +118,12 @@ export type IceSettings = {
   readonly transportPolicy: "all" | "relay";
 };
 
+/** PEM certificate chain and key; phones only allow camera and microphone on HTTPS pages. */
+export type TlsSettings = {
+  readonly cert: Buffer;
+  readonly key: Buffer;
+};
+
 export type Config = {
   readonly port: number;
   readonly host: string;
@@ -121,6 +134,8 @@ export type Config = {
   readonly docs: DocsSettings;
   readonly signalling: SignallingSettings;
   readonly ice: IceSettings;
+  /** Set: the server speaks HTTPS (and wss) itself. */
+  readonly tls: TlsSettings | undefined;
 };
 
 export class ConfigError extends Error {}
@@ -172,6 +187,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`Invalid settings:\n${lines.join("\n")}`);
   }
   const e = parsed.data;
+  const tls = e.TLS_CERT_FILE && e.TLS_KEY_FILE ? readTls(e.TLS_CERT_FILE, e.TLS_KEY_FILE) : undefined;
   return {
     port: e.PORT,
     host: e.HOST,
@@ -216,5 +232,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       turnTtlSeconds: e.TURN_TTL_SECONDS,
       transportPolicy: e.ICE_TRANSPORT_POLICY,
     },
+    tls,
   };
+}
+
+function readTls(certFile: string, keyFile: string): TlsSettings {
+  const read = (name: string, file: string): Buffer => {
+    try {
+      return fs.readFileSync(file);
+    } catch (err) {
+      const reason = (err as NodeJS.ErrnoException).code ?? String(err);
+      throw new ConfigError(`Invalid settings:\n  ${name}: cannot read ${file} (${reason})`);
+    }
+  };
+  return { cert: read("TLS_CERT_FILE", certFile), key: read("TLS_KEY_FILE", keyFile) };
 }

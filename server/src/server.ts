@@ -27,7 +27,14 @@ export async function startServer(
 ): Promise<WardynServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   // Object keys and document ids (e-mail addresses) travel as single path parameters.
-  const app = Fastify({ logger: options.logger ?? true, trustProxy: true, maxParamLength: 1024 });
+  const base = { logger: options.logger ?? true, trustProxy: true, maxParamLength: 1024 };
+  // The areas only use what http and https servers share (routes, address, upgrade events).
+  const app = config.tls
+    ? (Fastify({
+        ...base,
+        https: { cert: config.tls.cert, key: config.tls.key },
+      }) as unknown as FastifyInstance)
+    : Fastify(base);
 
   app.get("/healthz", async () => ({ ok: true }));
   mountCrashLog(app);
