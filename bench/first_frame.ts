@@ -7,7 +7,8 @@
 import os from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { BareCall } from "../e2e/bare_call";
-import { launchChromium, newPhoneContext } from "../e2e/browser";
+import { newPhoneContext } from "../e2e/browser";
+import { launchLiveChromium, pairByUrl, startCamera, startMonitor, tile } from "../e2e/live_pages";
 import { startServerProcess } from "../e2e/server_process";
 
 const ROUNDS = Math.max(10, Number(process.env.ROUNDS ?? 15));
@@ -102,50 +103,26 @@ async function tapTileAndTimeFirstFrame(page: Page, timeoutMs: number): Promise<
   }
 }
 
-async function shown(page: Page, selector: string): Promise<void> {
-  try {
-    await page.locator(selector).first().waitFor({ timeout: ROUND_TIMEOUT_MS });
-  } catch (e) {
-    throw new Error(`${selector} not shown within ${ROUND_TIMEOUT_MS} ms on ${page.url()}`, { cause: e });
-  }
-}
-
 /**
- * The app: a camera page on its Cam tab, a monitor page paired through the camera link; each round
- * reloads the monitor (closing any view and its connection) and taps the camera's tile.
+ * The app: a camera page gone live, a monitor page paired through the camera link; each round
+ * opens the monitor's list afresh (closing any view and its connection) and taps the camera's tile.
  */
 export async function appFirstFrame(browser: Browser, baseUrl: string, rounds: number): Promise<number[]> {
-  const camContext = await newPhoneContext(browser);
-  const monContext = await newPhoneContext(browser);
+  const camera = await startCamera(browser, baseUrl, ROUND_TIMEOUT_MS);
+  const monitor = await startMonitor(browser, baseUrl, ROUND_TIMEOUT_MS);
   try {
-    const camera = await camContext.newPage();
-    await camera.goto(baseUrl);
-    await camera.locator("ion-tab-button").nth(1).click();
-    const cam = 'section[aria-label="Cam"]';
-    await shown(camera, `${cam} [data-testid=cam-video]`);
-    await shown(camera, `${cam} [data-testid=cam-link]`);
-    const link = camera.locator(`${cam} [data-testid=cam-link]`).first();
-    const end = Date.now() + ROUND_TIMEOUT_MS;
-    let camLink = "";
-    while (!/\/cam\?cam_id=/.test(camLink) && Date.now() < end) {
-      camLink = ((await link.textContent()) ?? "").trim();
-      if (!/\/cam\?cam_id=/.test(camLink)) await camera.waitForTimeout(100);
-    }
-    if (!/\/cam\?cam_id=/.test(camLink)) throw new Error(`camera link not shown: "${camLink}"`);
-
-    const monitor = await monContext.newPage();
-    await monitor.goto(camLink);
+    await pairByUrl(monitor.page, camera.link, ROUND_TIMEOUT_MS);
     const samples: number[] = [];
     for (let i = 0; i < rounds + WARMUP; i++) {
-      if (i > 0) await monitor.reload();
-      await shown(monitor, "[data-testid=mon-tile]");
-      const ms = await tapTileAndTimeFirstFrame(monitor, ROUND_TIMEOUT_MS);
+      if (i > 0) await monitor.page.goto(baseUrl);
+      await tile(monitor.page, camera.camId).waitFor({ timeout: ROUND_TIMEOUT_MS });
+      const ms = await tapTileAndTimeFirstFrame(monitor.page, ROUND_TIMEOUT_MS);
       if (i >= WARMUP) samples.push(ms);
     }
     return samples;
   } finally {
-    await camContext.close();
-    await monContext.close();
+    await camera.context.close();
+    await monitor.context.close();
   }
 }
 
@@ -155,7 +132,7 @@ function row(label: string, values: readonly string[]): string {
 
 async function main(): Promise<void> {
   const server = await startServerProcess({}, { requireApp: false });
-  const browser = await launchChromium();
+  const browser = await launchLiveChromium();
   try {
     console.log(
       `first-frame benchmark on loopback: ${ROUNDS} rounds after ${WARMUP} warm-up, Chromium ${browser.version()}, ` +

@@ -134,9 +134,18 @@ describe("app shell", () => {
     await context.setOffline(false);
     // In a sandbox with only loopback the browser still believes it is offline once emulation
     // ends, so no "online" event comes (the automatic return is covered in the controller's
-    // tests); REFRESH checks the server itself.
-    await page.getByRole("button", { name: "REFRESH" }).click();
-    await expect.poll(() => tabs.allInnerTexts(), { timeout: 15_000 }).toEqual(["Mon", "Cam"]);
+    // tests) and REFRESH checks the server itself; with a real network the "online" event may
+    // bring the tabs back first and take the button away.
+    const refresh = page.getByRole("button", { name: "REFRESH" });
+    await expect
+      .poll(
+        async () => {
+          if (await refresh.isVisible()) await refresh.click({ timeout: 2000 }).catch(() => undefined);
+          return tabs.allInnerTexts();
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual(["Mon", "Cam"]);
     await context.close();
   });
 });

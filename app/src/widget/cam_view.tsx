@@ -17,6 +17,7 @@ import { useAppLocalizations } from "../l10n/l10n_context";
 import { copyText, shareText } from "../platform/browser/share_text";
 import { appLog } from "../util/util";
 import { RecTime } from "./cam_rec_time";
+import { useStreamVideo } from "./use_stream_video";
 import { MainCubitContext } from "./main_context";
 
 /** Two pointers landing closer together than this are one pinch, which must not swipe the tabs. */
@@ -26,25 +27,7 @@ const PINCH_DOWN_MS = 299;
 export function Preview({ cubit, state }: { cubit: CamCubit; state: CamState }): ReactElement {
   const video = useRef<HTMLVideoElement>(null);
   const stream = state.stream;
-  useEffect(() => {
-    const el = video.current;
-    if (!el) return;
-    // In a browser every stream the controller holds is a DOM MediaStream.
-    el.srcObject = stream as MediaStream | null;
-    if (!stream) return;
-    let done = false;
-    const first = (): void => {
-      if (done) return;
-      done = true;
-      void cubit.onFirstFrame();
-    };
-    if (typeof el.requestVideoFrameCallback === "function") {
-      const handle = el.requestVideoFrameCallback(first);
-      return () => el.cancelVideoFrameCallback(handle);
-    }
-    el.addEventListener("loadeddata", first, { once: true });
-    return () => el.removeEventListener("loadeddata", first);
-  }, [cubit, stream]);
+  useStreamVideo(video, stream, () => void cubit.onFirstFrame());
   const pinch = usePinch(cubit);
   const track = stream?.getVideoTracks()[0];
   const settings = track?.getSettings();

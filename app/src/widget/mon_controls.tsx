@@ -96,7 +96,7 @@ export function MonControls({
       </IonFabButton>
       <IonFabButton
         data-testid="mon-rec"
-        data-on={state.rec}
+        data-on={String(state.rec)}
         className={state.rec ? "mon-fab-rec-on" : undefined}
         onClick={guard(() => cubit.toggleRec())}
       >
@@ -104,7 +104,7 @@ export function MonControls({
       </IonFabButton>
       <IonFabButton
         data-testid="mon-motion"
-        data-on={state.motionOn}
+        data-on={String(state.motionOn)}
         style={background(denied ? DENIED_BG : state.motionOn ? MOTION_ON_BG : undefined)}
         onClick={guard(motionStep)}
       >
@@ -113,7 +113,7 @@ export function MonControls({
       {state.torchOn !== null && state.hasTorch && (
         <IonFabButton
           data-testid="mon-torch"
-          data-on={state.torchOn}
+          data-on={String(state.torchOn)}
           onClick={guard(() => cubit.toggleTorch())}
         >
           <IonIcon icon={flashlight} style={{ color: state.torchOn ? AMBER : undefined }} />
@@ -122,7 +122,7 @@ export function MonControls({
       <IonFabButton
         size="small"
         data-testid="mon-siren"
-        data-on={state.sirenOn}
+        data-on={String(state.sirenOn)}
         className={`mon-fab-siren${state.sirenOn ? " mon-fab-siren-on" : ""}`}
         style={background(sirenColour)}
         onClick={guard(() => cubit.toggleSiren())}
@@ -131,7 +131,7 @@ export function MonControls({
       </IonFabButton>
       <IonFabButton
         data-testid="mon-screen"
-        data-on={state.screenOn}
+        data-on={String(state.screenOn)}
         onClick={guard(() => cubit.toggleScreen())}
       >
         <IonIcon icon={sunny} style={{ color: state.screenOn ? AMBER : undefined }} />

@@ -1,9 +1,9 @@
-import { useEffect, useRef, type ReactElement } from "react";
+import { useRef, type ReactElement } from "react";
 import type { MonCubit, MonState } from "../cubit/mon_cubit";
 import { useCubit } from "../cubit/use_cubit";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import { useAppLocalizations } from "../l10n/l10n_context";
-import { showStream } from "../platform/browser/qr_scanner";
+import { useStreamVideo } from "./use_stream_video";
 import type { MediaStreamLike } from "../platform/types";
 import { Shimmer } from "./shimmer";
 
@@ -39,29 +39,7 @@ export function tileStatusText(state: MonState, l: AppLocalizations): string | n
  */
 function TileVideo({ mon, stream }: { mon: MonCubit; stream: MediaStreamLike }): ReactElement {
   const ref = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const video = ref.current;
-    if (!video) return;
-    showStream(video, stream);
-    let done = false;
-    const first = (): void => {
-      if (done) return;
-      done = true;
-      mon.onFirstFrame(stream);
-    };
-    let frameHandle: number | null = null;
-    if (typeof video.requestVideoFrameCallback === "function") {
-      frameHandle = video.requestVideoFrameCallback(first);
-    } else {
-      video.addEventListener("loadeddata", first, { once: true });
-    }
-    void video.play().catch(() => undefined);
-    return () => {
-      done = true;
-      if (frameHandle !== null) video.cancelVideoFrameCallback(frameHandle);
-      video.removeEventListener("loadeddata", first);
-    };
-  }, [mon, stream]);
+  useStreamVideo(ref, stream, (s) => mon.onFirstFrame(s));
   return (
     <video
       ref={ref}

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactElement, type TouchList } from "react";
-import { showStream } from "../platform/browser/qr_scanner";
 import type { MediaStreamLike } from "../platform/types";
+import { useStreamVideo } from "./use_stream_video";
 
 /** Distance between the first two touches. */
 function spread(touches: TouchList): number {
@@ -28,29 +28,7 @@ export function MonVideo({
   const ref = useRef<HTMLVideoElement>(null);
   const pinchStart = useRef<number | null>(null);
 
-  useEffect(() => {
-    const video = ref.current;
-    if (!video) return;
-    showStream(video, stream);
-    let done = false;
-    const first = (): void => {
-      if (done) return;
-      done = true;
-      onFirstFrame(stream);
-    };
-    let frameHandle: number | null = null;
-    if (typeof video.requestVideoFrameCallback === "function") {
-      frameHandle = video.requestVideoFrameCallback(first);
-    } else {
-      video.addEventListener("loadeddata", first, { once: true });
-    }
-    void video.play().catch(() => undefined);
-    return () => {
-      done = true;
-      if (frameHandle !== null) video.cancelVideoFrameCallback(frameHandle);
-      video.removeEventListener("loadeddata", first);
-    };
-  }, [stream, onFirstFrame]);
+  useStreamVideo(ref, stream, onFirstFrame);
 
   // The property, not the attribute, decides whether a playing element is heard.
   useEffect(() => {

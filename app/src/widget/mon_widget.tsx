@@ -180,7 +180,7 @@ function MonAppBar({
               <IonButton
                 data-testid="mon-onoff"
                 aria-label={l.on}
-                data-on={ui !== "turned_off"}
+                data-on={String(ui !== "turned_off")}
                 onClick={() => cubit.turnOnOff()}
               >
                 <IonIcon
@@ -194,12 +194,16 @@ function MonAppBar({
               <>
                 <IonButton
                   data-testid="mon-sound"
-                  data-on={state.soundOn}
+                  data-on={String(state.soundOn)}
                   onClick={() => cubit.toggleSound()}
                 >
                   <IonIcon slot="icon-only" icon={state.soundOn ? volumeHigh : volumeMute} />
                 </IonButton>
-                <IonButton data-testid="mon-mic" data-on={state.micOn} onClick={() => cubit.toggleMic()}>
+                <IonButton
+                  data-testid="mon-mic"
+                  data-on={String(state.micOn)}
+                  onClick={() => cubit.toggleMic()}
+                >
                   <IonIcon slot="icon-only" icon={state.micOn ? mic : micOff} />
                 </IonButton>
               </>

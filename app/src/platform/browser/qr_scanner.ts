@@ -1,5 +1,3 @@
-import type { MediaStreamLike } from "../types";
-
 // Shape of the Barcode Detection API, which the DOM typings do not list yet.
 interface DetectedBarcode {
   readonly rawValue?: string;
@@ -48,12 +46,6 @@ async function jsDetector(): Promise<Detect> {
     const code = jsQR(image.data, image.width, image.height, { inversionAttempts: "dontInvert" });
     return code === null ? [] : [code.data];
   };
-}
-
-/** Shows a capture stream in a video element (the ports hand out real DOM streams in browsers). */
-export function showStream(video: HTMLVideoElement, stream: MediaStreamLike | null): void {
-  const dom = stream as MediaStream | null;
-  if (video.srcObject !== dom) video.srcObject = dom;
 }
 
 /**

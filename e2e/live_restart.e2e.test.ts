@@ -1,0 +1,125 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  launchLiveChromium,
+  openFullView,
+  pairByUrl,
+  startCamera,
+  startMonitor,
+  waitLive,
+  waitMonLive,
+  type CameraPage,
+  type MonitorPage,
+} from "./live_pages";
+import { startServerProcess, type ServerProcess } from "./server_process";
+
+// Its own server, because this file stops and starts it.
+let server: ServerProcess;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServerProcess();
+  browser = await launchLiveChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** The app tries the socket again 10 s after it dropped or failed; this leaves room for one attempt. */
+const ONE_RETRY_MS = 16_000;
+
+function phase(page: Page): Promise<string | null> {
+  return page.getByTestId("main-page").getAttribute("data-phase", { timeout: 1000 });
+}
+
+async function waitPhase(page: Page, want: string, timeoutMs: number): Promise<void> {
+  await expect.poll(() => phase(page), { timeout: timeoutMs, interval: 200 }).toBe(want);
+}
+
+function onFullView(page: Page, camId: string): boolean {
+  const url = new URL(page.url());
+  return url.pathname === "/monitor" && url.searchParams.get("cam_id") === camId;
+}
+
+function pageErrors(pages: readonly { logs: string[] }[]): string[] {
+  return pages.flatMap((p) => p.logs.filter((l) => l.startsWith("pageerror")));
+}
+
+describe("server restart", () => {
+  it("every page notices the lost server, comes back on its own, and both monitors get live video again", async () => {
+    const camera: CameraPage = await startCamera(browser, server.baseUrl);
+    const monitors: MonitorPage[] = [
+      await startMonitor(browser, server.baseUrl),
+      await startMonitor(browser, server.baseUrl),
+    ];
+    for (const m of monitors) {
+      await pairByUrl(m.page, camera.link);
+      await openFullView(m.page, camera.camId);
+    }
+    await Promise.all(monitors.map((m) => waitMonLive(m.page)));
+
+    const lostAt = Date.now();
+    await server.halt();
+    // The socket drop alone publishes nothing; the failed retry 10 s later reports the server down,
+    // which closes each monitor's full view and replaces every main screen with the notice.
+    await Promise.all([camera, ...monitors].map((p) => waitPhase(p.page, "server_down", ONE_RETRY_MS)));
+    for (const m of monitors) {
+      await expect.poll(() => onFullView(m.page, camera.camId), { timeout: 5000 }).toBe(false);
+      await m.page.getByRole("alert").getByText("Server not responding").waitFor({ timeout: 1000 });
+    }
+    expect(Date.now() - lostAt).toBeGreaterThanOrEqual(9000);
+
+    await server.restart();
+    // Same port and data folder: the device keys are still there, so every camera id is accepted again.
+    await Promise.all([camera, ...monitors].map((p) => waitPhase(p.page, "main", ONE_RETRY_MS)));
+    await waitLive(camera.page);
+    for (const m of monitors) await openFullView(m.page, camera.camId);
+    await Promise.all(monitors.map((m) => waitMonLive(m.page)));
+
+    expect(pageErrors([camera, ...monitors])).toEqual([]);
+    await Promise.all([camera, ...monitors].map((p) => p.context.close()));
+  }, 60_000);
+
+  it("a server back before the retry goes unnoticed: the views stay open and the sockets come back", async () => {
+    // An earlier failure may have left the server halted.
+    if (!server.isRunning()) await server.restart();
+    const camera = await startCamera(browser, server.baseUrl);
+    const monitor = await startMonitor(browser, server.baseUrl);
+    await pairByUrl(monitor.page, camera.link);
+    await openFullView(monitor.page, camera.camId);
+    await waitMonLive(monitor.page);
+    const pages = [camera, monitor];
+    const liveEvents = (): number =>
+      monitor.logs.filter((l) => l.includes(" MonCubit:rec live event")).length;
+    const before = liveEvents();
+
+    await server.restart();
+    for (const p of pages) {
+      await expect
+        .poll(() => p.logs.some((l) => l.endsWith(" AppRepo:ws close code:1001")), { timeout: 5000 })
+        .toBe(true);
+    }
+    // Until the retry reconnects, a dropped socket publishes nothing: no notice, the view stays.
+    const seen = new Set<string | null>();
+    const end = Date.now() + ONE_RETRY_MS;
+    while (liveEvents() === before && Date.now() < end) {
+      for (const p of pages) seen.add(await phase(p.page));
+      expect(onFullView(monitor.page, camera.camId)).toBe(true);
+      await monitor.page.waitForTimeout(250);
+    }
+    // The reconnected monitor asks again and the reconnected camera answers "live".
+    expect(liveEvents()).toBeGreaterThan(before);
+    expect([...seen]).toEqual(["main"]);
+    expect(pages.flatMap((p) => p.logs.filter((l) => l.includes("AppRepo:will reconnect")))).toEqual([]);
+    await waitMonLive(monitor.page);
+    // A phone pairing now reaches the camera only through the reconnected camera socket.
+    const late = await startMonitor(browser, server.baseUrl);
+    await pairByUrl(late.page, camera.link);
+    await openFullView(late.page, camera.camId);
+    await waitMonLive(late.page);
+
+    expect(pageErrors([...pages, late])).toEqual([]);
+    await Promise.all([...pages, late].map((p) => p.context.close()));
+  }, 60_000);
+});
