@@ -605,6 +605,18 @@ describe("state report", () => {
     expect(isRec && "rec_dur" in isRec).toBe(false);
   });
 
+  it("answers a recording request with whether it records, so the monitor stops waiting", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [a, b] = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    const bBefore = b.received.length;
+    const from = a.received.length;
+    await a.send({ type: "is_rec" });
+    await settle();
+    expect(a.received.slice(from)).toEqual([{ type: "is_rec", value: false }]);
+    expect(b.received.length).toBe(bBefore);
+  });
+
   it("goes without the battery when it cannot be read, and logs the error's type", async () => {
     const r = await rig({ prefs: { live: true } });
     await started(r);

@@ -851,7 +851,10 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
         if ("value" in m) return this._setScreen(m.value);
         return this._stateReport(channel, m.token);
       case "is_rec":
-        return this.rec(!this.state.rec, true);
+        await this.rec(!this.state.rec, true);
+        // The asking monitor waits for an answer; without a recorder the truth is "not recording".
+        this._sendOn(channel, { type: "is_rec", value: this.state.rec });
+        return;
       case "update_rec_dur":
         appLog(TAG, `update_rec_dur ${m.value}: no recorder in this build`);
         return;
