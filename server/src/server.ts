@@ -27,7 +27,7 @@ export async function startServer(
 ): Promise<WardynServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   // Object keys and document ids (e-mail addresses) travel as single path parameters.
-  const base = { logger: options.logger ?? true, trustProxy: true, maxParamLength: 1024 };
+  const base = { logger: options.logger ?? true, trustProxy: true, routerOptions: { maxParamLength: 1024 } };
   // The areas only use what http and https servers share (routes, address, upgrade events).
   const app = config.tls
     ? (Fastify({
