@@ -109,10 +109,10 @@ describe("live view from two monitors", () => {
 
     const device = await attr(cp, "cam-video", "data-device-id");
     const facing = await attr(cp, "cam-video", "data-facing");
-    expect(device).toBeTruthy();
+    expect(device).toMatch(/\S/);
     await monView(m, "mon-switch").click(WAIT);
     await expect.poll(() => attr(cp, "cam-video", "data-device-id"), WAIT).not.toBe(device);
-    expect(await attr(cp, "cam-video", "data-device-id")).toBeTruthy();
+    expect(await attr(cp, "cam-video", "data-device-id")).toMatch(/\S/);
     expect(await attr(cp, "cam-video", "data-facing")).not.toBe(facing);
     // Chromium's second fake camera delivers 16-bit grey frames, which WebRTC cannot encode, so
     // the monitors' picture is checked once the camera has switched back to the first one.

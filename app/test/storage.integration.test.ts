@@ -81,7 +81,7 @@ describe("the storage service's requests", () => {
       const res = await http.fetch(url.value, { method: "PUT", body });
       expect(res.status).toBe(200);
       const etag = res.headers.get("etag") ?? res.headers.get("ETag");
-      expect(etag).toBeTruthy();
+      expect(etag).toMatch(/^"?[^"\s]+"?$/);
       etags[String(n + 1)] = etag!;
     }
     expect(
