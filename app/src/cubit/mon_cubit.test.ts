@@ -343,6 +343,33 @@ describe("MonCubit session: offer, answer, ICE and the first frame", () => {
     expect(pc.connectionState).toBe("connected");
   });
 
+  it("builds its connection while the microphone opens, and offers only once both are ready", async () => {
+    const r = await rig();
+    r.cam.answers = false;
+    const media = r.w.p.media;
+    const capture = media.getUserMedia.bind(media);
+    let release: () => void = () => undefined;
+    const opened = new Promise<void>((resolve) => (release = resolve));
+    media.getUserMedia = async (request) => {
+      await opened;
+      return capture(request);
+    };
+    r.server({ type: "live", peerId: CAM, name: null, storage_ids: null });
+    await flushPromises();
+    expect(r.rtc().created).toHaveLength(1);
+    expect(r.sent().some((m) => m.type === "offer")).toBe(false);
+
+    release();
+    await flushPromises();
+    const pc = r.monPc();
+    expect(r.rtc().created).toHaveLength(1);
+    expect(pc.senders.map((s) => s.track)).toEqual([media.tracks[0]]);
+    expect(pc.receiveOnly).toEqual(["video"]);
+    expect(decodeDesc(String(r.sent().find((m) => m.type === "offer")?.desc))).toContain(
+      `a=fake-pc:${pc.id}`,
+    );
+  });
+
   it("goes on without talk-back when the microphone is refused", async () => {
     const r = await rig();
     r.w.p.media.status.microphone = "denied";

@@ -331,6 +331,9 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
     }
     this.offerSent = true;
     this.emit(this.state.copyWith({ uiState: "loading" }));
+    // Built while the microphone opens; the offer still waits for both.
+    const pcReady = createPC();
+    pcReady.catch(() => undefined);
     if (this._micStream === null) {
       try {
         const mic = await this.p.media.getUserMedia({ audio: true, video: null });
@@ -341,13 +344,13 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
       }
     }
     if (this._pc && !this._rendered) this._closeSession();
-    await this._sendOffer();
+    await this._sendOffer(pcReady);
   }
 
-  private async _sendOffer(): Promise<void> {
+  private async _sendOffer(pcReady: Promise<PeerConnection> = createPC()): Promise<void> {
     let pc: PeerConnection;
     try {
-      pc = await createPC();
+      pc = await pcReady;
     } catch (e) {
       appLog(TAG, `peer connection error:${String(e)}`);
       this.offerSent = false;
