@@ -149,3 +149,24 @@ describe("app shell", () => {
     await context.close();
   });
 });
+
+describe("on an address the browser does not count as secure", () => {
+  it("says plainly that Wardyn needs HTTPS instead of starting without storage or camera", async () => {
+    const port = new URL(baseUrl).port;
+    // Any name but localhost makes a plain-HTTP page insecure.
+    const insecure = await launchChromium(["--host-resolver-rules=MAP wardyn.test 127.0.0.1"]);
+    try {
+      const context = await newPhoneContext(insecure);
+      const { page, logs } = await phonePage(context);
+      await page.goto(`http://wardyn.test:${port}/`);
+      const notice = page.getByTestId("insecure-page-notice");
+      await notice.waitFor({ timeout: 10_000 });
+      expect(await notice.innerText()).toContain(`https://wardyn.test:${port}`);
+      expect(await page.locator("ion-tab-button").count()).toBe(0);
+      expect(logs.filter((l) => l.startsWith("pageerror") || /getDirectory/.test(l))).toEqual([]);
+      await context.close();
+    } finally {
+      await insecure.close();
+    }
+  });
+});

@@ -5,7 +5,7 @@ import { createBrowserPlatform } from "./platform/browser/browser_platform";
 import { installPlatform } from "./platform/platform";
 import type { Platform } from "./platform/types";
 import { appLog } from "./util/util";
-import { OtherTabNotice } from "./widget/other_tab_notice";
+import { InsecurePageNotice, OtherTabNotice } from "./widget/other_tab_notice";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -34,6 +34,12 @@ async function main(): Promise<void> {
   // 1. The UI toolkit.
   setupIonicReact({ mode: "md" });
   const root = document.getElementById("root")!;
+
+  if (!window.isSecureContext) {
+    appLog("Main", "not a secure page; not starting");
+    createRoot(root).render(<InsecurePageNotice host={location.host} />);
+    return;
+  }
 
   // 2. Our platform layer stands where the cloud SDK's initialisation stood.
   const p = createBrowserPlatform();
