@@ -126,7 +126,7 @@ describe("live view through TURN", () => {
     expect(users.map((u) => u.length)).toEqual([1, 1]);
     expect(users[0]?.[0]).not.toBe(users[1]?.[0]);
     const allocatedFor = (user: string): boolean =>
-      turn.log.some((l) => l.includes(`user <${user}>`) && /ALLOCATE processed, success/.test(l));
+      turn.allocations.some((l) => l.includes(`user <${user}>`));
     // coturn's log comes through a pipe and may trail the connection a little.
     await expect.poll(() => users.flat().filter(allocatedFor).length, { timeout: 5000 }).toBe(2);
 

@@ -120,9 +120,7 @@ describe("TURN relay with the server's credentials", () => {
     // coturn saw allocations under both user names our server minted.
     const users = [camConfig, monConfig].map((c) => c.iceServers.at(-1)?.username ?? "?");
     for (const user of users) {
-      expect(
-        turn.log.some((l) => l.includes(`user <${user}>`) && /ALLOCATE processed, success/.test(l)),
-      ).toBe(true);
+      expect(turn.allocations.some((l) => l.includes(`user <${user}>`))).toBe(true);
     }
     expect(call.signallingErrors).toEqual([]);
     await call.hangUp();

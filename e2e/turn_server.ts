@@ -13,8 +13,10 @@ export interface TurnServer {
   readonly port: number;
   readonly secret: string;
   readonly realm: string;
-  /** Log lines so far (the newest 2000). */
+  /** Log lines so far (the newest 2000; a relayed call logs a lot). */
   readonly log: readonly string[];
+  /** Every successful allocation's log line, kept however long the log grows. */
+  readonly allocations: readonly string[];
   /** The server settings that point our server at this TURN server. */
   readonly serverEnv: Readonly<Record<string, string>>;
   stop(): Promise<void>;
@@ -150,17 +152,30 @@ export async function startTurnServer(options: TurnServerOptions = {}): Promise<
     "--verbose",
     ...(options.extraArgs ?? []),
   ];
-  const child = spawn(binary, args, { cwd: dir, stdio: ["ignore", "pipe", "pipe"] });
+  // Piped, coturn's stdout is block-buffered and its lines arrive seconds late; stdbuf (coreutils)
+  // makes it line-buffered and then execs coturn, so the pid stays the same.
+  const child = spawn("stdbuf", ["-oL", "-eL", binary, ...args], {
+    cwd: dir,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   const log: string[] = [];
-  const keep = (chunk: Buffer): void => {
-    for (const line of chunk.toString("utf8").split("\n")) {
-      if (line.trim() === "") continue;
-      log.push(line);
-      if (log.length > LOG_LINES) log.splice(0, log.length - LOG_LINES);
-    }
+  const allocations: string[] = [];
+  // Chunks end anywhere; a line is complete only at its newline.
+  const keeper = (): ((chunk: Buffer) => void) => {
+    let partial = "";
+    return (chunk) => {
+      const lines = (partial + chunk.toString("utf8")).split("\n");
+      partial = lines.pop() ?? "";
+      for (const line of lines) {
+        if (line.trim() === "") continue;
+        log.push(line);
+        if (log.length > LOG_LINES) log.splice(0, log.length - LOG_LINES);
+        if (/ALLOCATE processed, success/.test(line)) allocations.push(line);
+      }
+    };
   };
-  child.stdout.on("data", keep);
-  child.stderr.on("data", keep);
+  child.stdout.on("data", keeper());
+  child.stderr.on("data", keeper());
   const spawnError = new Promise<Error>((resolve) => child.once("error", resolve));
 
   const stop = async (): Promise<void> => {
@@ -200,6 +215,7 @@ export async function startTurnServer(options: TurnServerOptions = {}): Promise<
     secret,
     realm,
     log,
+    allocations,
     serverEnv: {
       TURN_ADDRESSES: "127.0.0.1",
       TURN_PORT: String(port),
