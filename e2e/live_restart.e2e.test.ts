@@ -6,6 +6,8 @@ import {
   pairByUrl,
   startCamera,
   startMonitor,
+  tile,
+  videoAdvances,
   waitLive,
   waitMonLive,
   type CameraPage,
@@ -74,7 +76,12 @@ describe("server restart", () => {
     // Same port and data folder: the device keys are still there, so every camera id is accepted again.
     await Promise.all([camera, ...monitors].map((p) => waitPhase(p.page, "main", ONE_RETRY_MS)));
     await waitLive(camera.page);
-    for (const m of monitors) await openFullView(m.page, camera.camId);
+    // As a user would: once the tile shows the moving picture again, open the full view.
+    for (const m of monitors) {
+      const tileVideo = tile(m.page, camera.camId).getByTestId("mon-tile-video");
+      expect(await videoAdvances(m.page, tileVideo, { frames: 5, timeoutMs: ONE_RETRY_MS })).toBe(true);
+      await openFullView(m.page, camera.camId);
+    }
     await Promise.all(monitors.map((m) => waitMonLive(m.page)));
 
     expect(pageErrors([camera, ...monitors])).toEqual([]);
