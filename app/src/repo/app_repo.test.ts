@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { HubEvent, OpenEvent } from "../hub/events";
 import { MemoryPrefs } from "../../test/fakes/memory_prefs";
 import { RecordingObserver, worldPerTest, type World } from "../../test/harness";
@@ -218,8 +218,13 @@ describe("start-up", () => {
     const { repo, p } = world;
     expect(repo.mons.map((m) => m.camId).sort()).toEqual(["camA", "camB"]);
     expect(repo.camId).toBe("mine");
-    await p.clock.advance(0);
-    expect((await p.files.stat(`${p.files.root}/vid`))?.isDirectory).toBe(true);
+    // The folder is made on the real file system without being awaited by start-up.
+    await vi.waitFor(
+      async () => expect((await p.files.stat(`${p.files.root}/vid`))?.isDirectory).toBe(true),
+      {
+        timeout: 5000,
+      },
+    );
   });
 });
 
