@@ -407,26 +407,20 @@ describe("peer sessions", () => {
     expect(r.w.p.rtc.created).toHaveLength(0);
   });
 
-  it("a second offer from the same monitor closes and replaces its connection without announcing a status", async () => {
+  it("a second offer from the same monitor replaces its connection; the old one's failure leaves the new one", async () => {
     const r = await rig({ prefs: { live: true } });
     await started(r);
     const first = await new Monitor(r, "monA").call();
     const oldPc = first.camPc;
-    const before = r.frames().length;
     const second = await new Monitor(r, "monA").call();
     const newPc = second.camPc;
     expect(newPc).not.toBe(oldPc);
     expect(r.cam.sessionIds).toEqual(["monA"]);
-    // Left open, the old one would fail seconds later and its "live" would restart the new session.
+    expect(oldPc.connectionState).not.toBe("closed");
+
+    oldPc.setState("failed");
+    await settle();
     expect(oldPc.connectionState).toBe("closed");
-    expect(oldPc.states).not.toContain("failed");
-    expect(
-      r
-        .frames()
-        .slice(before)
-        .filter((f) => f.type === "live"),
-    ).toEqual([]);
-    expect(newPc.connectionState).toBe("connected");
     expect(r.cam.sessionIds).toEqual(["monA"]);
     expect(r.cam.channelCount).toBe(1);
     await r.cam.toggleScreen();

@@ -635,18 +635,14 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
       case "get_cam_status":
         void this._replyStatus(event.peerId);
         return;
-      case "offer": {
-        // The monitor starts over: its old connection is dead, and left open it would keep
-        // sending until its consent runs out, then announce a status that restarts the new one.
-        const old = this._pcs.get(event.peerId);
-        if (old) this._dropSession(old);
+      case "offer":
+        this._pcs.delete(event.peerId);
         try {
           void this._answer(decodeDesc(event.desc), event.peerId);
         } catch (e) {
           appLog(TAG, `bad offer: ${String(e)}`);
         }
         return;
-      }
       case "ice": {
         const s = this._pcs.get(event.peerId);
         if (s)
@@ -772,7 +768,10 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
   }
 
   private _unregister(session: Session): void {
-    this._dropSession(session);
+    session.pc.close();
+    session.channel?.close();
+    if (this._pcs.get(session.peerId) === session) this._pcs.delete(session.peerId);
+    if (session.channel) this._channels.delete(session.channel);
     if (this.repo.isSocketOpen) {
       if (this.state.live || this.state.camUiState === "off") {
         this.repo.send({ type: this.state.statusWord, isBroadcast: true });
@@ -788,14 +787,6 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
       if (!busy) return;
       await new Promise<void>((resolve) => this.p.clock.setTimeout(resolve, DRAIN_POLL_MS));
     }
-  }
-
-  /** Ends a session without announcing anything: a replacement is on its way. */
-  private _dropSession(session: Session): void {
-    session.pc.close();
-    session.channel?.close();
-    if (session.channel) this._channels.delete(session.channel);
-    if (this._pcs.get(session.peerId) === session) this._pcs.delete(session.peerId);
   }
 
   private _clearConnections(): void {
