@@ -42,7 +42,7 @@ async function main(): Promise<void> {
   }
 
   // 2. Our platform layer stands where the cloud SDK's initialisation stood.
-  const p = createBrowserPlatform();
+  const { platform: p, config } = createBrowserPlatform();
   installPlatform(p);
   // A reloading page may still hold the lock for a moment, so wait briefly before giving up.
   if (!(await p.instanceLock.acquire(3000))) {
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   // 3. App attestation has no web equivalent; the server rate-limits instead.
 
   // 4. The registry; its singletons are built here.
-  await configureDependencies(p);
+  await configureDependencies(p, registry, config);
 
   // 5. Push arrives with its own layer.
   // 6. Crash collection on.

@@ -13,7 +13,12 @@ import { RelDB } from "../src/data/rel_db";
 import type { HubEvent } from "../src/hub/events";
 import { systemClock } from "../src/platform/browser/system_clock";
 import type { HttpPort } from "../src/platform/types";
+import { KVDB } from "../src/data/datasource/kv_db";
 import { AppRepo } from "../src/repo/app_repo";
+import { DeviceIdentity } from "../src/repo/device_identity";
+import { Screens } from "../src/repo/screens";
+import { PublicConfigClient } from "../src/util/public_config";
+import { FakeRtc } from "./fakes/fake_rtc";
 import { nodeRandom } from "./fakes/fake_platform";
 import { MemoryPrefs } from "./fakes/memory_prefs";
 import { NodeSqlDriver } from "./fakes/node_sql_driver";
@@ -147,17 +152,29 @@ describe("the document service through HttpCloudDB", () => {
     const files = await TempDocuments.create();
     const docDir = (): Promise<string> => Promise.resolve(files.root);
     const rel = new RelDB(new NodeSqlDriver(), docDir());
-    let repo: AppRepo | null = null;
-    const cloud = client({ http, device: () => repo!.deviceCredentials() });
-    repo = new AppRepo({
-      store: new MemoryPrefs(),
+    let identity: DeviceIdentity | null = null;
+    const cloud = client({ http, device: () => identity!.credentials() });
+    const store = new MemoryPrefs();
+    identity = new DeviceIdentity({
       db: rel,
+      kv: new KVDB(store),
       cloud,
-      clock: systemClock,
       random: nodeRandom,
-      docDir,
-      files,
       modelName: async () => "Test phone",
+      config: new PublicConfigClient({
+        http,
+        clock: systemClock,
+        random: nodeRandom,
+        rtc: new FakeRtc(),
+        serverUrl: srv.base,
+      }),
+    });
+    const device = identity;
+    const repo = new AppRepo({
+      store,
+      clock: systemClock,
+      identity,
+      screens: new Screens(),
       sockets: nodeSockets,
       app: {
         buildNumber: 1,
@@ -165,7 +182,6 @@ describe("the document service through HttpCloudDB", () => {
         socketUrl: `ws://127.0.0.1:${srv.port}/ws`,
         serverUrl: srv.base,
       },
-      http,
     });
     const cam = repo;
     cleanups.push(async () => {
@@ -180,7 +196,7 @@ describe("the document service through HttpCloudDB", () => {
     await vi.waitFor(() => expect(inbox.events.some((e: HubEvent) => e.type === "connected")).toBe(true), {
       timeout: 5000,
     });
-    const camId = await cam.getCamId();
+    const camId = await device.getCamId();
     // The camera id is the service's automatic id.
     expect(requests.filter((r) => r.path === "/api/db/new-id")).toHaveLength(1);
     expect(camId).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -196,7 +212,7 @@ describe("the document service through HttpCloudDB", () => {
       { id: camId, data: { value: 100, fileName: "20260101120000.mp4" } },
     ]);
 
-    const { deviceKey } = await cam.deviceCredentials();
+    const { deviceKey } = await device.credentials();
     const wrong = client({ device: async () => ({ camId, deviceKey: `${deviceKey.slice(0, -2)}xx` }) });
     expect(await refusal(wrong.set(doc, { value: 1, fileName: "evil.mp4" }))).toBe(403);
     expect(await refusal(wrong.delete(doc))).toBe(403);

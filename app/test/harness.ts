@@ -1,16 +1,17 @@
 import { afterEach, vi } from "vitest";
 import { RelDB } from "../src/data/rel_db";
-import type { HubEvent, Observer, ObserverKind } from "../src/hub/events";
-import { AppRepo } from "../src/repo/app_repo";
+import { createAppCore, type AppCore } from "../src/di/core";
+import type { HubEvent, Observer } from "../src/hub/events";
+import type { AppRepo } from "../src/repo/app_repo";
 import { UnreachableCloudDB, type CloudDB } from "../src/data/datasource/cloud_db";
-import { docDir } from "../src/util/util";
+import type { RetryPolicy } from "../src/util/retry_policy";
+import { documentsDirectory } from "../src/util/util";
 import { installTestPlatform, type TestPlatform } from "./fakes/fake_platform";
 import type { MemoryPrefs } from "./fakes/memory_prefs";
 
 /** An observer that keeps what it receives. */
 export class RecordingObserver implements Observer {
   readonly events: HubEvent[] = [];
-  constructor(readonly observerKind?: ObserverKind) {}
   onData(event: HubEvent): void {
     this.events.push(event);
   }
@@ -23,18 +24,30 @@ export interface World {
   readonly p: TestPlatform;
   readonly db: RelDB;
   readonly repo: AppRepo;
+  readonly core: AppCore;
 }
 
 /** A started app core over fakes, real SQLite and a real temp folder. */
 export async function startWorld(
-  options: { prefs?: MemoryPrefs; cloud?: CloudDB; seed?: (db: RelDB) => Promise<void> } = {},
+  options: {
+    prefs?: MemoryPrefs;
+    cloud?: CloudDB;
+    seed?: (db: RelDB) => Promise<void>;
+    monitorRetry?: RetryPolicy;
+  } = {},
 ): Promise<World> {
   const p = await installTestPlatform(options.prefs ? { prefs: options.prefs } : {});
+  const docDir = documentsDirectory(p.files);
   const db = new RelDB(p.sql, docDir());
   if (options.seed) await options.seed(db);
-  const repo = AppRepo.create(p, db, options.cloud ?? new UnreachableCloudDB(), docDir);
-  await repo.ready;
-  return { p, db, repo };
+  const core = createAppCore(p, {
+    db,
+    cloud: options.cloud ?? new UnreachableCloudDB(),
+    docDir,
+    ...(options.monitorRetry ? { monitorRetry: options.monitorRetry } : {}),
+  });
+  await core.ready;
+  return { p, db, repo: core.hub, core };
 }
 
 export async function stopWorld(w: World): Promise<void> {

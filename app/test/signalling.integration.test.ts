@@ -8,7 +8,12 @@ import { UnreachableCloudDB } from "../src/data/datasource/cloud_db";
 import { RelDB } from "../src/data/rel_db";
 import type { HubEvent } from "../src/hub/events";
 import { systemClock } from "../src/platform/browser/system_clock";
+import { KVDB } from "../src/data/datasource/kv_db";
 import { AppRepo } from "../src/repo/app_repo";
+import { DeviceIdentity } from "../src/repo/device_identity";
+import { Screens } from "../src/repo/screens";
+import { PublicConfigClient } from "../src/util/public_config";
+import { FakeRtc } from "./fakes/fake_rtc";
 import { nodeRandom } from "./fakes/fake_platform";
 import { MemoryPrefs } from "./fakes/memory_prefs";
 import { NodeSqlDriver } from "./fakes/node_sql_driver";
@@ -42,15 +47,27 @@ async function device(): Promise<{ repo: AppRepo; inbox: RecordingObserver; camI
   const files = await TempDocuments.create();
   const docDir = () => Promise.resolve(files.root);
   const db = new RelDB(new NodeSqlDriver(), docDir());
-  const repo = new AppRepo({
-    store: new MemoryPrefs(),
+  const store = new MemoryPrefs();
+  const serverUrl = `http://127.0.0.1:${server.port}`;
+  const identity = new DeviceIdentity({
     db,
+    kv: new KVDB(store),
     cloud: new UnreachableCloudDB(),
-    clock: systemClock,
     random: nodeRandom,
-    docDir,
-    files,
     modelName: async () => "Test phone",
+    config: new PublicConfigClient({
+      http: globalThis,
+      clock: systemClock,
+      random: nodeRandom,
+      rtc: new FakeRtc(),
+      serverUrl,
+    }),
+  });
+  const repo = new AppRepo({
+    store,
+    clock: systemClock,
+    identity,
+    screens: new Screens(),
     sockets: nodeSockets,
     app: {
       buildNumber: 1,
@@ -64,7 +81,7 @@ async function device(): Promise<{ repo: AppRepo; inbox: RecordingObserver; camI
   repo.register(inbox);
   await repo.connectWS();
   await waitFor(inbox, (e) => e.type === "connected");
-  return { repo, inbox, camId: await repo.getCamId() };
+  return { repo, inbox, camId: await identity.getCamId() };
 }
 
 async function waitFor(o: RecordingObserver, match: (e: HubEvent) => boolean, ms = 5000): Promise<HubEvent> {

@@ -24,10 +24,9 @@ function manager(w: World): UploadManager {
     kv: new KVDB(w.p.prefs),
     db: w.db,
     cloud: new UnreachableCloudDB(),
-    random: w.p.random,
+    identity: w.core.identity,
     http,
     serverUrl: srv.base,
-    modelName: async () => "Pixel 8",
     onMultipartLost: () => undefined,
     onUploadFinished: () => undefined,
   });

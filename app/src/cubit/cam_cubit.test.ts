@@ -7,7 +7,7 @@ import {
   type QueryDoc,
 } from "../data/datasource/cloud_db";
 import type { PermissionStatus, PrefValue } from "../platform/types";
-import { resetPublicConfig } from "../util/public_config";
+import { camDeps } from "../di/core";
 import { flushPromises } from "../../test/fakes/fake_clock";
 import type { FakeDataChannel, FakePeerConnection, FakeSender, FakeTrack } from "../../test/fakes/fake_rtc";
 import type { FakeSocket } from "../../test/fakes/fake_sockets";
@@ -69,6 +69,7 @@ async function rig(
     status?: Partial<Record<"camera" | "microphone", PermissionStatus>>;
     socketOpen?: boolean;
     own?: { name: string; storageIds: string[]; recDur: number };
+    features?: { recording: boolean; motion: boolean };
   } = {},
 ): Promise<Rig> {
   const cloud = new RecordingCloud();
@@ -82,14 +83,17 @@ async function rig(
     fetch: async (url) =>
       String(url).endsWith("/api/config") ? Response.json(CONFIG) : new Response("", { status: 404 }),
   };
-  resetPublicConfig();
   Object.assign(w.p.media.status, options.status ?? {});
   const hub = new RecordingObserver();
   w.repo.register(hub);
   await w.repo.connectWS();
   const r: Rig = {
     w,
-    cam: new CamCubit(w.repo),
+    // Motion alerts on unless asked, so the bookkeeping of monitors' tokens can be followed.
+    cam: new CamCubit({
+      ...camDeps(w.core),
+      features: options.features ?? { recording: false, motion: true },
+    }),
     hub,
     cloud,
     socket: w.p.socket.last,
@@ -250,7 +254,7 @@ describe("start and permissions", () => {
       },
     ]);
     expect(MIN_FRAME_RATE).toBe(30);
-    expect(r.cam.state.qr).toBe(await r.w.repo.getCamId());
+    expect(r.cam.state.qr).toBe(await r.w.core.identity.getCamId());
     expect(r.cam.state.link).toBe(`https://cam.example/cam?cam_id=${r.cam.state.qr}`);
   });
 
@@ -407,26 +411,39 @@ describe("peer sessions", () => {
     expect(r.w.p.rtc.created).toHaveLength(0);
   });
 
-  it("a second offer from the same monitor replaces its connection; the old one's failure leaves the new one", async () => {
+  it("a monitor that offers three times in a row holds one open connection; the old ones are closed and silent", async () => {
     const r = await rig({ prefs: { live: true } });
     await started(r);
-    const first = await new Monitor(r, "monA").call();
-    const oldPc = first.camPc;
-    const second = await new Monitor(r, "monA").call();
-    const newPc = second.camPc;
-    expect(newPc).not.toBe(oldPc);
+    const calls: Monitor[] = [];
+    for (let i = 0; i < 3; i++) calls.push(await new Monitor(r, "monA").call());
+    const pcs = calls.map((c) => c.camPc);
+    const [first, second, third] = pcs as [FakePeerConnection, FakePeerConnection, FakePeerConnection];
+    expect(new Set(pcs).size).toBe(3);
     expect(r.cam.sessionIds).toEqual(["monA"]);
-    expect(oldPc.connectionState).not.toBe("closed");
-
-    oldPc.setState("failed");
+    expect(pcs.map((pc) => pc.connectionState)).toEqual(["closed", "closed", "connected"]);
+    // Detached before closing: nothing of a replaced connection can reach its successor.
+    for (const old of [first, second]) {
+      expect([old.onconnectionstatechange, old.onicecandidate, old.ontrack, old.ondatachannel]).toEqual([
+        null,
+        null,
+        null,
+        null,
+      ]);
+    }
+    const before = r.frames().length;
     await settle();
-    expect(oldPc.connectionState).toBe("closed");
-    expect(r.cam.sessionIds).toEqual(["monA"]);
+    expect(
+      r
+        .frames()
+        .slice(before)
+        .filter((f) => f.type === "live"),
+    ).toEqual([]);
     expect(r.cam.channelCount).toBe(1);
     await r.cam.toggleScreen();
     await settle();
-    expect(second.received.at(-1)).toEqual({ type: "brightness", value: false });
-    expect(first.received.filter((f) => f.type === "brightness")).toEqual([]);
+    expect(calls[2]!.received.at(-1)).toEqual({ type: "brightness", value: false });
+    expect(calls[0]!.received.filter((f) => f.type === "brightness")).toEqual([]);
+    expect(third.connectionState).toBe("connected");
   });
 
   it("broadcasts reach both monitors; one monitor's unregister leaves the other's session", async () => {
@@ -594,6 +611,31 @@ describe("state report", () => {
     expect(r.cam.state.motionOn).toBe(false);
     expect(r.cam.hasTokens).toBe(false);
     expect(r.w.p.prefs.get("motion_on")).toBe(false);
+  });
+
+  it("without a detector or a recorder never tells a monitor that motion alerts or recording are on", async () => {
+    const r = await rig({
+      prefs: { live: true, motion_on: true, is_rec: true },
+      features: { recording: false, motion: false },
+    });
+    await started(r);
+    expect(r.cam.state).toMatchObject({ motionOn: false, rec: false });
+    expect([r.cam.canDetectMotion, r.cam.canRecord]).toEqual([false, false]);
+    const [a, b] = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    const bBefore = b.received.length;
+    await a.send({ type: "motion_on", token: "tokA", value: true });
+    // The asking monitor hears the truth, so its button does not stay on; the others hear nothing.
+    expect(a.received.at(-1)).toEqual({ type: "motion_on", value: false });
+    expect(b.received.length).toBe(bBefore);
+    await a.send({ type: "is_rec" });
+    expect(a.received.at(-1)).toEqual({ type: "is_rec", value: false });
+    const report = await query(a, "tokA");
+    expect(report.filter((f) => f.type === "motion_on" || f.type === "is_rec")).toEqual([
+      { type: "is_rec", value: false },
+      { type: "motion_on", value: false },
+    ]);
+    expect(r.cam.state).toMatchObject({ motionOn: false, rec: false });
+    expect(r.frames().filter((f) => f.type === "motion_on")).toEqual([]);
   });
 
   it("carries no rec_dur while not recording", async () => {
@@ -934,8 +976,9 @@ describe("turning on and off", () => {
   it("a history screen is closed when capture turns on", async () => {
     const r = await rig({ prefs: { cam_on: false } });
     await r.cam.start(390, 700);
-    const history = { observerKind: "HistoryCubit" as const, onData: vi.fn() };
+    const history = { onData: vi.fn() };
     r.w.repo.register(history);
+    r.w.core.screens.enter({ kind: "history", camId: null });
     await r.cam.turn(true);
     expect(history.onData).toHaveBeenCalledWith({ type: "history_close" });
     expect(r.cam.state.camUiState).toBe("generating");
@@ -1046,15 +1089,14 @@ describe("time stream", () => {
 });
 
 describe("CamState", () => {
-  it("copyWith keeps fields given as null and clears the torch and stream only when asked", () => {
+  it("copyWith keeps absent fields and sets a field given as null to null", () => {
     const s = new CamState({ isTorchOn: true, qr: "id", live: true });
     expect(s.copyWith({ qr: null, isTorchOn: null })).toMatchObject({
-      qr: "id",
-      isTorchOn: true,
+      qr: null,
+      isTorchOn: null,
       live: true,
     });
-    expect(s.copyWith({ clearTorch: true }).isTorchOn).toBeNull();
-    expect(s.copyWith({ live: false })).toMatchObject({ live: false, isTorchOn: true });
+    expect(s.copyWith({ live: false })).toMatchObject({ live: false, isTorchOn: true, qr: "id" });
   });
 
   it.each<{ phase: CamUiState; live: boolean; word: string; list: string }>([
@@ -1065,7 +1107,8 @@ describe("CamState", () => {
     { phase: "permission", live: false, word: "turned_off", list: "offline" },
   ])("$phase, live $live: status $word, own list entry $list", async ({ phase, live, word, list }) => {
     const r = await rig();
-    const peer = (await r.w.db.getLocalPeer()) ?? (await r.w.repo.getCamId(), await r.w.db.getLocalPeer());
+    const peer =
+      (await r.w.db.getLocalPeer()) ?? (await r.w.core.identity.getCamId(), await r.w.db.getLocalPeer());
     if (!peer) throw new Error("no own record");
     const s = new CamState({ camUiState: phase, live });
     expect(s.statusWord).toBe(word);

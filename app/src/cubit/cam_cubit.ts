@@ -1,40 +1,31 @@
-import {
-  decodeControlToCamera,
-  decodeDesc,
-  encodeControl,
-  encodeDesc,
-  type ControlToCamera,
-  type ControlToMonitor,
-  type StatusWord,
-} from "@wardyn/protocol";
+import { decodeDesc, type ControlToMonitor, type StatusWord } from "@wardyn/protocol";
+import { handleControl, type CamControlTarget, type CamReport } from "../camera/cam_controls";
+import { CamSessions, type CamSession } from "../camera/cam_sessions";
+import { Capture } from "../camera/capture";
 import type { Peer } from "../data/peer";
-import type { CameraObserver, HubEvent } from "../hub/events";
-import { platform } from "../platform/platform";
+import { features as buildFeatures, type Feature } from "../features";
+import type { HubEvent, Observer } from "../hub/events";
 import type {
   DataChannel,
   MediaStreamLike,
-  MediaTrack,
-  PeerConnection,
   PermissionStatus,
   Platform,
-  RtpSender,
   TimerHandle,
-  VideoRequest,
 } from "../platform/types";
 import type { AppRepo } from "../repo/app_repo";
-import { appLog, cameraLink, createPC } from "../util/util";
+import type { CameraRegistry } from "../repo/camera_registry";
+import type { DeviceIdentity } from "../repo/device_identity";
+import { appLog } from "../util/log";
+import type { PublicConfigClient } from "../util/public_config";
 import { Cubit } from "./cubit";
 import { MonState } from "./mon_cubit";
 
+export { MIN_FRAME_RATE, ZOOM_STEP } from "../camera/capture";
+export { tuneVideoSender, VIDEO_MAX_BITRATE } from "../camera/cam_sessions";
+
 const TAG = "CamCubit";
 export const BATTERY_INTERVAL_MS = 600_000;
-export const MIN_FRAME_RATE = 30;
-/** Sender ceiling; with "maintain-resolution" the picture is sharp from the first second. */
-export const VIDEO_MAX_BITRATE = 2_500_000;
-export const ZOOM_STEP = 0.05;
 export const TICK_MS = 1000;
-const DRAIN_POLL_MS = 50;
-const DRAIN_POLLS = 20;
 
 export type CamUiState = "generating" | "permission" | "permission_restricted" | "cam" | "off";
 
@@ -66,10 +57,8 @@ type CamFields = {
   readonly zoom: number;
 };
 
-type CamChanges = { readonly [K in keyof CamFields]?: CamFields[K] | null } & {
-  readonly clearTorch?: boolean;
-  readonly clearStream?: boolean;
-};
+/** Absent keeps a field; null sets a nullable one to null. */
+type CamChanges = { readonly [K in keyof CamFields]?: CamFields[K] };
 
 export class CamState implements CamFields {
   readonly camUiState: CamUiState = "generating";
@@ -95,15 +84,9 @@ export class CamState implements CamFields {
     Object.freeze(this);
   }
 
-  /** Absent or null keeps a field; `clearTorch` and `clearStream` set those two to null. */
   copyWith(changes: CamChanges): CamState {
     const next: Record<string, unknown> = { ...(this as CamFields) };
-    for (const [k, v] of Object.entries(changes)) {
-      if (k === "clearTorch" || k === "clearStream") continue;
-      if (v !== undefined && v !== null) next[k] = v;
-    }
-    if (changes.clearTorch) next["isTorchOn"] = null;
-    if (changes.clearStream) next["stream"] = null;
+    for (const [k, v] of Object.entries(changes)) if (v !== undefined) next[k] = v;
     return new CamState(next as Partial<CamFields>);
   }
 
@@ -120,45 +103,56 @@ export class CamState implements CamFields {
   }
 }
 
-/** One monitor's session. */
-interface Session {
-  readonly pc: PeerConnection;
-  readonly peerId: string;
-  channel: DataChannel | null;
+export interface CamDeps {
+  readonly hub: AppRepo;
+  readonly identity: DeviceIdentity;
+  readonly registry: CameraRegistry;
+  readonly config: PublicConfigClient;
+  readonly platform: Pick<Platform, "clock" | "media" | "screen" | "battery">;
+  /** What this build carries out; the build's own list by default. */
+  readonly features?: Readonly<Record<Feature, boolean>>;
 }
 
-function errorType(e: unknown): string {
-  return e instanceof Error ? e.name : typeof e;
-}
-
-/** This device as a camera: capture, pairing, controls, and one peer connection per monitor. */
-export class CamCubit extends Cubit<CamState> implements CameraObserver {
-  readonly observerKind = "CamCubit" as const;
-  private readonly p: Platform;
-  private readonly _pcs = new Map<string, Session>();
-  private readonly _channels = new Set<DataChannel>();
+/**
+ * This device as a camera: the screen's state over the capture, the monitors' sessions and the
+ * control messages they send.
+ */
+export class CamCubit extends Cubit<CamState> implements Observer, CamControlTarget {
+  private readonly hub: AppRepo;
+  private readonly p: CamDeps["platform"];
+  private readonly features: Readonly<Record<Feature, boolean>>;
+  private readonly capture: Capture;
+  private readonly sessions: CamSessions;
   private readonly _tokens: Set<string>;
   private _batteryTimer: TimerHandle | null = null;
-  private _viewWidth: number | null = null;
-  private _viewHeight: number | null = null;
   private _recSeconds = 0;
-  private _zoomBusy = false;
-  private _lastScale = 1.0;
-  private _zoom = 1.0;
   private _firstFrameOf: MediaStreamLike | null = null;
   private _tickTimer: TimerHandle | null = null;
   private readonly _tickListeners = new Set<(seconds: number) => void>();
+  private readonly _withdrawStarted: () => void;
 
-  constructor(readonly repo: AppRepo) {
+  constructor(private readonly deps: CamDeps) {
     super(new CamState());
-    this.p = platform();
-    repo.register(this);
-    this._tokens = new Set(repo.getFromSp("tokens") ?? []);
+    this.hub = deps.hub;
+    this.p = deps.platform;
+    this.features = deps.features ?? buildFeatures;
+    this.capture = new Capture(this.p.media);
+    this.sessions = new CamSessions({
+      connect: () => deps.config.createPC(),
+      signal: (m) => this.hub.send(m),
+      clock: this.p.clock,
+      onControl: (m, session) => void this._onControl(m, session),
+      onFileChannel: (ch) => this._onFileChannel(ch),
+      onFailed: () => this._afterSessionEnded(),
+    });
+    this.hub.register(this);
+    this._withdrawStarted = this.hub.provideCamStarted(() => this.capture.hasViewSize);
+    this._tokens = new Set(this.hub.getFromSp("tokens") ?? []);
     this._batteryTimer = this.p.clock.setInterval(() => void this._reportBattery(), BATTERY_INTERVAL_MS);
   }
 
   get hasCaptureSize(): boolean {
-    return this._viewWidth !== null;
+    return this.capture.hasViewSize;
   }
 
   get hasTokens(): boolean {
@@ -167,16 +161,26 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
 
   /** Monitors with a session, by their camera id (for the screen and tests). */
   get sessionIds(): string[] {
-    return [...this._pcs.keys()];
+    return this.sessions.ids;
   }
 
   get channelCount(): number {
-    return this._channels.size;
+    return this.sessions.channelCount;
   }
 
   /** Running seconds of the current recording. */
   get recSeconds(): number {
     return this._recSeconds;
+  }
+
+  /** Whether this build can record; the screen offers recording only then. */
+  get canRecord(): boolean {
+    return this.features.recording;
+  }
+
+  /** Whether this build detects motion; the screen offers motion detection only then. */
+  get canDetectMotion(): boolean {
+    return this.features.motion;
   }
 
   /**
@@ -207,7 +211,7 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
     try {
       const level = await this.p.battery.level();
       if (level === null) throw new Error("no battery reading here");
-      if (!this.isClosed) this._broadcast({ type: "battery", value: level });
+      if (!this.isClosed) this.sessions.broadcast({ type: "battery", value: level });
     } catch (e) {
       // A reading that fails ends the loop.
       appLog(TAG, `battery loop ends: ${String(e)}`);
@@ -224,10 +228,8 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
 
   /** The camera screen's body size; only the first call counts. */
   async start(width: number, height: number): Promise<void> {
-    if (this._viewWidth !== null) return;
-    this._viewWidth = Math.trunc(width);
-    this._viewHeight = Math.trunc(height);
-    if (this.repo.getFromSp("cam_on") === false) {
+    if (!this.capture.setViewSize(width, height)) return;
+    if (this.hub.getFromSp("cam_on") === false) {
       this.emit(this.state.copyWith({ camUiState: "off" }));
       return;
     }
@@ -235,16 +237,21 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
   }
 
   private async _checkPermissions(): Promise<void> {
-    const cam = await this.p.media.permissionStatus("camera");
-    let mic = await this.p.media.permissionStatus("microphone");
-    if (mic !== "permanentlyDenied") await this.repo.removeFromSp("no_mic_mode");
-    if (this.repo.getFromSp("no_mic_mode") === true) mic = "granted";
-    const refused = (s: PermissionStatus): boolean => s === "denied" || s === "permanentlyDenied";
-    if (refused(cam) || refused(mic)) {
-      this.emit(this.state.copyWith({ camUiState: "permission", camStatus: cam, micStatus: mic }));
+    const verdict = await this.capture.checkPermissions(async (mic) => {
+      if (mic !== "permanentlyDenied") await this.hub.removeFromSp("no_mic_mode");
+      return this.hub.getFromSp("no_mic_mode") === true;
+    });
+    if (verdict.kind === "refused") {
+      this.emit(
+        this.state.copyWith({
+          camUiState: "permission",
+          camStatus: verdict.camera,
+          micStatus: verdict.microphone,
+        }),
+      );
       return;
     }
-    if (cam === "restricted") {
+    if (verdict.kind === "restricted") {
       this.emit(this.state.copyWith({ camUiState: "permission_restricted" }));
       return;
     }
@@ -252,9 +259,9 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
   }
 
   async requestPermission(kind: "camera" | "microphone"): Promise<void> {
-    const status = await this.p.media.requestPermission(kind);
+    const status = await this.capture.requestPermission(kind);
     const keepMic =
-      kind === "microphone" && status !== "granted" && this.repo.getFromSp("no_mic_mode") === true;
+      kind === "microphone" && status !== "granted" && this.hub.getFromSp("no_mic_mode") === true;
     if (!keepMic) {
       this.emit(this.state.copyWith(kind === "camera" ? { camStatus: status } : { micStatus: status }));
     }
@@ -262,45 +269,27 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
   }
 
   async proceedWithoutMic(): Promise<void> {
-    await this.repo.saveToSp("no_mic_mode", true);
+    await this.hub.saveToSp("no_mic_mode", true);
     await this._checkPermissions();
   }
 
   // ---- capture ----
 
-  private _videoRequest(extra: Partial<VideoRequest> = {}): VideoRequest {
-    const w = this._viewWidth ?? 0;
-    const h = this._viewHeight ?? 0;
-    return {
-      minWidth: Math.max(w, h),
-      minHeight: Math.min(w, h),
-      minFrameRate: MIN_FRAME_RATE,
-      ...extra,
-    };
-  }
-
-  private _getStream(): Promise<MediaStreamLike> {
-    return this.p.media.getUserMedia({
-      audio: this.repo.getFromSp("no_mic_mode") !== true,
-      video: this._videoRequest({ facingMode: "environment" }),
-    });
-  }
-
   private async _initQrAndVideo(): Promise<boolean> {
-    const camId = await this.repo.getCamId();
-    const link = await cameraLink(camId);
+    const camId = await this.deps.identity.getCamId();
+    const link = await this.deps.identity.cameraLink(camId);
     let stream: MediaStreamLike;
     try {
-      stream = await this._getStream();
+      stream = await this.capture.open(this.hub.getFromSp("no_mic_mode") !== true);
     } catch (e) {
       appLog(TAG, `getUserMedia error:${String(e)}`);
-      const camStatus = await this.p.media.permissionStatus("camera");
-      const micStatus = await this.p.media.permissionStatus("microphone");
+      const camStatus = await this.capture.permissionStatus("camera");
+      const micStatus = await this.capture.permissionStatus("microphone");
       this.emit(this.state.copyWith({ camUiState: "permission", qr: camId, link, camStatus, micStatus }));
       return false;
     }
     if (this.isClosed) {
-      for (const t of stream.getTracks()) t.stop();
+      this.capture.stop();
       return false;
     }
     this.emit(
@@ -309,7 +298,7 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
         qr: camId,
         link,
         stream,
-        qrVisible: this.repo.getFromSp("qr_visible"),
+        qrVisible: this.hub.getFromSp("qr_visible") ?? this.state.qrVisible,
         isBckCam: true,
       }),
     );
@@ -321,8 +310,8 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
     const stream = this.state.stream;
     if (stream === null || this._firstFrameOf === stream) return;
     this._firstFrameOf = stream;
-    for (const t of stream.getVideoTracks()) this._hasTorch(t);
-    await this.goLive(this.repo.getFromSp("live") ?? false);
+    this._announceTorch();
+    await this.goLive(this.hub.getFromSp("live") ?? false);
   }
 
   /** The siren sound is loaded, so the screen may offer recording. */
@@ -332,107 +321,90 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
 
   async turn(on: boolean, forceLive = false): Promise<void> {
     if (on) {
-      if (this.repo.isHistoryOpen) this.repo.notify({ type: "history_close" });
-      if (forceLive) await this.repo.saveToSp("live", true);
+      if (this.hub.screens.isOpen("history")) this.hub.notify({ type: "history_close" });
+      if (forceLive) await this.hub.saveToSp("live", true);
       if (!(await this._initQrAndVideo())) return;
-      await this.repo.saveToSp("cam_on", true);
-      if (this._pcs.size > 0) this._replaceTracks();
-      if (this.repo.getFromSp("is_rec") === true) await this.rec(true, true);
-      if (this.repo.getFromSp("motion_on") === true) await this._motion(null, true);
+      await this.hub.saveToSp("cam_on", true);
+      const stream = this.state.stream;
+      if (this.sessions.size > 0 && stream !== null) {
+        this.sessions.replaceTracks(stream);
+        this.sessions.broadcast({ type: "live" });
+      }
+      if (this.hub.getFromSp("is_rec") === true) await this.rec(true, true);
+      if (this.hub.getFromSp("motion_on") === true) await this._motion(null, true);
       return;
     }
     if (this.state.rec) {
       await this.rec(false, true);
-      this._broadcast({ type: "is_rec", value: false });
+      this.sessions.broadcast({ type: "is_rec", value: false });
     }
     if (this.state.motionOn) this._stopMotionDetection();
-    await this.repo.saveToSp("is_rec", false);
-    await this.repo.saveToSp("motion_on", false);
+    await this.hub.saveToSp("is_rec", false);
+    await this.hub.saveToSp("motion_on", false);
     this._announce("turned_off");
-    const stream = this.state.stream;
-    for (const t of stream?.getTracks() ?? []) t.stop();
+    this.capture.stop();
     this._firstFrameOf = null;
     // Not live any more, so the screen may sleep.
     await this.p.screen.keepAwake(false).catch((e: unknown) => appLog(TAG, `wake lock: ${String(e)}`));
     this.emit(
-      this.state.copyWith({ camUiState: "off", live: false, clearStream: true, rec: false, motionOn: false }),
+      this.state.copyWith({ camUiState: "off", live: false, stream: null, rec: false, motionOn: false }),
     );
-    await this.repo.saveToSp("cam_on", false);
+    await this.hub.saveToSp("cam_on", false);
   }
 
   async goLive(v: boolean): Promise<void> {
     this._announce(v ? "live" : "offline");
     await this.p.screen.keepAwake(v).catch((e: unknown) => appLog(TAG, `wake lock: ${String(e)}`));
-    await this.repo.saveToSp("live", v);
+    await this.hub.saveToSp("live", v);
     appLog(TAG, `goLive, v:${v}`);
     this.emit(this.state.copyWith({ live: v, camUiState: "cam" }));
   }
 
   /** Through the server while connected, else over the channels. */
   private _announce(word: StatusWord): void {
-    if (this.repo.isSocketOpen) this.repo.send({ type: word, isBroadcast: true });
-    else this._broadcast({ type: word });
+    if (this.hub.isSocketOpen) this.hub.send({ type: word, isBroadcast: true });
+    else this.sessions.broadcast({ type: word });
   }
 
   async setQrVisible(v: boolean): Promise<void> {
     this.emit(this.state.copyWith({ qrVisible: v }));
-    await this.repo.saveToSp("qr_visible", v);
+    await this.hub.saveToSp("qr_visible", v);
   }
 
   /** A new camera id under the same name, storage ids and recording length. */
   async regenerate(): Promise<void> {
-    const db = this.repo.db;
-    const own = await db.getLocalPeers();
-    const first = own[0];
-    if (!first) return;
-    for (const p of own) await db.deletePeerByCamId(p.camId);
-    const camId = await this.repo.generateCamId();
-    await db.upsertPeer({ ...first.toCompanion(), camId, isLocal: true });
-    if (this.repo.isSocketOpen) this.repo.send({ type: "regenerate", isBroadcast: true });
-    this._broadcast({ type: "regenerate" });
-    await this._drain();
-    this._clearConnections();
-    this.emit(this.state.copyWith({ qr: await this.repo.getCamId(), link: await cameraLink(camId) }));
-    this.repo.close();
-    await this.repo.connectWS();
-    const login = this.repo.getFromSp("login");
-    if (this.repo.getFromSp("is_signed_in") === true && login !== null) {
-      await this.repo.cloud
-        .update(`user/${login}`, { cam_id: camId })
-        .catch((e: unknown) => appLog(TAG, `error updating cam_id: ${String(e)}`));
-    }
+    const camId = await this.deps.identity.regenerate();
+    if (camId === null) return;
+    if (this.hub.isSocketOpen) this.hub.send({ type: "regenerate", isBroadcast: true });
+    this.sessions.broadcast({ type: "regenerate" });
+    await this.sessions.drain();
+    this.sessions.closeAll();
+    this.emit(this.state.copyWith({ qr: camId, link: await this.deps.identity.cameraLink(camId) }));
+    this.hub.close();
+    await this.hub.connectWS();
+    await this.deps.registry.mirrorOwnCamId(camId);
   }
 
   // ---- controls ----
 
-  private get _videoTrack(): MediaTrack | null {
-    return this.state.stream?.getVideoTracks()[0] ?? null;
-  }
-
-  private _hasTorch(track: MediaTrack): void {
-    let torch = false;
-    try {
-      torch = this.p.media.capabilities(track).torch;
-    } catch (e) {
-      appLog(TAG, `torch error: ${String(e)}`);
-    }
-    if (torch) {
+  /** Tells the screen and every monitor whether the active camera has a torch. */
+  private _announceTorch(): void {
+    if (this.capture.hasTorch()) {
       this.emit(this.state.copyWith({ isTorchOn: false }));
-      this._broadcast({ type: "torch", value: false });
+      this.sessions.broadcast({ type: "torch", value: false });
     } else {
-      this.emit(this.state.copyWith({ clearTorch: true }));
-      this._broadcast({ type: "torch", value: null });
+      this.emit(this.state.copyWith({ isTorchOn: null }));
+      this.sessions.broadcast({ type: "torch", value: null });
     }
   }
 
   async toggleTorch(): Promise<void> {
-    const track = this._videoTrack;
     const current = this.state.isTorchOn;
-    if (track === null) return;
+    if (this.capture.videoTrack === null) return;
     try {
       if (current === null) throw new Error("the active camera has no torch");
-      await this.p.media.setTorch(track, !current);
-      this._broadcast({ type: "torch", value: !current });
+      await this.capture.setTorch(!current);
+      this.sessions.broadcast({ type: "torch", value: !current });
       this.emit(this.state.copyWith({ isTorchOn: !current }));
     } catch (e) {
       appLog(TAG, `torch error: ${String(e)}`);
@@ -442,11 +414,11 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
   async toggleScreen(): Promise<void> {
     const b = this.p.screen.brightness();
     await this.p.screen.setBrightness(b !== 0 ? 0 : await this.p.screen.systemBrightness());
-    this._broadcast({ type: "brightness", value: b === 0 });
+    this.sessions.broadcast({ type: "brightness", value: b === 0 });
     this.emit(this.state.copyWith({ screenOn: !this.state.screenOn }));
   }
 
-  private async _setScreen(lit: boolean): Promise<void> {
+  async setScreen(lit: boolean): Promise<void> {
     await this.p.screen.setBrightness(lit ? await this.p.screen.systemBrightness() : 0);
     this.emit(this.state.copyWith({ screenOn: lit }));
   }
@@ -457,130 +429,85 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
 
   /** The other facing mode, or else the next camera device. */
   async switchCamera(): Promise<void> {
-    const stream = this.state.stream;
-    const old = this._videoTrack;
-    if (stream === null || old === null) return;
-    let next: MediaTrack | null;
-    // Many phones cannot open a second camera while one is open.
-    old.stop();
-    try {
-      next = await this._otherCamera(old);
-    } catch (e) {
-      const stack = e instanceof Error ? e.stack : "";
-      appLog(TAG, `could not switch cam err:${String(e)}, trace:${stack}`);
-      next = await this._reopen(old);
-    }
+    if (this.state.stream === null || this.capture.videoTrack === null) return;
+    const next = await this.capture.switchCamera();
     if (next !== null) {
-      const swapped = this.p.media.createStream([...stream.getAudioTracks(), next]);
-      for (const s of this._pcs.values()) {
-        for (const sender of s.pc.getSenders()) {
-          if (sender.track?.kind === "video") void sender.replaceTrack(next).catch(() => undefined);
-        }
-      }
-      this._firstFrameOf = swapped;
-      this.emit(this.state.copyWith({ stream: swapped }));
+      this.sessions.replaceVideo(next);
+      this._firstFrameOf = this.capture.stream;
+      this.emit(this.state.copyWith({ stream: this.capture.stream }));
     }
     this.emit(this.state.copyWith({ isBckCam: !this.state.isBckCam }));
-    if (next !== null) this._hasTorch(next);
+    if (next !== null) this._announceTorch();
   }
 
-  private async _videoOnly(request: VideoRequest): Promise<MediaTrack> {
-    const s = await this.p.media.getUserMedia({ audio: false, video: request });
-    const t = s.getVideoTracks()[0];
-    if (!t) throw new Error("no video track");
-    return t;
-  }
-
-  private async _otherCamera(old: MediaTrack): Promise<MediaTrack> {
-    const settings = old.getSettings();
-    if (settings.facingMode === "user" || settings.facingMode === "environment") {
-      const facingMode = settings.facingMode === "user" ? "environment" : "user";
-      const t = await this._videoOnly(this._videoRequest({ facingMode }));
-      if (t.getSettings().deviceId !== settings.deviceId || settings.deviceId === undefined) return t;
-      t.stop();
-    }
-    const cams = (await this.p.media.enumerateDevices()).filter((d) => d.kind === "videoinput" && d.deviceId);
-    if (cams.length < 2) throw new Error("no other camera");
-    const i = cams.findIndex((d) => d.deviceId === settings.deviceId);
-    const other = cams[(i + 1) % cams.length];
-    return this._videoOnly(this._videoRequest({ deviceId: other?.deviceId ?? "" }));
-  }
-
-  private async _reopen(old: MediaTrack): Promise<MediaTrack | null> {
-    const { deviceId } = old.getSettings();
-    try {
-      return await this._videoOnly(
-        this._videoRequest(deviceId ? { deviceId } : { facingMode: "environment" }),
-      );
-    } catch (e) {
-      appLog(TAG, `could not reopen the camera: ${String(e)}`);
-      return null;
-    }
-  }
-
-  /** One pinch step: ±0.05 per update by the direction of the change; a level below 0 is reset to 0 first. */
+  /** One pinch step of the screen or a monitor. */
   onScaleUpdate(scale: number): void {
-    if (this._zoomBusy) return;
-    this._zoomBusy = true;
-    const d = scale - this._lastScale;
-    this._lastScale = scale;
-    if (this._zoom < 0) this._zoom = 0;
-    else if (d > 0) this._zoom += ZOOM_STEP;
-    else if (d < 0) this._zoom -= ZOOM_STEP;
-    this.emit(this.state.copyWith({ zoom: this._zoom }));
-    const track = this._videoTrack;
-    if (track === null) {
-      this._zoomBusy = false;
-      return;
-    }
-    void this.p.media
-      .setZoom(track, this._zoom)
-      .catch((e: unknown) => appLog(TAG, `zoom error: ${String(e)}`))
-      .finally(() => {
-        this._zoomBusy = false;
-      });
+    const zoom = this.capture.scaleUpdate(scale);
+    if (zoom !== null) this.emit(this.state.copyWith({ zoom }));
   }
 
   /** The zoom level the controller holds. */
   get zoom(): number {
-    return this._zoom;
+    return this.capture.zoom;
   }
 
-  async renameLocalPeer(name: string): Promise<void> {
-    const own = await this.repo.db.getLocalPeer();
-    if (own === null || own.name === name) return;
-    // Keyed on the camera id, so a monitored camera with the same name is left alone.
-    await this.repo.db.upsertPeer({ ...own.toCompanion(), name, isLocal: true });
+  renameLocalPeer(name: string): Promise<void> {
+    return this.deps.registry.renameOwn(name);
+  }
+
+  renameOwn(name: string): Promise<void> {
+    return this.renameLocalPeer(name);
   }
 
   localPeer(): Promise<Peer | null> {
-    return this.repo.db.getLocalPeer();
+    return this.deps.identity.ownPeer();
   }
 
-  // ---- recording and motion: the recorder and the frame checks plug in here ----
+  // ---- recording and motion: the recorder and the frame checks plug in on the capture ----
 
-  /** Recording on or off; the recorder is not part of this build yet, so nothing records. */
+  /** Recording on or off; this build has no recorder, so nothing records and nothing says so. */
   async rec(on: boolean, resetTimer: boolean): Promise<void> {
     if (resetTimer) this._recSeconds = 0;
-    appLog(TAG, `rec ${on ? "start" : "stop"} asked; no recorder in this build`);
+    if (!this.features.recording) {
+      appLog(TAG, `rec ${on ? "start" : "stop"} asked; no recorder in this build`);
+      return;
+    }
+    this.emit(this.state.copyWith({ rec: on }));
+  }
+
+  async toggleRecording(): Promise<boolean> {
+    await this.rec(!this.state.rec, true);
+    return this.state.rec;
+  }
+
+  updateRecDur(minutes: number): void {
+    appLog(TAG, `update_rec_dur ${minutes}: no recorder in this build`);
   }
 
   toggleMotion(): Promise<void> {
     return this._motion(null, !this.state.motionOn);
   }
 
+  async motion(token: string | null, on: boolean, reply: (m: ControlToMonitor) => void): Promise<void> {
+    await this._motion(token, on);
+    // Without a detector the asking monitor must not show alerts as on.
+    if (!this.features.motion) reply({ type: "motion_on", value: false });
+  }
+
   /** Motion alerts for one monitor (token) or for the camera itself (null). */
   private async _motion(token: string | null, on: boolean): Promise<void> {
     appLog(TAG, `_motion, on:${on}`);
+    if (on && !this.features.motion) {
+      appLog(TAG, "motion detection asked; no detector in this build");
+      return;
+    }
     if (on) {
       if (token !== null) this._tokens.add(token);
-      if (this.state.motionOn) {
-        this.emit(this.state.copyWith({ motionOn: true }));
-      } else {
+      if (!this.state.motionOn) {
         this._startMotionDetection();
         this.emit(this.state.copyWith({ motionOn: true }));
-        this._broadcast({ type: "motion_on", value: true });
-        await this.repo.saveToSp("motion_on", true);
+        this.sessions.broadcast({ type: "motion_on", value: true });
+        await this.hub.saveToSp("motion_on", true);
       }
     } else {
       let stop = true;
@@ -592,14 +519,14 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
       if (stop) {
         this._stopMotionDetection();
         this.emit(this.state.copyWith({ motionOn: false }));
-        this._broadcast({ type: "motion_on", value: false });
-        await this.repo.saveToSp("motion_on", false);
+        this.sessions.broadcast({ type: "motion_on", value: false });
+        await this.hub.saveToSp("motion_on", false);
       }
     }
-    await this.repo.saveToSp("tokens", [...this._tokens]);
+    await this.hub.saveToSp("tokens", [...this._tokens]);
   }
 
-  /** Where the frame checks start; the detector is not part of this build yet. */
+  /** Where the frame checks start on the capture's stream. */
   private _startMotionDetection(): void {
     appLog(TAG, "Starting motion detection");
   }
@@ -612,8 +539,12 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
     channel.close();
   }
 
-  private _deleteFile(path: string): void {
+  deleteFile(path: string): void {
     appLog(TAG, `del_file ${path}: no local files in this build`);
+  }
+
+  stopTransfer(): void {
+    appLog(TAG, "stop: no file transfer in this build");
   }
 
   // ---- hub events ----
@@ -636,29 +567,25 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
         void this._replyStatus(event.peerId);
         return;
       case "offer":
-        this._pcs.delete(event.peerId);
         try {
-          void this._answer(decodeDesc(event.desc), event.peerId);
+          this.sessions.offer(event.peerId, decodeDesc(event.desc), this.state.stream);
         } catch (e) {
           appLog(TAG, `bad offer: ${String(e)}`);
         }
         return;
-      case "ice": {
-        const s = this._pcs.get(event.peerId);
-        if (s)
-          void s.pc.addIceCandidate(event.ice).catch((e: unknown) => appLog(TAG, `ice error:${String(e)}`));
+      case "ice":
+        this.sessions.ice(event.peerId, event.ice);
         return;
-      }
       case "connected":
         if (this.state.live || this.state.camUiState === "off") {
-          this.repo.send({ type: this.state.statusWord, isBroadcast: true });
+          this.hub.send({ type: this.state.statusWord, isBroadcast: true });
         }
         return;
       case "upload_status":
-        this._broadcast({ type: "upload_status", value: null });
+        this.sessions.broadcast({ type: "upload_status", value: null });
         return;
       case "del_file":
-        if ("value" in event && typeof event.value === "string") this._deleteFile(event.value);
+        if ("value" in event && typeof event.value === "string") this.deleteFile(event.value);
         return;
       default:
         return;
@@ -666,34 +593,42 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
   }
 
   private async _onSignedIn(): Promise<void> {
-    if (this.repo.getFromSp("is_signed_in") !== true) this._clearConnections();
-    const camId = await this.repo.getCamId();
+    if (this.hub.getFromSp("is_signed_in") !== true) this.sessions.closeAll();
+    const camId = await this.deps.identity.getCamId();
     if (camId !== this.state.qr && !this.isClosed) {
-      this.emit(this.state.copyWith({ qr: camId, link: await cameraLink(camId) }));
+      this.emit(this.state.copyWith({ qr: camId, link: await this.deps.identity.cameraLink(camId) }));
     }
   }
 
   /** Through the server this only ever turns the camera on. */
   private async _onRemoteTurnOn(): Promise<void> {
-    this.repo.notify({ type: "switch_tab" });
-    await this.repo.saveToSp("live", true);
+    this.hub.notify({ type: "switch_tab" });
+    await this.hub.saveToSp("live", true);
     const phase = this.state.camUiState;
     if (phase === "off") await this.turn(true);
     else if (phase === "cam") await this.goLive(true);
     else await this._keepOnAndLiveWish();
   }
 
+  /** A monitor's on/off over its channel: off goes on and live, live goes off. */
+  async remoteTurnOnOff(): Promise<void> {
+    if (this.state.camUiState === "off") return this.turn(true, true);
+    if (this.state.live) return this.turn(false);
+    if (this.state.camUiState !== "cam") return this._keepOnAndLiveWish();
+    return this.goLive(true);
+  }
+
   /** Still starting or waiting for permissions: the wishes are kept for when capture starts. */
   private async _keepOnAndLiveWish(): Promise<void> {
-    await this.repo.saveToSp("live", true);
-    await this.repo.saveToSp("cam_on", true);
+    await this.hub.saveToSp("live", true);
+    await this.hub.saveToSp("cam_on", true);
   }
 
   private async _replyStatus(peerId: string): Promise<void> {
     appLog(TAG, "rec cam status req");
     const word = this.state.statusWord;
-    const own = await this.repo.db.getLocalPeer().catch(() => null);
-    this.repo.send({
+    const own = await this.deps.identity.ownPeer().catch(() => null);
+    this.hub.send({
       type: word,
       peerId,
       name: own?.name ?? null,
@@ -703,217 +638,49 @@ export class CamCubit extends Cubit<CamState> implements CameraObserver {
 
   // ---- sessions ----
 
-  private async _answer(sdp: string, peerId: string): Promise<void> {
-    const pc = await createPC();
-    if (this.isClosed) {
-      pc.close();
-      return;
-    }
-    await this._onPeerConnection(pc, sdp, peerId);
-  }
-
-  private async _onPeerConnection(pc: PeerConnection, sdp: string, peerId: string): Promise<void> {
-    const session: Session = { pc, peerId, channel: null };
-    this._pcs.set(peerId, session);
-    pc.onicecandidate = (ice) => this.repo.send({ type: "ice", peerId, ice });
-    pc.onconnectionstatechange = (s) => {
-      if (s === "failed") this._unregister(session);
-    };
-    pc.ondatachannel = (ch) => {
-      if (ch.label !== "ui") {
-        this._onFileChannel(ch);
-        return;
-      }
-      ch.onmessage = (data) => {
-        if (typeof data === "string") void this._onControl(data, ch, session);
-      };
-      ch.onclose = () => this._channels.delete(ch);
-      session.channel = ch;
-      this._channels.add(ch);
-    };
-    const stream = this.state.stream;
-    const video: RtpSender[] = [];
-    for (const t of stream?.getTracks() ?? []) {
-      if (stream === null) break;
-      const sender = pc.addTrack(t, stream);
-      if (t.kind === "video") video.push(sender);
-    }
-    try {
-      await pc.setRemoteDescription({ type: "offer", sdp });
-      const answer = await pc.createAnswer();
-      this.repo.send({ type: "answer", peerId, desc: encodeDesc(answer.sdp) });
-      void pc
-        .setLocalDescription(answer)
-        .then(() => Promise.all(video.map((s) => tuneVideoSender(s))))
-        .catch((e: unknown) => appLog(TAG, `answer error:${String(e)}`));
-    } catch (e) {
-      // The monitor's own failure handling takes over.
-      appLog(TAG, `offer error:${String(e)}`);
-    }
-  }
-
-  private _replaceTracks(): void {
-    const stream = this.state.stream;
-    if (stream === null) return;
-    const video = stream.getVideoTracks()[0] ?? null;
-    const audio = stream.getAudioTracks()[0] ?? null;
-    for (const s of this._pcs.values()) {
-      for (const sender of s.pc.getSenders()) {
-        const kind = sender.track?.kind;
-        if (kind === "video") void sender.replaceTrack(video).catch(() => undefined);
-        else if (kind === "audio") void sender.replaceTrack(audio).catch(() => undefined);
-      }
-    }
-    this._broadcast({ type: "live" });
-  }
-
-  private _unregister(session: Session): void {
-    session.pc.close();
-    session.channel?.close();
-    if (this._pcs.get(session.peerId) === session) this._pcs.delete(session.peerId);
-    if (session.channel) this._channels.delete(session.channel);
-    if (this.repo.isSocketOpen) {
+  /** A session ended: monitors hear the status again, or the socket comes back first. */
+  private _afterSessionEnded(): void {
+    if (this.hub.isSocketOpen) {
       if (this.state.live || this.state.camUiState === "off") {
-        this.repo.send({ type: this.state.statusWord, isBroadcast: true });
+        this.hub.send({ type: this.state.statusWord, isBroadcast: true });
       }
-    } else void this.repo.connectWS();
+    } else void this.hub.connectWS();
   }
 
-  /** Lets queued channel messages leave before the connections are torn down (at most a second). */
-  private async _drain(): Promise<void> {
-    await Promise.resolve();
-    for (let i = 0; i < DRAIN_POLLS; i++) {
-      const busy = [...this._channels].some((ch) => ch.readyState === "open" && ch.bufferedAmount > 0);
-      if (!busy) return;
-      await new Promise<void>((resolve) => this.p.clock.setTimeout(resolve, DRAIN_POLL_MS));
-    }
+  report(): CamReport {
+    return {
+      screenLit: this.p.screen.brightness() > 0,
+      torchOn: this.state.isTorchOn,
+      recSeconds: this.state.rec ? this._recSeconds : null,
+      alertsFor: (token) => this.state.motionOn && token !== null && this._tokens.has(token),
+      battery: () => this.p.battery.level(),
+    };
   }
 
-  private _clearConnections(): void {
-    for (const ch of this._channels) ch.close();
-    for (const s of this._pcs.values()) s.pc.close();
-    this._channels.clear();
-    this._pcs.clear();
-  }
-
-  /** Sends one message on every "ui" channel; a closed channel is skipped. */
-  private _broadcast(message: ControlToMonitor): void {
-    const text = encodeControl(message);
-    for (const ch of this._channels) {
-      if (ch.readyState !== "open") continue;
-      try {
-        ch.send(text);
-      } catch (e) {
-        appLog(TAG, `send error:${String(e)}`);
-      }
-    }
-  }
-
-  private _sendOn(channel: DataChannel, message: ControlToMonitor): void {
+  private async _onControl(m: Parameters<typeof handleControl>[0], session: CamSession): Promise<void> {
     try {
-      channel.send(encodeControl(message));
-    } catch (e) {
-      appLog(TAG, `send error:${String(e)}`);
-    }
-  }
-
-  private async _onControl(text: string, channel: DataChannel, session: Session): Promise<void> {
-    const decoded = decodeControlToCamera(text);
-    if (!decoded.ok) {
-      appLog(TAG, decoded.error === "unknown_type" ? "unimpl" : `bad message: ${decoded.detail}`);
-      return;
-    }
-    try {
-      await this._dispatch(decoded.message, channel, session);
+      await handleControl(m, this, {
+        reply: (message) => session.send(message),
+        leave: () => {
+          this.sessions.end(session);
+          this._afterSessionEnded();
+        },
+      });
     } catch (e) {
       appLog(TAG, `control error:${String(e)}`);
     }
-  }
-
-  private async _dispatch(m: ControlToCamera, channel: DataChannel, session: Session): Promise<void> {
-    switch (m.type) {
-      case "update_name":
-        return this.renameLocalPeer(m.value);
-      case "turn_on_off":
-        if (this.state.camUiState === "off") return this.turn(true, true);
-        if (this.state.live) return this.turn(false);
-        if (this.state.camUiState !== "cam") return this._keepOnAndLiveWish();
-        return this.goLive(true);
-      case "siren":
-        return this.toggleSiren();
-      case "torch":
-        return this.toggleTorch();
-      case "switch_cam":
-        return this.switchCamera();
-      case "scale":
-        return this.onScaleUpdate(m.value);
-      case "brightness":
-        if ("value" in m) return this._setScreen(m.value);
-        return this._stateReport(channel, m.token);
-      case "is_rec":
-        await this.rec(!this.state.rec, true);
-        // The asking monitor waits for an answer; without a recorder the truth is "not recording".
-        this._sendOn(channel, { type: "is_rec", value: this.state.rec });
-        return;
-      case "update_rec_dur":
-        appLog(TAG, `update_rec_dur ${m.value}: no recorder in this build`);
-        return;
-      case "motion_on":
-        return this._motion(m.token, m.value);
-      case "unregister":
-        return this._unregister(session);
-      case "del_file":
-        return this._deleteFile(m.value);
-      case "stop":
-        appLog(TAG, "stop: no file transfer in this build");
-        return;
-    }
-  }
-
-  /** The answer to a monitor's state query, on its channel; the battery usually comes last. */
-  private _stateReport(channel: DataChannel, token: string | null): void {
-    this._sendOn(channel, { type: "brightness", value: this.p.screen.brightness() > 0 });
-    const torch = this.state.isTorchOn;
-    if (torch !== null) this._sendOn(channel, { type: "torch", value: torch });
-    const battery = this.p.battery.level();
-    this._sendOn(
-      channel,
-      this.state.rec
-        ? { type: "is_rec", value: true, rec_dur: this._recSeconds }
-        : { type: "is_rec", value: false },
-    );
-    const alerts = this.state.motionOn && token !== null && this._tokens.has(token);
-    this._sendOn(channel, { type: "motion_on", value: alerts });
-    void battery.then(
-      (level) => {
-        if (level !== null) this._sendOn(channel, { type: "battery", value: level });
-      },
-      (e: unknown) => appLog(TAG, `exc:${errorType(e)}`),
-    );
   }
 
   override async close(): Promise<void> {
     this._stopTicks();
     this._tickListeners.clear();
     this._stopMotionDetection();
-    this._clearConnections();
+    this.sessions.closeAll();
     this._stopBatteryLoop();
-    this.repo.unregister(this);
+    this.hub.unregister(this);
+    this._withdrawStarted();
     // Releases the camera, so its light goes out.
-    for (const t of this.state.stream?.getTracks() ?? []) t.stop();
+    this.capture.stop();
     await super.close();
-  }
-}
-
-/** Keeps the resolution and lets the bitrate go up to the ceiling at once. */
-export async function tuneVideoSender(sender: RtpSender): Promise<void> {
-  try {
-    const params = sender.getParameters();
-    if (params.encodings.length === 0) params.encodings = [{}];
-    for (const e of params.encodings) e.maxBitrate = VIDEO_MAX_BITRATE;
-    params.degradationPreference = "maintain-resolution";
-    await sender.setParameters(params);
-  } catch (e) {
-    appLog(TAG, `sender parameters: ${String(e)}`);
   }
 }

@@ -3,7 +3,7 @@ import type { DocSnapshot } from "../data/datasource/cloud_db";
 import { KVDB } from "../data/datasource/kv_db";
 import { TutorialRepoImpl } from "../data/repo/tutorial_repo_impl";
 import { IsTutorialWatchedUseCase, SetTutorialWatchedUseCase } from "../domain/usecase/tutorial_usecases";
-import type { HubEvent, MonitorObserver } from "../hub/events";
+import type { HubEvent } from "../hub/events";
 import type { ConnectionKind, LifecycleState, PrefValue } from "../platform/types";
 import { flushPromises } from "../../test/fakes/fake_clock";
 import { MemoryPrefs } from "../../test/fakes/memory_prefs";
@@ -105,10 +105,9 @@ async function onTabs(prefs: Record<string, PrefValue> = {}): Promise<Rig> {
   return rig;
 }
 
-function openMonitor(rig: Rig): MonitorObserver {
-  const mon: MonitorObserver = { observerKind: "MonCubit", camId: "c1", isOpen: true, onData: () => {} };
-  rig.w.repo.register(mon);
-  return mon;
+/** The full view of a camera is on screen. */
+function openMonitor(rig: Rig): void {
+  rig.w.core.screens.enter({ kind: "monitor", camId: "c1" });
 }
 
 describe("MainCubit start-up and the connection check", () => {
@@ -169,7 +168,9 @@ describe("MainCubit start-up and the connection check", () => {
     await rig.cubit.checkConn();
     await rig.w.p.clock.advance(LOOKUP_TIMEOUT_MS);
     // The first lookup timed out after the second succeeded: it must not show "no internet".
-    expect(rig.phases).toEqual(["connecting", "connecting"]);
+    // The second "connecting" equals the first, so it is not announced again.
+    expect(rig.phases).toEqual(["connecting"]);
+    expect(rig.cubit.state.mainUiState).toBe("connecting");
   });
 
   it("onPinSuccess with the socket already open publishes connected instead of checking again", async () => {

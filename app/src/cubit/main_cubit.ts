@@ -202,7 +202,7 @@ export class MainCubit extends Cubit<MainState> implements Observer {
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === "paused") this.paused();
     else if (state === "resumed") this.resumed();
-    this.repo.lifecycleState = state;
+    this.repo.setLifecycleState(state);
   }
 
   private paused(): void {
@@ -222,8 +222,9 @@ export class MainCubit extends Cubit<MainState> implements Observer {
         this.emitPhase("connecting");
       }
       // Those screens show their own PIN entry over themselves.
-      if (this.repo.isProfileOpen || this.repo.isMonitorOpen()) this.repo.notify({ type: "exit_time" });
-      else this.emitPhase("pin");
+      if (this.repo.screens.isOpen("profile") || this.repo.screens.isOpen("monitor")) {
+        this.repo.notify({ type: "exit_time" });
+      } else this.emitPhase("pin");
     } else {
       if (!this.repo.isSocketOpen && !this.repo.isSocketConnecting) {
         this.emitPhase("connecting");
@@ -247,7 +248,11 @@ export class MainCubit extends Cubit<MainState> implements Observer {
         break;
       case "is_signed_in":
       case "connected":
-        if (!this.repo.shouldShowPin() || this.repo.isProfileOpen || this.repo.isMonitorOpen()) {
+        if (
+          !this.repo.shouldShowPin() ||
+          this.repo.screens.isOpen("profile") ||
+          this.repo.screens.isOpen("monitor")
+        ) {
           this.emitPhase("main");
         }
         if (event.type === "connected") this.followMinVersion();

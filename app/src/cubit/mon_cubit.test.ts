@@ -4,6 +4,7 @@ import { UnreachableCloudDB, type CloudDB, type DocSnapshot } from "../data/data
 import { Peer } from "../data/peer";
 import type { HubEvent } from "../hub/events";
 import type { MediaTrack, PrefValue } from "../platform/types";
+import { limitedRetries } from "../util/retry_policy";
 import { flushPromises } from "../../test/fakes/fake_clock";
 import {
   FakeDataChannel,
@@ -15,7 +16,14 @@ import {
 import type { FakeSocket } from "../../test/fakes/fake_sockets";
 import { MemoryPrefs } from "../../test/fakes/memory_prefs";
 import { RecordingObserver, worldPerTest, type World } from "../../test/harness";
-import { MAX_FAIL_RETRIES, MonCubit, MonState, toMonStatus, type MonUiState } from "./mon_cubit";
+import {
+  MAX_FAIL_RETRIES,
+  MonCubit,
+  MonState,
+  toMonStatus,
+  type MonEffect,
+  type MonUiState,
+} from "./mon_cubit";
 
 const startWorld = worldPerTest();
 const CAM = "CamA0000000000000001";
@@ -129,6 +137,8 @@ interface Rig {
   readonly cam: FakeCamera;
   mon: MonCubit;
   readonly states: MonState[];
+  /** One-shot requests to the screen, in order. */
+  readonly effects: MonEffect[];
   sent(): Record<string, unknown>[];
   /** Messages sent through the server after the first `from` ones. */
   sentSince(from: number): Record<string, unknown>[];
@@ -154,11 +164,13 @@ async function rig(
   const hub = new RecordingObserver();
   w.repo.register(hub);
   const states: MonState[] = [];
+  const effects: MonEffect[] = [];
   const r = {
     w,
     socket,
     hub,
     states,
+    effects,
     sent: () => socket.sent.map((t) => JSON.parse(t) as Record<string, unknown>),
     sentSince: (from: number) => r.sent().slice(from),
     server: (message: Record<string, unknown>) => socket.receive(JSON.stringify(message)),
@@ -171,10 +183,11 @@ async function rig(
     },
     make: (peer = {}) => {
       const mon = new MonCubit(
-        w.repo,
+        { hub: w.repo, registry: w.core.registry, config: w.core.config, platform: w.p },
         new Peer({ name: "Porch", storageIds: ["s1"], camId: CAM, isLocal: false, recDur: 3, ...peer }),
       );
       mon.subscribe((s) => states.push(s));
+      mon.onEffect((e) => effects.push(e));
       r.mon = mon;
       return mon;
     },
@@ -212,12 +225,10 @@ describe("MonState.copyWith and the status words", () => {
     expect([next.uiState, next.lastState]).toEqual([uiState, lastState]);
   });
 
-  it("keeps fields given as null or absent, and never carries wsErr on", () => {
-    const withErr = base.copyWith({ wsErr: true, torchOn: null });
-    expect(withErr.wsErr).toBe(true);
-    expect(withErr.torchOn).toBe(true);
-    expect(withErr.recTime).toBe(9);
-    expect(withErr.copyWith({}).wsErr).toBeNull();
+  it("keeps absent fields and sets a field given as null to null", () => {
+    const next = base.copyWith({ torchOn: null });
+    expect([next.torchOn, next.recTime, next.uiState]).toEqual([null, 9, "live"]);
+    expect(base.copyWith({})).toEqual(base);
   });
 
   it("derives the running recording time from when it was received", () => {
@@ -621,7 +632,10 @@ describe("MonCubit controls", () => {
     await r.mon.renamePeer("Hall");
     expect(r.states.at(-1)?.peer.name).toBe("Hall");
     expect((await r.w.db.getRemotePeers()).map((p) => [p.name, p.camId])).toEqual([["Hall", CAM]]);
-    expect(cloud.docs.get("user/a@b.c")?.peers).toEqual([{ name: "Hall", cam_id: CAM, extra: 1 }]);
+    // The entry in its one shape; keys this device does not write are kept.
+    expect(cloud.docs.get("user/a@b.c")?.peers).toEqual([
+      { name: "Hall", cam_id: CAM, storage_ids: ["s1", CAM], extra: 1 },
+    ]);
     expect(r.cam.received.at(-1)).toEqual({ type: "update_name", value: "Hall" });
   });
 
@@ -666,6 +680,37 @@ describe("MonCubit recovery of failed connections", () => {
     expect(r.mon.state.uiState).toBe("loading");
     await r.cam.pump();
     expect(r.rtc().created.filter((pc) => !r.cam.pcs.has(pc))).toHaveLength(5);
+  });
+
+  it("follows an injected retry policy: its delay before asking again, and rtc_err once it gives up", async () => {
+    const r = await rig();
+    await r.mon.close();
+    r.hub.events.length = 0;
+    const mon = new MonCubit(
+      {
+        hub: r.w.repo,
+        registry: r.w.core.registry,
+        config: r.w.core.config,
+        platform: r.w.p,
+        retry: limitedRetries(1, 500),
+      },
+      new Peer({ name: "Porch", storageIds: [], camId: CAM, isLocal: false, recDur: 1 }),
+    );
+    r.mon = mon;
+    const pc = await manualSession(r);
+    const before = r.sent().length;
+    pc.setState("failed");
+    expect(r.sentSince(before)).toEqual([]);
+    await r.w.p.clock.advance(499);
+    expect(r.sentSince(before)).toEqual([]);
+    await r.w.p.clock.advance(1);
+    expect(r.sentSince(before)).toEqual([{ type: "get_cam_status", peerId: CAM }]);
+    expect(mon.failRetries).toBe(1);
+    const next = await manualSession(r);
+    next.setState("failed");
+    expect(mon.state.uiState).toBe("rtc_err");
+    expect(mon.failRetries).toBe(0);
+    await mon.close();
   });
 
   it("starts counting again after a connection that got through", async () => {
@@ -716,10 +761,10 @@ describe("MonCubit closing the view, the PIN overlay and removal", () => {
       await goLive(r);
       const pc = r.monPc();
       r.w.repo.notify({ type });
-      expect(r.mon.state.wsErr).toBe(true);
+      expect(r.effects).toEqual([{ type: "close_view" }]);
       expect(pc.connectionState).toBe("closed");
       r.mon.toggleSound();
-      expect(r.mon.state.wsErr).toBeNull();
+      expect(r.effects).toHaveLength(1);
     },
   );
 
@@ -739,10 +784,8 @@ describe("MonCubit closing the view, the PIN overlay and removal", () => {
     ["still signed in", true, null],
   ])("is_signed_in when %s", async (_name, signedIn, wsErr) => {
     const r = await rig({ prefs: { is_signed_in: signedIn } });
-    const seen: (boolean | null)[] = [];
-    r.mon.subscribe((s) => seen.push(s.wsErr));
     r.w.repo.notify({ type: "is_signed_in" });
-    expect(seen.includes(true)).toBe(wsErr === true);
+    expect(r.effects.length > 0).toBe(wsErr === true);
   });
 
   it.each([
@@ -752,8 +795,8 @@ describe("MonCubit closing the view, the PIN overlay and removal", () => {
   ])("relocking while the view is %s", async (_name, isOpen, inHistory, ui) => {
     const r = await rig();
     r.server({ type: "offline", peerId: CAM });
-    r.mon.isOpen = isOpen;
-    r.mon.inHistory = inHistory;
+    if (isOpen) r.w.core.screens.enter({ kind: "monitor", camId: CAM });
+    if (inHistory) r.w.core.screens.enter({ kind: "history", camId: CAM });
     r.w.repo.notify({ type: "exit_time" });
     expect(r.mon.state.uiState).toBe(ui);
   });
@@ -761,7 +804,7 @@ describe("MonCubit closing the view, the PIN overlay and removal", () => {
   it("keeps the PIN overlay over status changes and returns to the latest one after the PIN", async () => {
     const r = await rig();
     r.server({ type: "offline", peerId: CAM });
-    r.mon.isOpen = true;
+    r.w.core.screens.enter({ kind: "monitor", camId: CAM });
     r.w.repo.notify({ type: "exit_time" });
     r.server({ type: "turned_off", peerId: CAM });
     r.w.repo.notify({ type: "exit_time" });
@@ -779,7 +822,7 @@ describe("MonCubit closing the view, the PIN overlay and removal", () => {
     expect(pc.channels[0]?.sentMessages.at(-1)).toEqual({ type: "unregister" });
     expect(pc.connectionState).toBe("closed");
     expect(r.mon.state.stream).toBeNull();
-    expect(r.states.some((s) => s.wsErr === true)).toBe(true);
+    expect(r.effects).toEqual([{ type: "close_view" }]);
   });
 
   it("removal tells the server and leaves the hub", async () => {

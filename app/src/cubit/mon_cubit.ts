@@ -1,24 +1,25 @@
 import {
   decodeControlToMonitor,
   decodeDesc,
-  encodeControl,
-  encodeDesc,
-  isJsonObject,
   type ControlToCamera,
+  type ControlToMonitor,
 } from "@wardyn/protocol";
 import { Peer } from "../data/peer";
-import type { HubEvent, MonitorObserver } from "../hub/events";
-import { platform } from "../platform/platform";
+import type { HubEvent, Observer } from "../hub/events";
 import type {
-  DataChannel,
   MediaStreamLike,
+  MediaTrack,
   PeerConnection,
+  PeerConnectionState,
   PermissionStatus,
   Platform,
-  SessionDescription,
 } from "../platform/types";
 import type { AppRepo } from "../repo/app_repo";
-import { appLog, createPC } from "../util/util";
+import type { CameraRegistry } from "../repo/camera_registry";
+import { PeerSession } from "../rtc/peer_session";
+import { appLog } from "../util/log";
+import type { PublicConfigClient } from "../util/public_config";
+import { limitedRetries, type RetryPolicy } from "../util/retry_policy";
 import { Cubit } from "./cubit";
 
 const TAG = "MonCubit";
@@ -47,8 +48,6 @@ type MonFields = {
   readonly sirenOn: boolean;
   readonly battery: number | null;
   readonly hasTorch: boolean;
-  /** One-shot: close the monitor view. */
-  readonly wsErr: boolean | null;
   /** The phase to return to when the PIN overlay goes. */
   readonly lastState: MonUiState;
   readonly rec: boolean;
@@ -62,9 +61,9 @@ type MonFields = {
   readonly recReceiveTime: number;
 };
 
-type MonChanges = { readonly [K in keyof MonFields]?: MonFields[K] | null } & {
+/** Absent keeps a field; null sets a nullable one to null. */
+type MonChanges = { readonly [K in keyof MonFields]?: MonFields[K] } & {
   readonly forceState?: boolean;
-  readonly clearStream?: boolean;
 };
 
 const PLACEHOLDER = new Peer({ name: "", storageIds: [], camId: "", isLocal: false, recDur: 1 });
@@ -80,7 +79,6 @@ export class MonState implements MonFields {
   readonly sirenOn: boolean = false;
   readonly battery: number | null = null;
   readonly hasTorch: boolean = true;
-  readonly wsErr: boolean | null = null;
   readonly lastState: MonUiState = "loading";
   readonly rec: boolean = false;
   readonly rtcLoading: boolean = false;
@@ -95,30 +93,25 @@ export class MonState implements MonFields {
   }
 
   /**
-   * Absent or null keeps a field. A new `uiState` moves the old one to `lastState`, except
-   * under the PIN overlay: there only a forced change leaves `pin`, and others are remembered
-   * (a repeated `pin` keeps what was remembered).
-   * `wsErr` is never carried over.
+   * Absent keeps a field. A new `uiState` moves the old one to `lastState`, except under the PIN
+   * overlay: there only a forced change leaves `pin`, and others are remembered (a repeated
+   * `pin` keeps what was remembered).
    */
   copyWith(changes: MonChanges): MonState {
-    const next: Record<string, unknown> = { ...(this as MonFields), wsErr: null };
+    const next: Record<string, unknown> = { ...(this as MonFields) };
     for (const [k, v] of Object.entries(changes)) {
-      if (k === "forceState" || k === "clearStream" || k === "uiState" || k === "lastState") continue;
-      if (v !== undefined && v !== null) next[k] = v;
+      if (k === "forceState" || k === "uiState" || k === "lastState") continue;
+      if (v !== undefined) next[k] = v;
     }
     const ui = changes.uiState;
-    if (ui !== undefined && ui !== null) {
-      if (this.uiState === "pin" && ui !== "pin" && changes.forceState !== true) {
-        next["uiState"] = "pin";
+    if (ui !== undefined && ui !== this.uiState) {
+      if (this.uiState === "pin" && changes.forceState !== true) {
         next["lastState"] = ui;
-      } else if (this.uiState === "pin" && ui === "pin") {
-        // A second relock must not make the overlay its own way back.
       } else {
         next["uiState"] = ui;
         next["lastState"] = this.uiState;
       }
     }
-    if (changes.clearStream) next["stream"] = null;
     return new MonState(next as Partial<MonFields>);
   }
 
@@ -128,26 +121,33 @@ export class MonState implements MonFields {
   }
 }
 
+/** One-shot requests of a monitor controller to its screen. */
+export type MonEffect = { readonly type: "close_view" };
+
+export interface MonDeps {
+  readonly hub: AppRepo;
+  readonly registry: CameraRegistry;
+  readonly config: PublicConfigClient;
+  readonly platform: Pick<Platform, "clock" | "lifecycle" | "media" | "push">;
+  /** Recoveries of a failed connection; three right away by default. */
+  readonly retry?: RetryPolicy;
+}
+
 function distinct(ids: readonly string[]): string[] {
   return [...new Set(ids)];
 }
 
+type MonSession = PeerSession<ControlToMonitor, ControlToCamera>;
+
 /** One paired camera seen from this device: status, the live session and every control. */
-export class MonCubit extends Cubit<MonState> implements MonitorObserver {
-  readonly observerKind = "MonCubit" as const;
-  peerStorageIds: string[];
-  /** The full monitor view is on screen. */
-  isOpen = false;
-  /** An offer is outstanding. */
-  offerSent = false;
-  /** The history screen of this camera is open. */
-  inHistory = false;
+export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
   private _peer: Peer;
-  private _pc: PeerConnection | null = null;
-  private _localOffer: SessionDescription | null = null;
+  private _storageIds: string[];
+  private _session: MonSession | null = null;
+  /** An offer is outstanding. */
+  private _offerSent = false;
   private _remoteAudio: MediaStreamLike | null = null;
   private _micStream: MediaStreamLike | null = null;
-  private _dataChannel: DataChannel | null = null;
   private _scaleInFlight = false;
   private _failRetries = 0;
   /** The current session's video has shown a frame: the session has a renderer. */
@@ -156,26 +156,28 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
   private _sessionStream: MediaStreamLike | null = null;
   private _pushSubscription: (() => void) | null = null;
   private _lifecycleOff: (() => void) | null = null;
+  private readonly hub: AppRepo;
+  private readonly p: MonDeps["platform"];
+  private readonly retryPolicy: RetryPolicy;
 
   constructor(
-    private readonly repo: AppRepo,
+    private readonly deps: MonDeps,
     peer: Peer,
   ) {
     super(new MonState({ peer }));
+    this.hub = deps.hub;
+    this.p = deps.platform;
+    this.retryPolicy = deps.retry ?? limitedRetries(MAX_FAIL_RETRIES);
     this._peer = peer;
     this._lifecycleOff = this.p.lifecycle.subscribe((s) => {
       if (s === "resumed") void this.checkNotificationPermission();
     });
     if (!peer.isLocal) {
-      repo.register(this);
-      if (repo.isSocketOpen) this.getCamState(peer.camId);
+      this.hub.register(this);
+      if (this.hub.isSocketOpen) this.getCamState(peer.camId);
     }
-    this.peerStorageIds = distinct([...peer.storageIds, peer.camId]);
+    this._storageIds = distinct([...peer.storageIds, peer.camId]);
     void this.checkNotificationPermission();
-  }
-
-  private get p(): Platform {
-    return platform();
   }
 
   get peer(): Peer {
@@ -186,9 +188,24 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
     return this._peer.camId;
   }
 
+  /** The camera's storage ids as learnt so far, its camera id among them. */
+  get peerStorageIds(): readonly string[] {
+    return this._storageIds;
+  }
+
   /** Failed-connection recoveries counted so far. */
   get failRetries(): number {
     return this._failRetries;
+  }
+
+  /** An offer is outstanding. */
+  get offerSent(): boolean {
+    return this._offerSent;
+  }
+
+  /** The full view of this camera is on screen. */
+  get isOpen(): boolean {
+    return this.hub.screens.isOpen("monitor", this._peer.camId);
   }
 
   private _setPeer(peer: Peer): void {
@@ -197,7 +214,7 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
   }
 
   getCamState(camId: string): void {
-    this.repo.send({ type: "get_cam_status", peerId: camId });
+    this.hub.send({ type: "get_cam_status", peerId: camId });
   }
 
   // ---- hub events and server messages ----
@@ -205,7 +222,9 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
   onData(event: HubEvent): void {
     const type = event.type;
     if (type === "exit_time") {
-      if (this.isOpen && !this.inHistory) this.emit(this.state.copyWith({ uiState: "pin" }));
+      if (this.isOpen && !this.hub.screens.isOpen("history", this._peer.camId)) {
+        this.emit(this.state.copyWith({ uiState: "pin" }));
+      }
     } else if (type === "connected") {
       this.emit(this.state.copyWith({ uiState: "loading" }));
       this.getCamState(this._peer.camId);
@@ -215,18 +234,18 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
         this._enableAudio(type === "enable");
       }
     } else if (type === "no_internet" || type === "server_down") {
-      this.emit(this.state.copyWith({ wsErr: true }));
+      this.emitEffect({ type: "close_view" });
       // An offer lost with the socket would otherwise keep every later "live" ignored.
-      this.offerSent = false;
+      this._offerSent = false;
       this._closeSession();
     } else if (type === "is_signed_in") {
-      if (this.repo.getFromSp("is_signed_in") !== true) this.emit(this.state.copyWith({ wsErr: true }));
+      if (this.hub.getFromSp("is_signed_in") !== true) this.emitEffect({ type: "close_view" });
     }
 
     if (type === "live") {
       appLog(
         TAG,
-        `rec live event. offer sent:${this.offerSent}, in history:${this.inHistory}, _pc:${this._pc?.connectionState ?? null}`,
+        `rec live event. offer sent:${this._offerSent}, in history:${this.hub.screens.isOpen("history", this._peer.camId)}, _pc:${this._session?.connection?.connectionState ?? null}`,
       );
     }
 
@@ -247,93 +266,73 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
       case "offline":
         // No channel is left to confirm a control that was waiting.
         this.emit(this.state.copyWith({ uiState: toMonStatus(event.type), rtcLoading: false }));
-        this.offerSent = false;
-        if (this._pc) this._closeSession();
+        this._offerSent = false;
+        if (this._session) this._closeSession();
         return;
       case "live":
-        if (!this.offerSent) void this._sessionStep();
+        if (!this._offerSent) void this._sessionStep();
         return;
-      case "answer":
-        this.offerSent = false;
-        void this._onAnswer(event.desc);
-        return;
-      case "ice":
-        if (this._pc) {
-          void this._pc
-            .addIceCandidate(event.ice)
-            .catch((e: unknown) => appLog(TAG, `ice error:${String(e)}`));
+      case "answer": {
+        this._offerSent = false;
+        let sdp: string;
+        try {
+          sdp = decodeDesc(event.desc);
+        } catch (e) {
+          appLog(TAG, `answer error:${String(e)}`);
+          return;
         }
+        void this._session?.acceptAnswer(sdp);
+        return;
+      }
+      case "ice":
+        this._session?.addRemoteIce(event.ice);
         return;
       default:
         return;
     }
   }
 
+  /** A camera's name and storage ids, from its status: its row is updated by its camera id. */
   private async _takeNameAndIds(name: string | null, ids: readonly string[] | null): Promise<void> {
     const hasIds = ids !== null && ids.length > 0;
-    if (hasIds) this.peerStorageIds = distinct([...this.peerStorageIds, ...ids]);
-    const storageIds = [...this.peerStorageIds];
-    const old = this._peer;
+    if (hasIds) this._storageIds = distinct([...this._storageIds, ...ids]);
+    const storageIds = [...this._storageIds];
+    const renamed = name !== null && name !== this._peer.name;
+    this._setPeer(this._peer.copyWith(renamed ? { name, storageIds } : { storageIds }));
+    if (!renamed && !hasIds) return;
+    await this._store();
+  }
+
+  private async _store(): Promise<void> {
     try {
-      if (name === null || name === old.name) {
-        this._setPeer(old.copyWith({ storageIds }));
-        if (hasIds) await this._storeRow(old.name, storageIds);
-      } else {
-        this._setPeer(old.copyWith({ name, storageIds }));
-        await this.repo.db.deletePeerByName(old.name);
-        await this._storeRow(name, storageIds);
-      }
+      await this.deps.registry.update(this._peer);
     } catch (e) {
       appLog(TAG, `error storing camera: ${String(e)}`);
     }
-  }
-
-  private _storeRow(name: string, storageIds: readonly string[]): Promise<void> {
-    return this.repo.db.upsertPeer({ name, camId: this._peer.camId, storageIds, isLocal: false });
   }
 
   private async _onRegenerate(): Promise<void> {
-    this._peer = this._peer.copyWith({ storageIds: [] });
-    try {
-      await this._storeRow(this._peer.name, []);
-    } catch (e) {
-      appLog(TAG, `error storing camera: ${String(e)}`);
-    }
-    this.emit(this.state.copyWith({ peer: this._peer }));
-  }
-
-  private async _onAnswer(desc: string): Promise<void> {
-    const pc = this._pc;
-    const offer = this._localOffer;
-    if (!pc || !offer) return;
-    try {
-      const sdp = decodeDesc(desc);
-      // Queued back to back, so a candidate that arrives meanwhile finds the remote description.
-      const local = pc.setLocalDescription(offer);
-      const remote = pc.setRemoteDescription({ type: "answer", sdp });
-      await Promise.all([local, remote]);
-    } catch (e) {
-      appLog(TAG, `answer error:${String(e)}`);
-    }
+    this._setPeer(this._peer.copyWith({ storageIds: [] }));
+    await this._store();
   }
 
   // ---- session ----
 
   private async _sessionStep(): Promise<void> {
-    const pc = this._pc;
-    if (pc && this._rendered && pc.connectionState !== "disconnected" && pc.connectionState !== "failed") {
-      if (pc.connectionState !== "connecting") {
+    const current = this._session;
+    const pcState = current?.connection?.connectionState;
+    if (current && this._rendered && pcState !== "disconnected" && pcState !== "failed") {
+      if (pcState !== "connecting") {
         this._enableVideo(true);
         this._enableAudio(this.state.soundOn);
         this.emit(this.state.copyWith({ uiState: "live" }));
       }
       return;
     }
-    this.offerSent = true;
+    this._offerSent = true;
     this.emit(this.state.copyWith({ uiState: "loading" }));
     // Built while the microphone opens; the offer still waits for both.
-    const pcReady = createPC();
-    pcReady.catch(() => undefined);
+    const next = this._newSession();
     if (this._micStream === null) {
       try {
         const mic = await this.p.media.getUserMedia({ audio: true, video: null });
@@ -343,70 +342,63 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
         appLog(TAG, "mic permission denied");
       }
     }
-    if (this._pc && !this._rendered) this._closeSession();
-    await this._sendOffer(pcReady);
+    await this._offer(next);
   }
 
-  private async _sendOffer(pcReady: Promise<PeerConnection> = createPC()): Promise<void> {
-    let pc: PeerConnection;
-    try {
-      pc = await pcReady;
-    } catch (e) {
-      appLog(TAG, `peer connection error:${String(e)}`);
-      this.offerSent = false;
-      return;
-    }
-    if (this.isClosed) {
-      pc.close();
-      return;
-    }
-    await this._onPeerConnection(pc);
-  }
-
-  private async _onPeerConnection(pc: PeerConnection): Promise<void> {
+  private _newSession(): MonSession {
     const peerId = this._peer.camId;
+    const session: MonSession = new PeerSession({
+      peerId,
+      tag: TAG,
+      connect: () => this.deps.config.createPC(),
+      signal: (m) => this.hub.send(m),
+      decode: decodeControlToMonitor,
+      handlers: {
+        onConnectionState: (s) => {
+          if (this._session === session) this._onConnectionState(s);
+        },
+        onTrack: (track, streams) => {
+          if (this._session === session) this._onTrack(track, streams);
+        },
+        onChannelOpen: () => void this._onChannelOpen(session),
+        onControl: (m) => this._onChannelMessage(m),
+      },
+    });
+    return session;
+  }
+
+  /** Installs `session` in place of the current one and sends its offer. */
+  private async _offer(session: MonSession): Promise<void> {
+    const pc = await session.ready();
+    if (pc === null || this.isClosed) {
+      session.close();
+      if (pc === null) this._offerSent = false;
+      return;
+    }
     // A session kept after a failure while live is replaced here, not left running.
-    if (this._pc !== null && this._pc !== pc) this._closeSession();
-    this._initDataChannel(pc);
-    const mic = this._micStream;
-    for (const t of mic?.getTracks() ?? []) if (mic) pc.addTrack(t, mic);
-    // The camera's answer can only carry kinds the offer has sections for: its video always,
-    // its sound in the microphone's section or, without a microphone, in one of its own.
-    pc.addTransceiver("video", { direction: "recvonly" });
-    if (!mic?.getAudioTracks().length) pc.addTransceiver("audio", { direction: "recvonly" });
-    this._pc = pc;
+    if (this._session !== null && this._session !== session) this._closeSession();
+    this._session = session;
     this._rendered = false;
     this._sessionStream = null;
-    pc.onicecandidate = (ice) => this.repo.send({ type: "ice", peerId, ice });
-    pc.ontrack = (track, streams) => {
-      if (this._pc !== pc) return;
-      const stream = streams[0] ?? this.p.media.createStream([track]);
-      if (track.kind === "video") {
-        this._sessionStream = stream;
-        this.emit(this.state.copyWith({ stream }));
-      } else if (track.kind === "audio") {
-        this._remoteAudio = stream;
-        this._enableAudio(false);
-      }
-    };
-    pc.onconnectionstatechange = (s) => {
-      if (this._pc === pc) this._onConnectionState(s);
-    };
-    try {
-      this._localOffer = await pc.createOffer();
-      this.repo.send({ type: "offer", peerId, desc: encodeDesc(this._localOffer.sdp) });
-    } catch (e) {
-      appLog(TAG, `offer error:${String(e)}`);
-    }
+    const mic = this._micStream;
+    await session.offer((conn: PeerConnection) => {
+      for (const t of mic?.getTracks() ?? []) if (mic) conn.addTrack(t, mic);
+      // The camera's answer can only carry kinds the offer has sections for: its video always,
+      // its sound in the microphone's section or, without a microphone, in one of its own.
+      conn.addTransceiver("video", { direction: "recvonly" });
+      if (!mic?.getAudioTracks().length) conn.addTransceiver("audio", { direction: "recvonly" });
+    });
   }
 
-  private _initDataChannel(pc: PeerConnection): void {
-    const ch = pc.createDataChannel("ui");
-    ch.onopen = () => void this._onChannelOpen(ch);
-    ch.onmessage = (data) => {
-      if (typeof data === "string") this._onChannelMessage(data);
-    };
-    this._dataChannel = ch;
+  private _onTrack(track: MediaTrack, streams: readonly MediaStreamLike[]): void {
+    const stream = streams[0] ?? this.p.media.createStream([track]);
+    if (track.kind === "video") {
+      this._sessionStream = stream;
+      this.emit(this.state.copyWith({ stream }));
+    } else if (track.kind === "audio") {
+      this._remoteAudio = stream;
+      this._enableAudio(false);
+    }
   }
 
   /**
@@ -414,28 +406,31 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
    * session counts: a view opened later, or an old stream, must not turn another phase into `live`.
    */
   onFirstFrame(stream: MediaStreamLike): void {
-    if (this._pc === null || this._rendered || stream !== this._sessionStream) return;
+    if (this._session === null || this._rendered || stream !== this._sessionStream) return;
     this._rendered = true;
     this.emit(this.state.copyWith({ uiState: "live" }));
   }
 
-  private _onConnectionState(s: PeerConnection["connectionState"]): void {
+  private _onConnectionState(s: PeerConnectionState): void {
     appLog(TAG, `RTCPeerConnectionState:${s}`);
     const ui = this.state.uiState;
     if (s === "disconnected") {
       // Forgotten, so closed too: a session left to recover on its own would only hold resources.
       this._closeSession();
-      this.offerSent = false;
+      this._offerSent = false;
       if (ui !== "turned_off") this.emit(this.state.copyWith({ uiState: "disconnected" }));
       return;
     }
     const recoverable = ui === "loading" || ui === "disconnected" || ui === "turned_off";
-    if (s === "failed" && this._failRetries < MAX_FAIL_RETRIES && recoverable) {
+    const exhausted = this.retryPolicy.delayAfter(this._failRetries + 1) === null;
+    if (s === "failed" && !exhausted && recoverable) {
       this.dispose();
-      if (!this.repo.isSocketOpen) void this.repo.connectWS();
+      if (!this.hub.isSocketOpen) void this.hub.connectWS();
       else {
-        this.getCamState(this._peer.camId);
+        const delay = this.retryPolicy.delayAfter(this._failRetries + 1) ?? 0;
         this._failRetries++;
+        if (delay <= 0) this.getCamState(this._peer.camId);
+        else this.p.clock.setTimeout(() => this.getCamState(this._peer.camId), delay);
         appLog(TAG, "sent get sam state");
       }
       return;
@@ -444,14 +439,14 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
       this.emit(this.state.copyWith({ uiState: "loading" }));
       return;
     }
-    if (this._failRetries === MAX_FAIL_RETRIES) {
+    if (exhausted && (this._failRetries > 0 || s === "failed")) {
       this.dispose();
       this.emit(this.state.copyWith({ uiState: "rtc_err" }));
       this._failRetries = 0;
     } else if (s === "connected") this._failRetries = 0;
   }
 
-  private async _onChannelOpen(ch: DataChannel): Promise<void> {
+  private async _onChannelOpen(session: MonSession): Promise<void> {
     let token: string | null = null;
     try {
       token = await this.p.push.getToken();
@@ -459,28 +454,22 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
       appLog(TAG, `getToken error (China?): ${String(e)}`);
     }
     // Without push the query still goes out, so torch, battery, recording and motion are learnt.
-    this._sendOn(ch, { type: "brightness", token });
+    session.send({ type: "brightness", token });
   }
 
-  private _onChannelMessage(text: string): void {
-    const decoded = decodeControlToMonitor(text);
-    if (!decoded.ok) {
-      appLog(TAG, `dropped a ${decoded.error} message: ${decoded.detail}`);
-      return;
-    }
-    const m = decoded.message;
+  private _onChannelMessage(m: ControlToMonitor): void {
     const peerId = this._peer.camId;
     switch (m.type) {
       case "img_files":
       case "files":
-        this.repo.notify({ type: m.type, value: m.value });
+        this.hub.notify({ type: m.type, value: m.value });
         return;
       case "upload_status":
-        this.repo.notify({ type: "upload_status", value: null, peerId });
+        this.hub.notify({ type: "upload_status", value: null, peerId });
         return;
       case "peer":
         void this._onPeerData(m.value.name, [...m.value.storage_ids]).then(() =>
-          this.repo.notify({ type: "peer", value: m.value, peerId }),
+          this.hub.notify({ type: "peer", value: m.value, peerId }),
         );
         return;
       case "is_rec": {
@@ -512,57 +501,25 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
     }
   }
 
+  /** The camera's own details: its name and storage ids replace what this device had. */
   private async _onPeerData(name: string, storageIds: string[]): Promise<void> {
     appLog(TAG, `on peer, peerData:${JSON.stringify({ name, storage_ids: storageIds })}`);
-    this.peerStorageIds = storageIds;
-    const old = this._peer;
-    try {
-      if (name !== old.name) {
-        await this.repo.db.deletePeerByName(old.name);
-        this._setPeer(old.copyWith({ name }));
-      }
-      await this._storeRow(name, storageIds);
-    } catch (e) {
-      appLog(TAG, `error storing camera: ${String(e)}`);
-    }
-    const login = this.repo.getFromSp("login");
-    if (login === null) return;
-    try {
-      const snap = await this.repo.cloud.get(`user/${login}`);
-      const list = snap.data?.["peers"];
-      const peers = Array.isArray(list) ? list : [];
-      const camId = this._peer.camId;
-      const next = peers.map((p) =>
-        isJsonObject(p) && p["cam_id"] === camId ? { name, cam_id: camId, storage_ids: storageIds } : p,
-      );
-      await this.repo.cloud.update(`user/${login}`, { peers: next });
-    } catch (e) {
-      appLog(TAG, `Error updating PEERS in Firestore: ${String(e)}`);
-    }
+    this._storageIds = storageIds;
+    this._setPeer(this._peer.copyWith({ name, storageIds }));
+    await this._store();
   }
 
   // ---- controls ----
 
-  private _sendOn(ch: DataChannel, message: ControlToCamera): boolean {
-    try {
-      ch.send(encodeControl(message));
-      return true;
-    } catch (e) {
-      appLog(TAG, `send error:${String(e)}`);
-      return false;
-    }
-  }
-
-  /** Sends over the channel "ui" when there is one; false when nothing was sent. */
+  /** Sends over the channel "ui" when it is open; false when nothing was sent. */
   private _send(message: ControlToCamera): boolean {
-    const ch = this._dataChannel;
-    return ch !== null && this._sendOn(ch, message);
+    return this._session?.send(message) ?? false;
   }
 
   retry(): void {
     // Keeps a "live" that arrives meanwhile from starting a second offer.
-    this.offerSent = true;
-    void this._sendOffer();
+    this._offerSent = true;
+    void this._offer(this._newSession());
     this.emit(this.state.copyWith({ uiState: "loading" }));
   }
 
@@ -578,9 +535,8 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
   }
 
   turnOnOff(): void {
-    const ch = this._dataChannel;
-    if (ch && ch.readyState === "open") this._sendOn(ch, { type: "turn_on_off" });
-    else this.repo.send({ type: "turn_on_off", peerId: this._peer.camId });
+    if (!this._send({ type: "turn_on_off" }))
+      this.hub.send({ type: "turn_on_off", peerId: this._peer.camId });
   }
 
   switchCamera(): void {
@@ -636,7 +592,7 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
 
   /** At most one "scale" in flight; updates meanwhile are dropped. */
   sendScale(scale: number): void {
-    if (this._scaleInFlight || this._dataChannel === null) return;
+    if (this._scaleInFlight || this._session === null) return;
     this._scaleInFlight = true;
     try {
       this._send({ type: "scale", value: scale });
@@ -646,27 +602,16 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
     }
   }
 
+  /** Renames the camera here, in the account and on the camera itself. */
   async renamePeer(name: string): Promise<void> {
-    const old = this._peer;
-    this._setPeer(old.copyWith({ name }));
-    try {
-      await this.repo.db.deletePeerByName(old.name);
-      await this._storeRow(name, this._peer.storageIds);
-    } catch (e) {
-      appLog(TAG, `error storing camera: ${String(e)}`);
-    }
-    try {
-      await this.repo.updatePeerNameInCloud(old.camId, name);
-    } catch (e) {
-      appLog(TAG, `error renaming in the account: ${String(e)}`);
-    }
+    this._setPeer(this._peer.copyWith({ name }));
+    await this._store();
     this._send({ type: "update_name", value: name });
   }
 
   async updatePeer(peer: Peer): Promise<void> {
-    this._peer = peer;
-    await this.repo.db.upsertPeer(peer.toCompanion());
-    this.emit(this.state.copyWith({ peer }));
+    this._setPeer(peer);
+    await this.deps.registry.update(peer);
   }
 
   /** Motion-recording minutes for the camera, or -1 for none; -1 leaves the stored minutes alone. */
@@ -706,15 +651,13 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
 
   /** The PIN was entered: back to the phase that waited under the overlay. */
   async onPinSuccess(): Promise<void> {
-    await this.repo.saveToSp("pin_unlocked", true);
+    await this.hub.saveToSp("pin_unlocked", true);
     this.emit(this.state.copyWith({ uiState: this.state.lastState, forceState: true }));
   }
 
   private _closeSession(): void {
-    this._dataChannel?.close();
-    this._dataChannel = null;
-    this._pc?.close();
-    this._pc = null;
+    this._session?.close();
+    this._session = null;
     this._rendered = false;
     this._sessionStream = null;
   }
@@ -727,22 +670,21 @@ export class MonCubit extends Cubit<MonState> implements MonitorObserver {
     this._lifecycleOff?.();
     this._lifecycleOff = null;
     if (this.state.uiState !== "disconnected" && this.state.stream !== null) {
-      this.emit(this.state.copyWith({ clearStream: true }));
-      const ch = this._dataChannel;
-      if (ch && ch.readyState === "open") this._sendOn(ch, { type: "unregister" });
+      this.emit(this.state.copyWith({ stream: null }));
+      this._send({ type: "unregister" });
     }
     this._closeSession();
     this._pushSubscription?.();
     this._pushSubscription = null;
-    if (options.closeUi) this.emit(this.state.copyWith({ wsErr: true }));
+    if (options.closeUi) this.emitEffect({ type: "close_view" });
     return true;
   }
 
   /** The camera was removed from the list: the server forgets the pairing and the hub this controller. */
   async remove(): Promise<void> {
     this.dispose();
-    this.repo.send({ type: "unregister", peerId: this._peer.camId });
-    this.repo.unregister(this);
+    this.hub.send({ type: "unregister", peerId: this._peer.camId });
+    this.hub.unregister(this);
     for (const t of this._micStream?.getTracks() ?? []) t.stop();
     await this.close();
   }

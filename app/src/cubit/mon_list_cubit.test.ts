@@ -9,7 +9,7 @@ import {
 import type { HubEvent } from "../hub/events";
 import { MemoryPrefs } from "../../test/fakes/memory_prefs";
 import { worldPerTest, type World } from "../../test/harness";
-import { cameraLink } from "../util/util";
+import { monListDeps } from "../di/core";
 import {
   camIdFromQr,
   cameraLinkPrefix,
@@ -18,6 +18,7 @@ import {
   MonListState,
   _validAndId,
   type MonListChanges,
+  type MonListEffect,
 } from "./mon_list_cubit";
 
 const ID_A = "AbCdEfGhIjKlMnOpQr01";
@@ -27,13 +28,17 @@ const ID_19 = ID_A.slice(0, 19);
 const ID_21 = `${ID_A}x`;
 const PREFIX = "https://wardyn.example/cam?cam_id=";
 
-/** Records the account-document writes; every other call fails like an unreachable service. */
+/** Account documents in memory, recording each write; the rest fails like an unreachable service. */
 class RecordingCloud implements CloudDB {
   readonly updates: { path: string; fields: JsonObject }[] = [];
+  readonly docs = new Map<string, JsonObject>();
   failUpdates = false;
   private readonly down = new UnreachableCloudDB();
   newDocId = (): Promise<string> => this.down.newDocId();
-  get = (): Promise<DocSnapshot> => this.down.get();
+  get = async (path: string): Promise<DocSnapshot> => {
+    const data = this.docs.get(path) ?? null;
+    return { exists: data !== null, data };
+  };
   set = (): Promise<void> => this.down.set();
   delete = (): Promise<void> => this.down.delete();
   query = (): Promise<QueryDoc[]> => this.down.query();
@@ -41,6 +46,7 @@ class RecordingCloud implements CloudDB {
   async update(path: string, fields: JsonObject): Promise<void> {
     if (this.failUpdates) throw new Error("write refused");
     this.updates.push({ path, fields });
+    this.docs.set(path, { ...(this.docs.get(path) ?? {}), ...fields });
   }
 }
 
@@ -52,13 +58,16 @@ async function start(options: Parameters<typeof startWorld>[0] = {}) {
   await w.repo.connectWS();
   const socket = w.p.socket.last;
   socket.open();
-  const cubit = new MonListCubit(w.repo);
+  const cubit = new MonListCubit(monListDeps(w.core));
   const emitted: MonListState[] = [];
+  const effects: MonListEffect[] = [];
   cubit.subscribe((s) => emitted.push(s));
-  await w.repo.ready;
+  cubit.onEffect((e) => effects.push(e));
+  await w.core.ready;
   await settle();
   emitted.length = 0;
-  return { ...w, socket, cubit, emitted };
+  const mons = () => w.core.monitors.list;
+  return { ...w, socket, cubit, emitted, effects, mons };
 }
 
 /** Lets queued promise work (registry writes, scheduled emissions) run. */
@@ -73,25 +82,15 @@ function sentOfType(socket: World["p"]["socket"]["last"], type: string): JsonObj
 describe("MonListState.copyWith", () => {
   const openMonitor = { cam_id: ID_A };
   const openImage = { "image-url": "https://x/img.png" };
-  const base = new MonListState({ mons: [], switchTab: true, openMonitor, openImage });
+  const base = new MonListState({ mons: [], openMonitor, openImage });
   const cases: [string, MonListChanges, Partial<Record<keyof MonListState, unknown>>][] = [
-    [
-      "nothing given keeps the requests but drops switchTab",
-      {},
-      { switchTab: false, openMonitor, openImage },
-    ],
-    ["switchTab only lives in the record that carries it", { switchTab: true }, { switchTab: true }],
+    ["nothing given keeps the requests", {}, { openMonitor, openImage }],
     [
       "a new openMonitor replaces the old",
       { openMonitor: { cam_id: ID_B } },
-      { openMonitor: { cam_id: ID_B } },
+      { openMonitor: { cam_id: ID_B }, openImage },
     ],
-    [
-      "clearOpenMonitor wins over a given value",
-      { openMonitor: { cam_id: ID_B }, clearOpenMonitor: true },
-      { openMonitor: null, openImage },
-    ],
-    ["clearOpenImage clears only the image", { clearOpenImage: true }, { openMonitor, openImage: null }],
+    ["null clears only that request", { openImage: null }, { openMonitor, openImage: null }],
   ];
   it.each(cases)("%s", (_name, changes, expected) => {
     const next = base.copyWith(changes);
@@ -136,9 +135,9 @@ describe("pairing input rules", () => {
   });
 
   it("accepts the links this build hands out, and nothing when the prefix is unknown", async () => {
-    await startWorld();
-    const link = await cameraLink(ID_A);
-    expect(_validAndId(link, await cameraLinkPrefix())).toEqual([true, ID_A]);
+    const w = await startWorld();
+    const link = await w.core.config.cameraLink(ID_A);
+    expect(_validAndId(link, await cameraLinkPrefix(w.core.config))).toEqual([true, ID_A]);
     expect(_validAndId(link, "")).toEqual([false, ""]);
   });
 
@@ -154,60 +153,65 @@ describe("pairing input rules", () => {
 });
 
 describe("construction", () => {
-  it("shows the registry's cameras in registry order through the hub's own list", async () => {
+  it("shows the registry's cameras in registry order through the one list of controllers", async () => {
     const w = await start({
       seed: async (db) => {
         for (const camId of [ID_B, ID_A])
           await db.upsertPeer({ name: camId, storageIds: [], camId, isLocal: false });
       },
     });
-    expect(w.cubit.state.mons).toBe(w.repo.mons);
+    expect(w.cubit.state.mons).toBe(w.mons());
     expect(w.cubit.state.mons.map((m) => m.camId)).toEqual([ID_B, ID_A]);
   });
 
-  it.each<[string, Record<string, boolean>, boolean[]]>([
-    ["a plain start", {}, [false]],
-    ["a device that was recording", { is_rec: true }, [false, true]],
-    ["a device that was detecting motion", { motion_on: true }, [false, true]],
-    ["both wishes off", { is_rec: false, motion_on: false }, [false]],
-  ])("asks for the camera tab after %s only, as the last record", async (_name, prefs, tabs) => {
-    const w = await startWorld({ prefs: new MemoryPrefs(prefs) });
-    const cubit = new MonListCubit(w.repo);
-    const seen: boolean[] = [];
-    cubit.subscribe((s) => seen.push(s.switchTab));
-    expect(cubit.state.switchTab).toBe(false);
-    await settle();
-    expect(seen).toEqual(tabs);
-    await cubit.close();
-  });
+  it.each<[string, Record<string, boolean>, number]>([
+    ["a plain start", {}, 0],
+    ["a device that was recording", { is_rec: true }, 1],
+    ["a device that was detecting motion", { motion_on: true }, 1],
+    ["both wishes off", { is_rec: false, motion_on: false }, 0],
+  ])(
+    "asks for the camera tab after %s only, also of a screen that listens late",
+    async (_name, prefs, tabs) => {
+      const w = await startWorld({ prefs: new MemoryPrefs(prefs) });
+      const cubit = new MonListCubit(monListDeps(w.core));
+      await settle();
+      const seen: MonListEffect[] = [];
+      cubit.onEffect((e) => seen.push(e));
+      expect(seen).toEqual(Array.from({ length: tabs }, () => ({ type: "switch_tab" })));
+      await cubit.close();
+    },
+  );
 
   it("listens to the hub while open and not after close", async () => {
     const w = await start();
-    w.repo.notify({ type: "mon_added" });
-    expect(w.emitted).toHaveLength(1);
-    await w.cubit.close();
-    w.repo.notify({ type: "mon_added" });
     w.repo.notify({ type: "switch_tab" });
-    expect(w.emitted).toHaveLength(1);
+    expect(w.effects).toHaveLength(1);
+    await w.cubit.close();
+    w.repo.notify({ type: "switch_tab" });
+    expect(w.effects).toHaveLength(1);
   });
 });
 
 describe("adding a camera", () => {
-  it("appends a nameless one-minute camera, asks its status, stores it and emits the same list", async () => {
+  it("appends a nameless one-minute camera, asks its status, stores it and emits a new list", async () => {
     const w = await start();
     await w.cubit.addMon(ID_A);
+    const afterOne = w.cubit.state.mons;
     await w.cubit.addMon(ID_B);
-    expect(w.repo.mons.map((m) => m.camId)).toEqual([ID_A, ID_B]);
-    const peer = w.repo.mons[0]!.peer;
+    expect(w.mons().map((m) => m.camId)).toEqual([ID_A, ID_B]);
+    const peer = w.mons()[0]!.peer;
     expect(peer).toMatchObject({ name: "", storageIds: [], camId: ID_A, isLocal: false, recDur: 1 });
-    expect(w.emitted.at(-1)!.mons).toBe(w.repo.mons);
+    expect(w.emitted.at(-1)!.mons).toBe(w.mons());
+    // A new array for every change: screens that compare lists see each one.
+    expect(afterOne).not.toBe(w.cubit.state.mons);
+    expect(afterOne.map((m) => m.camId)).toEqual([ID_A]);
     expect(sentOfType(w.socket, "get_cam_status").map((m) => m["peerId"])).toEqual([ID_A, ID_B]);
     expect((await w.db.getRemotePeers()).map((p) => p.camId).sort()).toEqual([ID_A, ID_B]);
   });
 
   type Way = (w: Awaited<ReturnType<typeof start>>) => Promise<unknown>;
   const byCubit: Way = (w) => w.cubit.addMon(ID_A);
-  const byLink: Way = async (w) => w.repo.pairCamera(ID_A);
+  const byLink: Way = (w) => w.core.registry.pair(ID_A);
   it.each<[string, Way[]]>([
     ["added twice in turn", [byCubit, byCubit]],
     ["added twice at once", []],
@@ -215,28 +219,27 @@ describe("adding a camera", () => {
     ["the list, then a camera link", [byCubit, byLink]],
   ])("keeps one controller and one registry row: %s", async (name, ways) => {
     const w = await start();
-    if (ways.length === 0) await Promise.all([w.cubit.addMon(ID_A), w.cubit.addMon(ID_A)]);
+    if (ways.length === 0) await Promise.all([w.cubit.addMon(ID_A), byLink(w)]);
     for (const way of ways) await way(w);
     await settle();
     expect(
-      w.repo.mons.map((m) => m.camId),
+      w.mons().map((m) => m.camId),
       name,
     ).toEqual([ID_A]);
     expect((await w.db.getRemotePeers()).map((p) => p.camId)).toEqual([ID_A]);
   });
 
-  // The camera-link route checks usability itself, so only the own id is also tried there.
-  it.each<[string, (w: Awaited<ReturnType<typeof start>>) => Promise<string | null>, boolean]>([
-    ["nothing (a closed scanner or dialog)", async () => null, false],
-    ["this device's own camera id", (w) => w.repo.getCamId(), true],
-    ["an id the server cannot route", async () => `${ID_A}_with blank`, false],
-  ])("ignores %s", async (_name, idOf, alsoByLink) => {
+  it.each<[string, (w: Awaited<ReturnType<typeof start>>) => Promise<string | null>]>([
+    ["nothing (a closed scanner or dialog)", async () => null],
+    ["this device's own camera id", (w) => w.core.identity.getCamId()],
+    ["an id the server cannot route", async () => `${ID_A}_with blank`],
+  ])("ignores %s, by the list and by a camera link alike", async (_name, idOf) => {
     const w = await start();
     const camId = await idOf(w);
     await w.cubit.addMon(camId);
-    if (alsoByLink && camId !== null) expect(w.repo.pairCamera(camId)).toBe(false);
+    if (camId !== null) expect(typeof (await w.core.registry.pair(camId))).toBe("string");
     await settle();
-    expect(w.repo.mons).toHaveLength(0);
+    expect(w.mons()).toHaveLength(0);
     expect(await w.db.getRemotePeers()).toHaveLength(0);
     expect(sentOfType(w.socket, "get_cam_status")).toHaveLength(0);
   });
@@ -256,11 +259,12 @@ describe("removing a camera", () => {
     [2, [ID_A, ID_B]],
   ])("at index %d leaves the others in order, still stored and still listening", async (index, rest) => {
     const w = await withThree();
-    const gone = w.repo.mons[index]!;
+    const gone = w.mons()[index]!;
     await w.cubit.deleteMon(index);
-    expect(w.repo.mons.map((m) => m.camId)).toEqual(rest);
+    await settle();
+    expect(w.mons().map((m) => m.camId)).toEqual(rest);
     expect(w.emitted).toHaveLength(1);
-    expect(w.emitted[0]!.mons).toBe(w.repo.mons);
+    expect(w.emitted[0]!.mons).toBe(w.mons());
     expect(gone.isClosed).toBe(true);
     expect(sentOfType(w.socket, "unregister")).toEqual([{ type: "unregister", peerId: gone.camId }]);
     expect((await w.db.getRemotePeers()).map((p) => p.camId).sort()).toEqual(rest);
@@ -271,39 +275,45 @@ describe("removing a camera", () => {
       w.repo.notify(event);
     }
     await settle();
-    expect(w.repo.mons.map((m) => m.state.uiState)).toEqual(["offline", "offline"]);
+    expect(w.mons().map((m) => m.state.uiState)).toEqual(["offline", "offline"]);
     expect(gone.state.uiState).toBe("loading");
+    expect((await w.db.getRemotePeers()).map((p) => p.camId).sort()).toEqual(rest);
   });
 
   it("ignores an index outside the list", async () => {
     const w = await withThree();
     await w.cubit.deleteMon(3);
     await w.cubit.deleteMon(-1);
-    expect(w.repo.mons).toHaveLength(3);
+    expect(w.mons()).toHaveLength(3);
     expect(w.emitted).toHaveLength(0);
     expect(sentOfType(w.socket, "unregister")).toHaveLength(0);
   });
 
-  it("rewrites the account's cameras without the removed one when signed in", async () => {
+  it("writes the account's cameras without the removed one when signed in, keeping the others' keys", async () => {
     const cloud = new RecordingCloud();
+    cloud.docs.set("user/a@example.com", {
+      peers: [{ cam_id: "Elsewhere0000000001", name: "Barn", rec_dur: 2 }],
+    });
     const prefs = new MemoryPrefs({ is_signed_in: true, login: "a@example.com" });
     const w = await start({ cloud, prefs });
     for (const id of [ID_A, ID_B]) await w.cubit.addMon(id);
     await w.cubit.deleteMon(0);
-    expect(cloud.updates.at(-1)).toEqual({
-      path: "user/a@example.com",
-      fields: { peers: [{ cam_id: ID_B, name: "" }] },
-    });
+    await settle();
+    expect(cloud.docs.get("user/a@example.com")?.peers).toEqual([
+      { cam_id: "Elsewhere0000000001", name: "Barn", rec_dur: 2 },
+      { cam_id: ID_B, name: "" },
+    ]);
   });
 
   it("still removes the camera from the list and the registry when the account write fails", async () => {
     const cloud = new RecordingCloud();
+    cloud.docs.set("user/a@example.com", { peers: [] });
     const prefs = new MemoryPrefs({ is_signed_in: true, login: "a@example.com" });
     const w = await start({ cloud, prefs });
     await w.cubit.addMon(ID_A);
     cloud.failUpdates = true;
     await w.cubit.deleteMon(0);
-    expect(w.repo.mons).toHaveLength(0);
+    expect(w.mons()).toHaveLength(0);
     expect(await w.db.getRemotePeers()).toHaveLength(0);
   });
 });
@@ -311,43 +321,39 @@ describe("removing a camera", () => {
 describe("hub events", () => {
   const openMonitor = { cam_id: ID_A };
   const openImage = { "image-url": "https://x/img.png", cam_id: ID_A };
-  it.each<[string, HubEvent[], Partial<Record<keyof MonListState, unknown>> | null]>([
-    ["mon_added redraws", [{ type: "mon_added" }], { switchTab: false }],
-    ["is_signed_in redraws", [{ type: "is_signed_in" }], { switchTab: false }],
-    ["switch_tab asks for the camera tab", [{ type: "switch_tab" }], { switchTab: true }],
-    [
-      "the tab request does not outlive the next record",
-      [{ type: "switch_tab" }, { type: "mon_added" }],
-      { switchTab: false },
-    ],
+  it.each<[string, HubEvent[], Partial<Record<keyof MonListState, unknown>> | null, number]>([
+    ["switch_tab asks for the camera tab, once", [{ type: "switch_tab" }], null, 1],
     [
       "OPEN_MONITOR carries its data",
       [{ type: "OPEN_MONITOR", data: openMonitor }],
       { openMonitor, openImage: null },
+      0,
     ],
     [
       "OPEN_IMAGE carries its data",
       [{ type: "OPEN_IMAGE", data: openImage }],
       { openImage, openMonitor: null },
+      0,
     ],
     [
-      "an open request survives other records",
-      [{ type: "OPEN_MONITOR", data: openMonitor }, { type: "mon_added" }],
+      "an open request survives other events",
+      [{ type: "OPEN_MONITOR", data: openMonitor }, { type: "switch_tab" }],
       { openMonitor },
+      1,
     ],
-    ["other events are ignored", [{ type: "connected" }, { type: "enable" }], null],
-  ])("%s", async (_name, events, expected) => {
+    ["other events are ignored", [{ type: "connected" }, { type: "enable" }, { type: "mon_added" }], null, 0],
+  ])("%s", async (_name, events, expected, tabs) => {
     const w = await start();
+    w.core.screens.enter({ kind: "camera_list" });
     for (const e of events) w.repo.notify(e);
     if (expected === null) expect(w.emitted).toHaveLength(0);
-    else {
-      expect(w.emitted).toHaveLength(events.length);
-      expect(w.cubit.state).toMatchObject(expected);
-    }
+    else expect(w.cubit.state).toMatchObject(expected);
+    expect(w.effects).toHaveLength(tabs);
   });
 
   it("refresh clears both open requests", async () => {
     const w = await start();
+    w.core.screens.enter({ kind: "camera_list" });
     w.repo.notify({ type: "OPEN_MONITOR", data: openMonitor });
     w.repo.notify({ type: "OPEN_IMAGE", data: openImage });
     expect(w.cubit.state).toMatchObject({ openMonitor, openImage });

@@ -1,10 +1,11 @@
-import { isUsableCamId } from "@wardyn/protocol";
-import { Peer } from "../data/peer";
 import type { HubEvent, Observer, OpenImageEvent, OpenMonitorEvent } from "../hub/events";
 import type { AppRepo } from "../repo/app_repo";
-import { appLog, cameraLink } from "../util/util";
+import type { CameraRegistry } from "../repo/camera_registry";
+import { appLog } from "../util/log";
+import type { PublicConfigClient } from "../util/public_config";
 import { Cubit } from "./cubit";
-import { MonCubit } from "./mon_cubit";
+import type { MonCubit } from "./mon_cubit";
+import type { Monitors } from "./monitors";
 
 const TAG = "MonListCubit";
 /** Length of a camera id, the part of a pairing code before its first "_". */
@@ -15,31 +16,26 @@ export const WIDE_LAYOUT_MIN_WIDTH = 750;
 export type OpenMonitorData = OpenMonitorEvent["data"];
 export type OpenImageData = OpenImageEvent["data"];
 
+/** Absent keeps a field; null clears an open request. */
 export interface MonListChanges {
   readonly mons?: readonly MonCubit[];
-  readonly switchTab?: boolean;
   readonly openMonitor?: OpenMonitorData | null;
   readonly openImage?: OpenImageData | null;
-  readonly clearOpenMonitor?: boolean;
-  readonly clearOpenImage?: boolean;
 }
 
 export class MonListState {
-  /** The hub's own list of monitor controllers, in list order. */
+  /** The monitor controllers, in list order. */
   readonly mons: readonly MonCubit[];
-  /** One-shot: the main screen should show the camera tab. */
-  readonly switchTab: boolean;
+  /** What a notification asked to open, until the main screen has handled it (`refresh`). */
   readonly openMonitor: OpenMonitorData | null;
   readonly openImage: OpenImageData | null;
 
   constructor(fields: {
     mons: readonly MonCubit[];
-    switchTab?: boolean;
     openMonitor?: OpenMonitorData | null;
     openImage?: OpenImageData | null;
   }) {
     this.mons = fields.mons;
-    this.switchTab = fields.switchTab ?? false;
     this.openMonitor = fields.openMonitor ?? null;
     this.openImage = fields.openImage ?? null;
     Object.freeze(this);
@@ -48,12 +44,14 @@ export class MonListState {
   copyWith(changes: MonListChanges = {}): MonListState {
     return new MonListState({
       mons: changes.mons ?? this.mons,
-      switchTab: changes.switchTab ?? false,
-      openMonitor: changes.clearOpenMonitor ? null : (changes.openMonitor ?? this.openMonitor),
-      openImage: changes.clearOpenImage ? null : (changes.openImage ?? this.openImage),
+      openMonitor: changes.openMonitor === undefined ? this.openMonitor : changes.openMonitor,
+      openImage: changes.openImage === undefined ? this.openImage : changes.openImage,
     });
   }
 }
+
+/** One-shot requests of the camera list to the main screen. */
+export type MonListEffect = { readonly type: "switch_tab" };
 
 /** The part of a pairing code that must be a camera id has exactly its length. */
 function hasCamIdHead(code: string): boolean {
@@ -73,8 +71,8 @@ export function camIdFromQr(codes: readonly (string | null | undefined)[]): stri
 }
 
 /** The start of every camera link this build hands out, for example "https://host/cam?cam_id=". */
-export async function cameraLinkPrefix(): Promise<string> {
-  return cameraLink("");
+export async function cameraLinkPrefix(config: PublicConfigClient): Promise<string> {
+  return config.cameraLink("");
 }
 
 /**
@@ -99,24 +97,28 @@ export function columnsFor(width: number): 2 | 4 {
   return width < WIDE_LAYOUT_MIN_WIDTH ? 2 : 4;
 }
 
-/** The paired cameras: pairing, removal, and requests for the main screen. */
-export class MonListCubit extends Cubit<MonListState> implements Observer {
-  readonly observerKind = "MonListCubit" as const;
+export interface MonListDeps {
+  readonly hub: AppRepo;
+  readonly registry: CameraRegistry;
+  readonly monitors: Monitors;
+}
 
-  constructor(private readonly repo: AppRepo) {
-    super(new MonListState({ mons: repo.mons }));
-    repo.register(this);
-    const toCamTab = repo.getFromSp("is_rec") === true || repo.getFromSp("motion_on") === true;
-    // The registry's cameras may arrive after construction; the tab request goes last so that
-    // it is the record the main screen finds when it starts listening.
-    void repo.ready.then(() => {
-      this.emit(this.state.copyWith());
-      if (toCamTab) this.emit(this.state.copyWith({ switchTab: true }));
+/** The paired cameras: pairing, removal, and requests for the main screen. */
+export class MonListCubit extends Cubit<MonListState, MonListEffect> implements Observer {
+  private readonly hub: AppRepo;
+  private readonly stopMonitors: () => void;
+
+  constructor(private readonly deps: MonListDeps) {
+    super(new MonListState({ mons: deps.monitors.list }));
+    this.hub = deps.hub;
+    this.hub.register(this);
+    this.stopMonitors = deps.monitors.subscribe((mons) => this.emit(this.state.copyWith({ mons })));
+    const toCamTab = this.hub.getFromSp("is_rec") === true || this.hub.getFromSp("motion_on") === true;
+    void deps.monitors.ready.then(() => {
+      this.emit(this.state.copyWith({ mons: deps.monitors.list }));
+      // Held for the main screen, which may start listening later.
+      if (toCamTab) this.emitEffect({ type: "switch_tab" }, true);
     });
-    repo.getCamId().then(
-      (id) => appLog(TAG, `cam id:${id}`),
-      (e: unknown) => appLog(TAG, `no cam id: ${String(e)}`),
-    );
   }
 
   /**
@@ -125,39 +127,15 @@ export class MonListCubit extends Cubit<MonListState> implements Observer {
    */
   async addMon(camId: string | null): Promise<void> {
     if (camId === null) return;
-    if (!isUsableCamId(camId)) {
-      appLog(TAG, `not a usable camera id: ${camId}`);
-      return;
-    }
-    const own = this.repo.camId ?? (await this.repo.getCamId().catch(() => null));
-    const mons = this.repo.mons;
-    // Checked after the wait, so two quick additions of one id still add it once.
-    if (mons.some((m) => m.camId === camId)) return;
-    if (camId === own) {
-      appLog(TAG, "refusing to monitor this device's own camera");
-      return;
-    }
-    const peer = new Peer({ name: "", storageIds: [], camId, isLocal: false, recDur: 1 });
-    mons.push(new MonCubit(this.repo, peer));
-    this.emit(this.state.copyWith({ mons }));
-    try {
-      await this.repo.upsertPeer(camId);
-    } catch (e) {
-      appLog(TAG, `error storing camera: ${String(e)}`);
-    }
+    await this.deps.registry.pair(camId);
   }
 
   /** Removes the camera at `index` (the user has confirmed). */
   async deleteMon(index: number): Promise<void> {
-    const mons = this.repo.mons;
-    const mon = mons[index];
+    const mon = this.state.mons[index];
     if (mon === undefined) return;
-    mons.splice(index, 1);
-    // Disposes the session, sends "unregister" to the server and leaves the hub.
-    await mon.remove();
-    this.emit(this.state.copyWith({ mons }));
     try {
-      await this.repo.deletePeerByCamId(mon.camId);
+      await this.deps.registry.remove(mon.camId);
     } catch (e) {
       appLog(TAG, `error deleting camera: ${String(e)}`);
     }
@@ -165,19 +143,13 @@ export class MonListCubit extends Cubit<MonListState> implements Observer {
 
   /** The main screen has handled `openMonitor`/`openImage`. */
   refresh(): void {
-    this.emit(this.state.copyWith({ clearOpenMonitor: true, clearOpenImage: true }));
+    this.emit(this.state.copyWith({ openMonitor: null, openImage: null }));
   }
 
   onData(event: HubEvent): void {
     switch (event.type) {
-      case "mon_added":
-        this.emit(this.state.copyWith());
-        return;
-      case "is_signed_in":
-        if (!this.isClosed) this.emit(this.state.copyWith());
-        return;
       case "switch_tab":
-        this.emit(this.state.copyWith({ switchTab: true }));
+        this.emitEffect({ type: "switch_tab" });
         return;
       case "OPEN_MONITOR":
         this.emit(this.state.copyWith({ openMonitor: event.data }));
@@ -191,7 +163,8 @@ export class MonListCubit extends Cubit<MonListState> implements Observer {
   }
 
   override async close(): Promise<void> {
-    this.repo.unregister(this);
+    this.hub.unregister(this);
+    this.stopMonitors();
     await super.close();
   }
 }

@@ -10,9 +10,10 @@ import { RelDB } from "../data/rel_db";
 import { GetSMSVerificationIdUseCase } from "../domain/usecase/get_sms_verification_id_usecase";
 import { IsTutorialWatchedUseCase, SetTutorialWatchedUseCase } from "../domain/usecase/tutorial_usecases";
 import type { Platform } from "../platform/types";
-import { AppRepo } from "../repo/app_repo";
-import { docDir } from "../util/util";
+import type { PublicConfigClient } from "../util/public_config";
+import { documentsDirectory } from "../util/util";
 import { App } from "../widget/app";
+import { camDeps, createAppCore } from "./core";
 import { Registry } from "./registry";
 import { T } from "./tokens";
 
@@ -22,7 +23,12 @@ export { T };
 export const registry = new Registry();
 
 /** Fills the registry in its fixed order; singletons are built as their line is reached. */
-export async function configureDependencies(p: Platform, r: Registry = registry): Promise<Registry> {
+export async function configureDependencies(
+  p: Platform,
+  r: Registry = registry,
+  config?: PublicConfigClient,
+): Promise<Registry> {
+  const docDir = documentsDirectory(p.files);
   r.factory(
     T.CloudDB,
     () =>
@@ -32,19 +38,22 @@ export async function configureDependencies(p: Platform, r: Registry = registry)
         clock: p.clock,
         // Sign-in will hand over its session token here.
         session: () => null,
-        // Only asked at request time, when the hub below exists.
-        device: () => r.get(T.AppRepo).deviceCredentials(),
+        // Only asked at request time, when the identity below exists.
+        device: () => r.get(T.AppCore).identity.credentials(),
       }),
   );
   await r.preResolved(T.KeyValueStore, async () => p.prefs);
   r.singleton(T.RelDB, () => new RelDB(p.sql, docDir()));
-  r.singleton(T.AppRepo, () => AppRepo.create(p, r.get(T.RelDB), r.get(T.CloudDB), docDir));
+  r.singleton(T.AppCore, () =>
+    createAppCore(p, { db: r.get(T.RelDB), cloud: r.get(T.CloudDB), docDir, ...(config ? { config } : {}) }),
+  );
+  r.singleton(T.AppRepo, () => r.get(T.AppCore).hub);
   r.factoryParam(T.App, (onlyEnglish: boolean) =>
-    createElement(App, { repo: r.get(T.AppRepo), onlyEnglish, registry: r }),
+    createElement(App, { core: r.get(T.AppCore), onlyEnglish, registry: r }),
   );
   r.singleton(T.KVDB, () => new KVDB(r.get(T.KeyValueStore)));
   r.factory(T.LocCubit, () => new LocCubit(r.get(T.KeyValueStore)));
-  r.factory(T.CamCubit, () => new CamCubit(r.get(T.AppRepo)));
+  r.factory(T.CamCubit, () => new CamCubit(camDeps(r.get(T.AppCore))));
   r.factory(T.AuthRepo, () => new AuthRepoImpl(r.get(T.KVDB)));
   r.factory(T.TutorialRepo, () => new TutorialRepoImpl(r.get(T.KVDB)));
   r.factory(T.GetSMSVerificationIdUseCase, () => new GetSMSVerificationIdUseCase(r.get(T.AuthRepo)));

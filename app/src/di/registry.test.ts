@@ -41,6 +41,7 @@ describe("configureDependencies", () => {
       { name: "CloudDB", kind: "factory" },
       { name: "KeyValueStore", kind: "preResolved" },
       { name: "RelDB", kind: "singleton" },
+      { name: "AppCore", kind: "singleton" },
       { name: "AppRepo", kind: "singleton" },
       { name: "App", kind: "factoryParam" },
       { name: "KVDB", kind: "singleton" },
@@ -54,9 +55,10 @@ describe("configureDependencies", () => {
       { name: "MainCubit", kind: "factory" },
     ]);
     expect(r.get(T.AppRepo)).toBe(r.get(T.AppRepo));
+    expect(r.get(T.AppRepo)).toBe(r.get(T.AppCore).hub);
     expect(r.get(T.LocCubit)).not.toBe(r.get(T.LocCubit));
     expect(r.get(T.KeyValueStore)).toBe(p.prefs);
-    await r.get(T.AppRepo).ready;
+    await r.get(T.AppCore).ready;
     await r.get(T.RelDB).close();
   });
 });

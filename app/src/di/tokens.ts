@@ -14,6 +14,7 @@ import type {
 } from "../domain/usecase/tutorial_usecases";
 import type { KeyValueStore } from "../platform/types";
 import type { AppRepo } from "../repo/app_repo";
+import type { AppCore } from "./core";
 import { token } from "./registry";
 
 /** The registry's keys, one per registered type. */
@@ -21,6 +22,7 @@ export const T = {
   CloudDB: token<CloudDB>("CloudDB"),
   KeyValueStore: token<KeyValueStore>("KeyValueStore"),
   RelDB: token<RelDB>("RelDB"),
+  AppCore: token<AppCore>("AppCore"),
   AppRepo: token<AppRepo>("AppRepo"),
   App: token<ReactElement, boolean>("App"),
   KVDB: token<KVDB>("KVDB"),

@@ -46,35 +46,7 @@ export function isOpenEvent(event: HubEvent): event is OpenEvent {
   return event.type === "OPEN_MONITOR" || event.type === "OPEN_IMAGE";
 }
 
-/** What registers with the hub. `observerKind` names the classes the hub must recognise. */
+/** What registers with the hub. */
 export interface Observer {
-  readonly observerKind?: ObserverKind;
   onData(event: HubEvent): void;
-}
-
-export type ObserverKind =
-  | "MainCubit"
-  | "MonListCubit"
-  | "MonCubit"
-  | "CamCubit"
-  | "HistoryCubit"
-  | "ImageHistoryCubit"
-  | "ProfileCubit"
-  | "SubsCubit"
-  | "HistoryScreen"
-  | "ArchiveScreen";
-
-/** A monitor controller as the hub sees it. */
-export interface MonitorObserver extends Observer {
-  readonly observerKind: "MonCubit";
-  readonly camId: string;
-  /** The monitor's full view is on screen. */
-  readonly isOpen: boolean;
-}
-
-/** The camera controller as the hub sees it. */
-export interface CameraObserver extends Observer {
-  readonly observerKind: "CamCubit";
-  /** The camera has been started (it knows its capture size). */
-  readonly hasCaptureSize: boolean;
 }

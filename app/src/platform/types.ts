@@ -139,6 +139,19 @@ export interface AppInfo {
   readonly serverUrl: string;
 }
 
+export type ShareResult = "shared" | "copied" | "failed";
+
+/** The share sheet, with the clipboard where there is none. */
+export interface SharePort {
+  shareText(text: string, subject: string): Promise<ShareResult>;
+  copyText(text: string): Promise<ShareResult>;
+}
+
+/** Web addresses opened outside the app's page. */
+export interface UrlPort {
+  open(url: string): void;
+}
+
 export interface Platform {
   readonly prefs: KeyValueStore;
   readonly files: DocumentsDir;
@@ -158,4 +171,6 @@ export interface Platform {
   readonly screen: ScreenPort;
   readonly battery: BatteryPort;
   readonly push: PushPort;
+  readonly share: SharePort;
+  readonly urls: UrlPort;
 }

@@ -63,8 +63,9 @@ describe("delivery", () => {
 
   it("delivers events other than the two open events at once even while locked", async () => {
     const w = await start(lockedPrefs(0));
-    const o = new RecordingObserver("MonListCubit");
+    const o = new RecordingObserver();
     w.repo.register(o);
+    w.core.screens.enter({ kind: "camera_list" });
     expect(w.repo.shouldShowPin()).toBe(true);
     w.repo.notify({ type: "connected" });
     w.repo.notify({ type: "is_signed_in" });
@@ -84,8 +85,9 @@ describe("delivery", () => {
 describe("held-back open events", () => {
   it("holds OPEN_MONITOR while the PIN is due and delivers it once, 500 ms after pin_unlocked is written true", async () => {
     const w = await start(lockedPrefs(0));
-    const list = new RecordingObserver("MonListCubit");
+    const list = new RecordingObserver();
     w.repo.register(list);
+    w.core.screens.enter({ kind: "camera_list" });
     w.repo.notify(monitor("cam1"));
     expect(list.events).toEqual([]);
     await w.repo.saveToSp("pin_unlocked", true);
@@ -107,15 +109,15 @@ describe("held-back open events", () => {
     expect(w.repo.pendingNotification).toEqual(monitor("cam1"));
   });
 
-  it("delivers an event published before any camera list 500 ms after the first one registers", async () => {
+  it("delivers an event published before the camera list opens 500 ms after it opens", async () => {
     const w = await start();
     w.repo.notify(monitor("cam1"));
-    const other = new RecordingObserver("MonCubit");
-    w.repo.register(other);
-    await w.p.clock.advance(1000);
-    expect(other.events).toEqual([]);
-    const list = new RecordingObserver("MonListCubit");
+    const list = new RecordingObserver();
     w.repo.register(list);
+    w.core.screens.enter({ kind: "monitor", camId: "cam1" });
+    await w.p.clock.advance(1000);
+    expect(list.events).toEqual([]);
+    w.core.screens.enter({ kind: "camera_list" });
     await w.p.clock.advance(500);
     expect(list.events).toEqual([monitor("cam1")]);
   });
@@ -123,8 +125,9 @@ describe("held-back open events", () => {
   it("holds the event again when the PIN became due before the redelivery", async () => {
     const w = await start(new MemoryPrefs({ is_signed_in: true, pin_enabled: true }));
     w.repo.notify(monitor("cam1"));
-    const list = new RecordingObserver("MonListCubit");
+    const list = new RecordingObserver();
     w.repo.register(list);
+    w.core.screens.enter({ kind: "camera_list" });
     await w.repo.saveToSp("exit_time", 0);
     await w.repo.saveToSp("pin_unlocked", false);
     await w.p.clock.advance(500);
@@ -215,9 +218,9 @@ describe("start-up", () => {
         await db.upsertPeer({ name: "Door", storageIds: ["s"], camId: "camB", isLocal: false });
       },
     });
-    const { repo, p } = world;
-    expect(repo.mons.map((m) => m.camId).sort()).toEqual(["camA", "camB"]);
-    expect(repo.camId).toBe("mine");
+    const { core, p } = world;
+    expect(core.monitors.list.map((m) => m.camId).sort()).toEqual(["camA", "camB"]);
+    expect(core.identity.camId).toBe("mine");
     // The folder is made on the real file system without being awaited by start-up.
     await vi.waitFor(
       async () => expect((await p.files.stat(`${p.files.root}/vid`))?.isDirectory).toBe(true),
@@ -228,20 +231,27 @@ describe("start-up", () => {
   });
 });
 
-describe("settings accessors", () => {
-  it("tells which screens are open from the registered observers", async () => {
+describe("which screens are open", () => {
+  it("comes from the screens entering and leaving, by kind and by camera", async () => {
     const { repo } = await start();
-    const mon = { observerKind: "MonCubit" as const, camId: "camA", isOpen: false, onData() {} };
-    repo.register(mon);
-    expect(repo.isMonitorOpen()).toBe(false);
-    mon.isOpen = true;
-    expect([repo.isMonitorOpen(), repo.isMonitorOpen("camA"), repo.isMonitorOpen("camB")]).toEqual([
-      true,
-      true,
+    const screens = repo.screens;
+    expect(screens.isOpen("monitor")).toBe(false);
+    const leave = screens.enter({ kind: "monitor", camId: "camA" });
+    expect([
+      screens.isOpen("monitor"),
+      screens.isOpen("monitor", "camA"),
+      screens.isOpen("monitor", "camB"),
+    ]).toEqual([true, true, false]);
+    expect([screens.isOpen("profile"), screens.isOpen("history"), screens.isOpen("subs")]).toEqual([
+      false,
+      false,
       false,
     ]);
-    expect([repo.isProfileOpen, repo.isHistoryOpen, repo.isSubsOpen]).toEqual([false, false, false]);
-    repo.register(new RecordingObserver("SubsCubit"));
-    expect(repo.isSubsOpen).toBe(true);
+    const leaveSubs = screens.enter({ kind: "subs" });
+    expect(screens.isOpen("subs")).toBe(true);
+    leave();
+    leave();
+    leaveSubs();
+    expect([screens.isOpen("monitor"), screens.isOpen("subs")]).toEqual([false, false]);
   });
 });

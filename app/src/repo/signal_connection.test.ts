@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CameraObserver, HubEvent } from "../hub/events";
+import type { HubEvent } from "../hub/events";
 import { MemoryPrefs } from "../../test/fakes/memory_prefs";
 import { RecordingObserver, worldPerTest, type World } from "../../test/harness";
 
@@ -15,11 +15,8 @@ async function connect(w: World) {
   return socket;
 }
 
-const camera = (hasCaptureSize: boolean): CameraObserver => ({
-  observerKind: "CamCubit",
-  hasCaptureSize,
-  onData() {},
-});
+/** A camera controller as the hub sees it: started (knowing its capture size) or not. */
+const camera = (w: World, started: boolean): (() => void) => w.repo.provideCamStarted(() => started);
 
 describe("opening", () => {
   it("opens one connection when asked twice in quick succession", async () => {
@@ -34,7 +31,7 @@ describe("opening", () => {
   it("presents build number, status word, camera id and a device key that stays the same", async () => {
     const w = await start();
     const s = await connect(w);
-    const camId = await w.repo.getCamId();
+    const camId = await w.core.identity.getCamId();
     expect(Object.fromEntries(s.query)).toEqual({
       version: "7",
       type: "turned_off",
@@ -46,20 +43,15 @@ describe("opening", () => {
     expect(again.query.get("device_key")).toBe(s.query.get("device_key"));
   });
 
-  it.each<{ name: string; cam: CameraObserver | null; prefs: Record<string, boolean>; word: string }>([
+  it.each<{ name: string; cam: boolean | null; prefs: Record<string, boolean>; word: string }>([
     { name: "no camera controller", cam: null, prefs: { live: true }, word: "turned_off" },
-    { name: "camera never started", cam: camera(false), prefs: { live: true }, word: "turned_off" },
-    {
-      name: "camera turned off",
-      cam: camera(true),
-      prefs: { cam_on: false, live: true },
-      word: "turned_off",
-    },
-    { name: "on and live", cam: camera(true), prefs: { live: true }, word: "live" },
-    { name: "on, not live", cam: camera(true), prefs: { cam_on: true }, word: "offline" },
+    { name: "camera never started", cam: false, prefs: { live: true }, word: "turned_off" },
+    { name: "camera turned off", cam: true, prefs: { cam_on: false, live: true }, word: "turned_off" },
+    { name: "on and live", cam: true, prefs: { live: true }, word: "live" },
+    { name: "on, not live", cam: true, prefs: { cam_on: true }, word: "offline" },
   ])("status word: $name → $word", async ({ cam, prefs, word }) => {
     const w = await start(new MemoryPrefs(prefs));
-    if (cam) w.repo.register(cam);
+    if (cam !== null) camera(w, cam);
     expect((await connect(w)).query.get("type")).toBe(word);
   });
 });
@@ -115,7 +107,7 @@ describe("reconnection", () => {
       const o = new RecordingObserver();
       w.repo.register(o);
       const s = await connect(w);
-      w.repo.lifecycleState = lifecycle;
+      w.repo.setLifecycleState(lifecycle);
       s.end(code);
       expect(w.repo.isSocketOpen).toBe(false);
       await w.p.clock.advance(9_999);
@@ -141,7 +133,7 @@ describe("reconnection", () => {
 
   it("does not retry a failed opening in the background", async () => {
     const w = await start();
-    w.repo.lifecycleState = "paused";
+    w.repo.setLifecycleState("paused");
     await w.repo.connectWS();
     w.p.socket.last.end(1006);
     await w.p.clock.advance(30_000);

@@ -67,10 +67,9 @@ function manager(w: World, http: HttpPort, cloud: CloudDB = new UnreachableCloud
     kv: new KVDB(w.p.prefs),
     db: w.db,
     cloud,
-    random: w.p.random,
+    identity: w.core.identity,
     http,
     serverUrl: "http://server.test",
-    modelName: async () => "Pixel 8",
     onMultipartLost: () => undefined,
     onUploadFinished: () => undefined,
   });

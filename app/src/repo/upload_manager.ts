@@ -1,10 +1,10 @@
 import type { CloudDB } from "../data/datasource/cloud_db";
 import type { KVDB } from "../data/datasource/kv_db";
-import type { Peer } from "../data/peer";
 import { StorageClient, type StoredObject } from "../data/datasource/storage_client";
 import type { RelDB } from "../data/rel_db";
-import type { HttpPort, Random } from "../platform/types";
-import { appLog, generateRandomString } from "../util/util";
+import type { HttpPort } from "../platform/types";
+import { appLog } from "../util/log";
+import type { DeviceIdentity } from "./device_identity";
 
 const TAG = "UploadManager";
 /** 5 GiB: the account's cloud storage is trimmed above this. */
@@ -14,23 +14,17 @@ export interface UploadManagerDeps {
   readonly kv: KVDB;
   readonly db: RelDB;
   readonly cloud: CloudDB;
-  readonly random: Random;
+  readonly identity: DeviceIdentity;
   readonly http: HttpPort;
   /** The product server's origin, for example "https://host". */
   readonly serverUrl: string;
-  readonly modelName: () => Promise<string>;
   /** The storage service lost a multipart upload. */
   readonly onMultipartLost: () => void;
   /** An upload finished. */
   readonly onUploadFinished: () => void;
 }
 
-/** The upload id of a list of storage ids: the only one, else the camera id when listed, else the first. */
-export function uploadIdOf(ids: readonly string[], camId: string | null): string {
-  if (ids.length === 1) return ids[0]!;
-  if (camId !== null && ids.includes(camId)) return camId;
-  return ids[0] ?? "";
-}
+export { uploadIdOf } from "./device_identity";
 
 /**
  * The age order of an object key, compared as a string: a thumbnail's name up to its first
@@ -68,10 +62,9 @@ export function selectForDeletion(
   return chosen;
 }
 
-/** Camera identity, storage ids and the storage service's clean-up operations of this device. */
+/** The storage service's work of this device: the upload id and the clean-up operations. */
 export class UploadManager {
   private _id: string | null = null;
-  private camIdInFlight: Promise<string> | null = null;
   private readonly storage: StorageClient;
 
   constructor(private readonly deps: UploadManagerDeps) {
@@ -81,84 +74,9 @@ export class UploadManager {
     if (pending.length === 0 && deps.kv.get("is_signed_in") === true) void this._setStorageIds();
   }
 
-  /**
-   * This device's camera id, made and stored on first use. Concurrent callers share one
-   * lookup, so a fresh device cannot make two ids at once.
-   */
-  getCamId(): Promise<string> {
-    this.camIdInFlight ??= this.lookUpCamId().finally(() => {
-      this.camIdInFlight = null;
-    });
-    return this.camIdInFlight;
-  }
-
-  private async lookUpCamId(): Promise<string> {
-    const { db } = this.deps;
-    let locals: readonly Peer[] = [];
-    try {
-      locals = await db.getLocalPeers();
-    } catch (e) {
-      appLog(TAG, `error querying local db for camId: ${String(e)}`);
-    }
-    const first = locals[0];
-    if (first) {
-      for (const extra of locals.slice(1)) {
-        // A failed clean-up must not cost the device its id; the next lookup tries again.
-        await db
-          .deletePeerByCamId(extra.camId)
-          .catch((e: unknown) => appLog(TAG, `error deleting local peer: ${String(e)}`));
-      }
-      return first.camId;
-    }
-    const id = await this.generateCamId();
-    try {
-      await db.upsertPeer({ name: await this.deps.modelName(), storageIds: [], camId: id, isLocal: true });
-    } catch (e) {
-      appLog(TAG, `error saving local peer: ${String(e)}`);
-    }
-    return id;
-  }
-
-  /** A new camera id: the document service's automatic id, else 20 characters from the secure random source. */
-  async generateCamId(): Promise<string> {
-    try {
-      return await this.deps.cloud.newDocId("user");
-    } catch (e) {
-      appLog(TAG, `firebase could not create a doc id, reason:${String(e)}`);
-      // The camera id is what lets a phone watch this camera, so it must not be guessable.
-      return generateRandomString(this.deps.random);
-    }
-  }
-
-  async getStorageIds(): Promise<string[]> {
-    const { db } = this.deps;
-    try {
-      const local = await db.getLocalPeer();
-      if (local && local.storageIds.length > 0) return [...local.storageIds];
-    } catch (e) {
-      appLog(TAG, `error querying local db for storageIds: ${String(e)}`);
-    }
-    const camId = await this.getCamId();
-    const ids = [camId];
-    try {
-      await db.upsertPeer({ name: await this.deps.modelName(), storageIds: ids, camId, isLocal: true });
-    } catch (e) {
-      appLog(TAG, `error upserting local storageIds into db: ${String(e)}`);
-    }
-    return ids;
-  }
-
-  async getStorageId(ids: readonly string[]): Promise<string> {
-    try {
-      return uploadIdOf(ids, await this.getCamId());
-    } catch {
-      return ids[0] ?? "";
-    }
-  }
-
   /** The upload id, computed once until the upload state is cleared. */
   async id(): Promise<string> {
-    this._id ??= await this.getStorageId(await this.getStorageIds());
+    this._id ??= await this.deps.identity.getStorageId(await this.deps.identity.getStorageIds());
     return this._id;
   }
 
@@ -169,7 +87,9 @@ export class UploadManager {
     try {
       const snap = await this.deps.cloud.get(`user/${login}`);
       if (!snap.exists || (snap.data !== null && "storage_ids" in snap.data)) return;
-      await this.deps.cloud.update(`user/${login}`, { storage_ids: await this.getStorageIds() });
+      await this.deps.cloud.update(`user/${login}`, {
+        storage_ids: await this.deps.identity.getStorageIds(),
+      });
     } catch (e) {
       appLog(TAG, `error setting storage ids: ${String(e)}`);
     }

@@ -1,6 +1,14 @@
 import { publicConfigSchema, type PublicConfig } from "@wardyn/protocol";
-import { platform } from "../platform/platform";
-import type { IceServer, PeerConfiguration, PeerConnection, Platform } from "../platform/types";
+import type {
+  Clock,
+  HttpPort,
+  IceServer,
+  PeerConfiguration,
+  PeerConnection,
+  Platform,
+  Random,
+  RtcPort,
+} from "../platform/types";
 import { appLog } from "./log";
 
 const TAG = "util";
@@ -17,52 +25,6 @@ const EMPTY: PublicConfig = {
   iceTransportPolicy: "all",
   iceExpiresAt: null,
 };
-
-interface Cached {
-  readonly owner: Platform;
-  readonly config: PublicConfig;
-  readonly until: number;
-}
-
-let cached: Cached | null = null;
-let loading: { owner: Platform; promise: Promise<PublicConfig> } | null = null;
-
-async function fetchConfig(p: Platform): Promise<Cached> {
-  const now = p.clock.now();
-  try {
-    const res = await p.http.fetch(`${p.app.serverUrl}/api/config`);
-    if (!res.ok) throw new Error(`status ${res.status}`);
-    const config = publicConfigSchema.parse(await res.json());
-    const until =
-      config.iceExpiresAt !== null
-        ? Math.max(now, Math.min(now + CONFIG_MAX_AGE_MS, config.iceExpiresAt * 1000 - ICE_REFRESH_MARGIN_MS))
-        : now + CONFIG_MAX_AGE_MS;
-    return { owner: p, config, until };
-  } catch (e) {
-    appLog(TAG, `config error:${String(e)}`);
-    return { owner: p, config: EMPTY, until: now + CONFIG_RETRY_MS };
-  }
-}
-
-/** The server's public settings, cached until shortly before the TURN credentials expire. */
-export function publicConfig(): Promise<PublicConfig> {
-  const p = platform();
-  if (cached && cached.owner === p && p.clock.now() < cached.until) return Promise.resolve(cached.config);
-  if (loading && loading.owner === p) return loading.promise;
-  const promise = fetchConfig(p).then((c) => {
-    cached = c;
-    if (loading?.promise === promise) loading = null;
-    return c.config;
-  });
-  loading = { owner: p, promise };
-  return promise;
-}
-
-/** Forgets the cached settings (tests, and a server that changed them). */
-export function resetPublicConfig(): void {
-  cached = null;
-  loading = null;
-}
 
 /** Fisher-Yates with the platform's random source. */
 function shuffled<T>(items: readonly T[], random: Platform["random"]): T[] {
@@ -86,16 +48,77 @@ export function peerConfiguration(config: PublicConfig, random: Platform["random
   return { iceServers, iceTransportPolicy: config.iceTransportPolicy };
 }
 
-/** The one peer-connection factory, for cameras and monitors alike. */
-export async function createPC(): Promise<PeerConnection> {
-  const config = await publicConfig();
-  const p = platform();
-  return p.rtc.createPeerConnection(peerConfiguration(config, p.random));
+export interface PublicConfigDeps {
+  readonly http: HttpPort;
+  readonly clock: Clock;
+  readonly random: Random;
+  readonly rtc: RtcPort;
+  /** The server's HTTP origin. */
+  readonly serverUrl: string;
 }
 
-/** The link a monitor opens to pair with camera `camId`. */
-export async function cameraLink(camId: string): Promise<string> {
-  const config = await publicConfig();
-  const host = (config.publicUrl ?? platform().app.serverUrl).replace(/\/+$/, "");
-  return `${host}/cam?cam_id=${encodeURIComponent(camId)}`;
+/**
+ * The server's public settings, read once and kept until shortly before the TURN credentials
+ * expire; the one peer-connection factory and the camera link are built from them.
+ */
+export class PublicConfigClient {
+  private cached: { readonly config: PublicConfig; readonly until: number } | null = null;
+  private loading: Promise<PublicConfig> | null = null;
+
+  constructor(private readonly deps: PublicConfigDeps) {}
+
+  get(): Promise<PublicConfig> {
+    const now = this.deps.clock.now();
+    if (this.cached && now < this.cached.until) return Promise.resolve(this.cached.config);
+    if (this.loading) return this.loading;
+    const promise = this.fetchConfig().then((c) => {
+      if (this.loading === promise) {
+        this.cached = c;
+        this.loading = null;
+      }
+      return c.config;
+    });
+    this.loading = promise;
+    return promise;
+  }
+
+  /** Forgets the settings, so the next use reads them again. */
+  reset(): void {
+    this.cached = null;
+    this.loading = null;
+  }
+
+  private async fetchConfig(): Promise<{ config: PublicConfig; until: number }> {
+    const { clock, http, serverUrl } = this.deps;
+    const now = clock.now();
+    try {
+      const res = await http.fetch(`${serverUrl}/api/config`);
+      if (!res.ok) throw new Error(`status ${res.status}`);
+      const config = publicConfigSchema.parse(await res.json());
+      const until =
+        config.iceExpiresAt !== null
+          ? Math.max(
+              now,
+              Math.min(now + CONFIG_MAX_AGE_MS, config.iceExpiresAt * 1000 - ICE_REFRESH_MARGIN_MS),
+            )
+          : now + CONFIG_MAX_AGE_MS;
+      return { config, until };
+    } catch (e) {
+      appLog(TAG, `config error:${String(e)}`);
+      return { config: EMPTY, until: now + CONFIG_RETRY_MS };
+    }
+  }
+
+  /** The one peer-connection factory, for cameras and monitors alike. */
+  async createPC(): Promise<PeerConnection> {
+    const config = await this.get();
+    return this.deps.rtc.createPeerConnection(peerConfiguration(config, this.deps.random));
+  }
+
+  /** The link a monitor opens to pair with camera `camId`. */
+  async cameraLink(camId: string): Promise<string> {
+    const config = await this.get();
+    const host = (config.publicUrl ?? this.deps.serverUrl).replace(/\/+$/, "");
+    return `${host}/cam?cam_id=${encodeURIComponent(camId)}`;
+  }
 }

@@ -8,9 +8,10 @@ import { T } from "../di/tokens";
 import { isSupported, lookupAppLocalizations, resolveLocale } from "../l10n/app_localizations";
 import { AppLocalizationsProvider } from "../l10n/l10n_context";
 import { supportedLocales, textDirection, type LocaleCode } from "../l10n/locales";
-import { platform } from "../platform/platform";
+import type { AppCore } from "../di/core";
 import type { AppRepo } from "../repo/app_repo";
 import { appLog } from "../util/util";
+import { AppCoreContext } from "./app_core_context";
 import { DEEP_LINK_PATHS, handleDeepLink } from "./deep_links";
 import { MainWidget } from "./main_widget";
 import { MonRoute } from "./mon_widget";
@@ -22,7 +23,7 @@ export function _getSupportedLocales(onlyEnglish: boolean): readonly LocaleCode[
 }
 
 /** Runs a deep link's action once per navigation and then replaces it with its redirect. */
-function DeepLinks({ repo }: { repo: AppRepo }): null {
+function DeepLinks({ core }: { core: AppCore }): null {
   const location = useLocation();
   const navigate = useNavigate();
   const handled = useRef<string | null>(null);
@@ -30,13 +31,13 @@ function DeepLinks({ repo }: { repo: AppRepo }): null {
     if (!(DEEP_LINK_PATHS as readonly string[]).includes(location.pathname)) return;
     if (handled.current === location.key) return;
     handled.current = location.key;
-    void handleDeepLink(repo, location.pathname, new URLSearchParams(location.search))
+    void handleDeepLink(core, location.pathname, new URLSearchParams(location.search))
       .catch((e: unknown) => {
         appLog("App", `deep link failed: ${String(e)}`);
         return "/";
       })
       .then((target) => navigate(target ?? "/", { replace: true }));
-  }, [location, navigate, repo]);
+  }, [location, navigate, core]);
   return null;
 }
 
@@ -54,17 +55,18 @@ function UnknownPath(): null {
 }
 
 export interface AppProps {
-  readonly repo: AppRepo;
+  readonly core: AppCore;
   readonly onlyEnglish: boolean;
   readonly registry: Registry;
 }
 
 /** The root view: the language in force above the router with the app's routes. */
-export function App({ repo, onlyEnglish, registry }: AppProps): ReactElement {
+export function App({ core, onlyEnglish, registry }: AppProps): ReactElement {
+  const repo: AppRepo = core.hub;
   const locCubit = useMemo(() => registry.get(T.LocCubit), [registry]);
   const chosen = useCubit(locCubit);
   const available = useMemo(() => _getSupportedLocales(onlyEnglish).filter(isSupported), [onlyEnglish]);
-  const code = resolveLocale(chosen, platform().device.languages(), available);
+  const code = resolveLocale(chosen, core.platform.device.languages(), available);
   const localizations = useMemo(() => lookupAppLocalizations(code), [code]);
 
   useEffect(() => {
@@ -73,17 +75,19 @@ export function App({ repo, onlyEnglish, registry }: AppProps): ReactElement {
   }, [code]);
 
   return (
-    <AppLocalizationsProvider localizations={localizations}>
-      <IonApp>
-        <IonReactRouter>
-          <DeepLinks repo={repo} />
-          <UnknownPath />
-          <IonRouterOutlet>
-            <Route path="/" element={<MainWidget repo={repo} registry={registry} />} />
-            <Route path={MONITOR_PATH} element={<MonRoute repo={repo} />} />
-          </IonRouterOutlet>
-        </IonReactRouter>
-      </IonApp>
-    </AppLocalizationsProvider>
+    <AppCoreContext.Provider value={core}>
+      <AppLocalizationsProvider localizations={localizations}>
+        <IonApp>
+          <IonReactRouter>
+            <DeepLinks core={core} />
+            <UnknownPath />
+            <IonRouterOutlet>
+              <Route path="/" element={<MainWidget repo={repo} registry={registry} />} />
+              <Route path={MONITOR_PATH} element={<MonRoute repo={repo} />} />
+            </IonRouterOutlet>
+          </IonReactRouter>
+        </IonApp>
+      </AppLocalizationsProvider>
+    </AppCoreContext.Provider>
   );
 }

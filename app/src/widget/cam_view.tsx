@@ -14,8 +14,8 @@ import QRCode from "qrcode";
 import { useContext, useEffect, useRef, useState, type PointerEvent, type ReactElement } from "react";
 import type { CamCubit, CamState } from "../cubit/cam_cubit";
 import { useAppLocalizations } from "../l10n/l10n_context";
-import { copyText, shareText } from "../platform/browser/share_text";
 import { appLog } from "../util/util";
+import { useAppCore } from "./app_core_context";
 import { RecTime } from "./cam_rec_time";
 import { useStreamVideo } from "./use_stream_video";
 import { MainCubitContext } from "./main_context";
@@ -112,6 +112,7 @@ function QrImage({ value }: { value: string | null }): ReactElement {
 /** QR code, camera link and a new camera id. */
 function PairingPanel({ cubit, state }: { cubit: CamCubit; state: CamState }): ReactElement {
   const l = useAppLocalizations();
+  const { share: sharing } = useAppCore().platform;
   const [copied, setCopied] = useState(false);
   useEffect(() => {
     if (!copied) return;
@@ -120,10 +121,10 @@ function PairingPanel({ cubit, state }: { cubit: CamCubit; state: CamState }): R
   }, [copied]);
   const link = state.link ?? "";
   const share = async (): Promise<void> => {
-    if ((await shareText(link, "Camera link")) === "copied") setCopied(true);
+    if ((await sharing.shareText(link, "Camera link")) === "copied") setCopied(true);
   };
   const copy = async (): Promise<void> => {
-    if ((await copyText(link)) === "copied") setCopied(true);
+    if ((await sharing.copyText(link)) === "copied") setCopied(true);
   };
   return (
     <div className="cam-pairing" data-testid="cam-pairing">
@@ -239,12 +240,12 @@ export function CamView({
             <IonIcon icon={shareSocialOutline} />
           </Fab>
         )}
-        {state.canShowRec && (
+        {state.canShowRec && cubit.canRecord && (
           <Fab testId="cam-rec" on={state.rec} onColor="red" onClick={() => void cubit.rec(!state.rec, true)}>
             <b>REC</b>
           </Fab>
         )}
-        {cubit.hasTokens && (
+        {cubit.hasTokens && cubit.canDetectMotion && (
           <Fab
             testId="cam-motion"
             on={state.motionOn}

@@ -7,21 +7,18 @@ const startWorld = worldPerTest();
 
 async function open(w: World, link: string): Promise<string | null> {
   const url = new URL(link, "https://wardyn.test");
-  return handleDeepLink(w.repo, url.pathname, url.searchParams);
+  return handleDeepLink(w.core, url.pathname, url.searchParams);
 }
 
 describe("/cam", () => {
-  it("pairs a new camera once: one monitor, one stored row, one mon_added, however often it is opened", async () => {
+  it("pairs a new camera once: one monitor and one stored row, however often it is opened", async () => {
     const world = await startWorld();
-    const o = new RecordingObserver();
-    world.repo.register(o);
     for (let i = 0; i < 3; i++) expect(await open(world, "/cam?cam_id=Cam0123456789abcdefX")).toBe("/");
     await new Promise((r) => setTimeout(r, 20));
-    expect(world.repo.mons.map((m) => m.camId)).toEqual(["Cam0123456789abcdefX"]);
+    expect(world.core.monitors.list.map((m) => m.camId)).toEqual(["Cam0123456789abcdefX"]);
     expect(await world.db.getRemotePeers()).toMatchObject([
       { camId: "Cam0123456789abcdefX", name: "", storageIds: [], isLocal: false, recDur: 1 },
     ]);
-    expect(o.types()).toEqual(["mon_added"]);
   });
 
   it.each(["/cam", "/cam?cam_id=", "/cam?cam_id=a%2Fb", "/cam?cam_id=a%20b"])(
@@ -29,7 +26,7 @@ describe("/cam", () => {
     async (link) => {
       const world = await startWorld();
       expect(await open(world, link)).toBe("/");
-      expect(world.repo.mons).toEqual([]);
+      expect(world.core.monitors.list).toEqual([]);
     },
   );
 });
@@ -51,8 +48,9 @@ describe("/open-monitor and /open-image", () => {
     { link: "/link", published: [] },
   ])("$link publishes $published", async ({ link, published }) => {
     const world = await startWorld();
-    const list = new RecordingObserver("MonListCubit");
+    const list = new RecordingObserver();
     world.repo.register(list);
+    world.core.screens.enter({ kind: "camera_list" });
     expect(await open(world, link)).toBe("/");
     expect(list.events).toEqual(published);
     expect(world.repo.pendingNotification).toBeNull();
@@ -85,8 +83,9 @@ describe("/auth", () => {
 
   it("tells an open sign-in sheet instead", async () => {
     const world = await startWorld({ prefs: prefs() });
-    const subs = new RecordingObserver("SubsCubit");
+    const subs = new RecordingObserver();
     world.repo.register(subs);
+    world.core.screens.enter({ kind: "subs" });
     expect(await open(world, "/auth?id=nonce-1&login=a@b.c")).toBe("/");
     expect(subs.events).toEqual([{ type: "reg", login: "a@b.c" }]);
   });

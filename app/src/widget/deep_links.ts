@@ -1,5 +1,5 @@
 import { isUsableCamId } from "@wardyn/protocol";
-import type { AppRepo } from "../repo/app_repo";
+import type { AppCore } from "../di/core";
 import { appLog } from "../util/util";
 
 export const DEEP_LINK_PATHS = ["/cam", "/auth", "/link", "/open-monitor", "/open-image"] as const;
@@ -9,14 +9,15 @@ export const DEEP_LINK_PATHS = ["/cam", "/auth", "/link", "/open-monitor", "/ope
  * None of these paths shows a page of its own.
  */
 export async function handleDeepLink(
-  repo: AppRepo,
+  core: AppCore,
   path: string,
   query: URLSearchParams,
 ): Promise<string | null> {
+  const repo = core.hub;
   switch (path) {
     case "/cam": {
       const camId = query.get("cam_id");
-      if (isUsableCamId(camId)) repo.pairCamera(camId);
+      if (isUsableCamId(camId)) await core.registry.pair(camId);
       return "/";
     }
     case "/auth": {
@@ -26,7 +27,7 @@ export async function handleDeepLink(
       const expected = repo.getFromSp("id_sign_in");
       if (id === null || expected === null || id !== expected || !login) return "/";
       await repo.saveToSp("login", login);
-      if (repo.isSubsOpen) {
+      if (repo.screens.isOpen("subs")) {
         repo.notify({ type: "reg", login });
         return "/";
       }

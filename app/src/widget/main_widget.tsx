@@ -27,14 +27,14 @@ import { useLocation, useNavigate } from "react-router-dom";
 import type { CamCubit } from "../cubit/cam_cubit";
 import { isTutorialDue, type MainCubit, type MainUiState } from "../cubit/main_cubit";
 import { MonListCubit } from "../cubit/mon_list_cubit";
+import { monListDeps } from "../di/core";
 import { useCubit } from "../cubit/use_cubit";
 import type { Registry } from "../di/registry";
 import { T } from "../di/tokens";
 import { useAppLocalizations } from "../l10n/l10n_context";
-import { openWebAddress } from "../platform/browser/open_url";
-import { platform } from "../platform/platform";
 import type { AppRepo } from "../repo/app_repo";
 import { CamWidget } from "./cam_widget";
+import { useAppCore } from "./app_core_context";
 import { MainCubitContext } from "./main_context";
 import { MonListWidget } from "./mon_list_widget";
 import { TutorialSheet } from "./tutorial_sheet";
@@ -52,8 +52,8 @@ const WITH_APP_BAR: ReadonlySet<MainUiState> = new Set([
  * Where "UPDATE" leads. The server that serves the app always has its newest build; a download
  * page of its own can come from the server's public settings later.
  */
-function downloadUrl(): string {
-  return new URL("/", platform().app.serverUrl).toString();
+function downloadUrl(serverUrl: string): string {
+  return new URL("/", serverUrl).toString();
 }
 
 /** The two tabs, swipeable unless the state locks them. Coming back from a notice returns to `tab`. */
@@ -94,7 +94,13 @@ function Pager({
   return (
     <div className={locked ? "main-pager locked" : "main-pager"} ref={pager} onScroll={onScroll}>
       <section className="main-page" aria-label={TABS[0]}>
-        <MonListWidget cubit={monList} repo={repo} showCamTab={showCamTab} onShowTutorial={onShowTutorial} />
+        <MonListWidget
+          cubit={monList}
+          repo={repo}
+          active={tab === 0}
+          showCamTab={showCamTab}
+          onShowTutorial={onShowTutorial}
+        />
       </section>
       <section className="main-page" aria-label={TABS[1]}>
         <CamWidget cubit={cam} repo={repo} active={tab === 1} />
@@ -120,11 +126,14 @@ function Notice({ text, cubit }: { text: string; cubit: MainCubit }): ReactEleme
 
 function MustUpdate(): ReactElement {
   const l = useAppLocalizations();
+  const { platform } = useAppCore();
   return (
     <IonContent>
       <div className="main-center">
         <p className="main-update-text">{l.must_update}</p>
-        <IonButton onClick={() => openWebAddress(downloadUrl())}>{l.update}</IonButton>
+        <IonButton onClick={() => platform.urls.open(downloadUrl(platform.app.serverUrl))}>
+          {l.update}
+        </IonButton>
       </div>
     </IonContent>
   );
@@ -157,7 +166,8 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
   const phase = state.mainUiState;
   const [tab, setTab] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
-  const monList = useMemo(() => new MonListCubit(repo), [repo]);
+  const core = useAppCore();
+  const monList = useMemo(() => new MonListCubit(monListDeps(core)), [core]);
   useEffect(() => () => void monList.close(), [monList]);
   // Made at once and kept while the tabs live, so the camera keeps streaming behind notices.
   const cam = useMemo(() => registry.get(T.CamCubit), [registry]);

@@ -2,8 +2,9 @@ import { IonFabButton, IonIcon, useIonAlert } from "@ionic/react";
 import { cameraReverse, flashlight, megaphone, settings, sunny, walk } from "ionicons/icons";
 import { useEffect, useState, type CSSProperties, type ReactElement } from "react";
 import type { MonCubit, MonState } from "../cubit/mon_cubit";
+import { features } from "../features";
 import { useAppLocalizations } from "../l10n/l10n_context";
-import { platform } from "../platform/platform";
+import { useAppCore } from "./app_core_context";
 import { appLog } from "../util/util";
 
 const AMBER = "#ECB805";
@@ -26,12 +27,13 @@ function background(colour: string | undefined): CSSProperties | undefined {
 /** The siren button's background: blinking while the siren plays, none otherwise. */
 function useSirenColour(on: boolean): string | undefined {
   const [count, setCount] = useState(0);
+  const { clock } = useAppCore().platform;
   useEffect(() => {
     if (!on) return;
-    const clock = platform().clock;
+
     const handle = clock.setInterval(() => setCount((c) => c + 1), SIREN_TICK_MS);
     return () => clock.clearInterval(handle);
-  }, [on]);
+  }, [on, clock]);
   if (!on) return undefined;
   return count % 2 === 0 ? SIREN_EVEN : SIREN_ODD;
 }
@@ -82,6 +84,7 @@ export function MonControls({
   state: MonState;
   onSettings: () => void;
 }): ReactElement {
+  const l = useAppLocalizations();
   const sirenColour = useSirenColour(state.sirenOn);
   const motionStep = useMotionStep(cubit, state);
   // Every control but the settings waits for the camera's answer to the last one.
@@ -91,25 +94,33 @@ export function MonControls({
   const denied = state.notificationPermissionStatus === "permanentlyDenied";
   return (
     <div className="mon-fabs">
-      <IonFabButton data-testid="mon-settings" onClick={onSettings}>
-        <IonIcon icon={settings} />
-      </IonFabButton>
-      <IonFabButton
-        data-testid="mon-rec"
-        data-on={String(state.rec)}
-        className={state.rec ? "mon-fab-rec-on" : undefined}
-        onClick={guard(() => cubit.toggleRec())}
-      >
-        <b>REC</b>
-      </IonFabButton>
-      <IonFabButton
-        data-testid="mon-motion"
-        data-on={String(state.motionOn)}
-        style={background(denied ? DENIED_BG : state.motionOn ? MOTION_ON_BG : undefined)}
-        onClick={guard(motionStep)}
-      >
-        <IonIcon icon={walk} style={{ color: state.motionOn ? MOTION_ON_ICON : undefined }} />
-      </IonFabButton>
+      {/* The settings are those of recording on motion. */}
+      {features.recording && features.motion && (
+        <IonFabButton data-testid="mon-settings" aria-label={l.rec_on} onClick={onSettings}>
+          <IonIcon icon={settings} />
+        </IonFabButton>
+      )}
+      {features.recording && (
+        <IonFabButton
+          data-testid="mon-rec"
+          data-on={String(state.rec)}
+          className={state.rec ? "mon-fab-rec-on" : undefined}
+          onClick={guard(() => cubit.toggleRec())}
+        >
+          <b>REC</b>
+        </IonFabButton>
+      )}
+      {features.motion && (
+        <IonFabButton
+          data-testid="mon-motion"
+          data-on={String(state.motionOn)}
+          aria-label={l.motion_detect}
+          style={background(denied ? DENIED_BG : state.motionOn ? MOTION_ON_BG : undefined)}
+          onClick={guard(motionStep)}
+        >
+          <IonIcon icon={walk} style={{ color: state.motionOn ? MOTION_ON_ICON : undefined }} />
+        </IonFabButton>
+      )}
       {state.torchOn !== null && state.hasTorch && (
         <IonFabButton
           data-testid="mon-torch"

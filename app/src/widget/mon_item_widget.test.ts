@@ -4,14 +4,15 @@ import { Peer } from "../data/peer";
 import { lookupAppLocalizations } from "../l10n/app_localizations";
 import type { MediaStreamLike } from "../platform/types";
 import { FakeStream } from "../../test/fakes/fake_rtc";
-import { camTitle, tileStatusText } from "./mon_item_widget";
+import { camStatusText } from "./cam_status_text";
+import { camTitle } from "./mon_item_widget";
 import { shimmerGradient } from "./shimmer";
 
 const l = lookupAppLocalizations("en");
 const peer = (isLocal: boolean): Peer =>
   new Peer({ name: "Hall", storageIds: [], camId: "AbCdEfGhIjKlMnOpQr01", isLocal, recDur: 1 });
 
-describe("camera tile", () => {
+describe("camera tile and full view: one status text", () => {
   const stream: MediaStreamLike = new FakeStream();
   it.each<[MonUiState, MediaStreamLike | null, string | null]>([
     ["loading", null, null],
@@ -20,11 +21,11 @@ describe("camera tile", () => {
     ["live", null, "DISCONNECTED"],
     ["offline", stream, "OFFLINE"],
     ["turned_off", null, "TURNED OFF"],
-    ["rtc_err", null, "ERROR"],
+    ["rtc_err", null, "Could not connect to remote camera"],
     ["disconnected", null, "DISCONNECTED"],
-    ["pin", stream, "DISCONNECTED"],
-  ])("in %s with stream %o shows %s", (uiState, s, text) => {
-    expect(tileStatusText(new MonState({ peer: peer(false), uiState, stream: s }), l)).toBe(text);
+    ["pin", stream, null],
+  ])("in %s with stream %o, tile and full view say %s", (uiState, s, text) => {
+    expect(camStatusText(new MonState({ peer: peer(false), uiState, stream: s }), l)).toBe(text);
   });
 
   it.each([

@@ -5,32 +5,12 @@ import type { AppLocalizations } from "../l10n/app_localizations";
 import { useAppLocalizations } from "../l10n/l10n_context";
 import { useStreamVideo } from "./use_stream_video";
 import type { MediaStreamLike } from "../platform/types";
+import { camStatusText } from "./cam_status_text";
 import { Shimmer } from "./shimmer";
-
-/** Not in the catalogue: every language shows this word as it is. */
-const OFFLINE = "OFFLINE";
 
 /** The camera's title: its name, or the catalogue's words for this device's own camera. */
 export function camTitle(state: MonState, l: AppLocalizations): string {
   return state.peer.isLocal ? l.this_device : state.peer.name;
-}
-
-/** The text a tile shows instead of video; null while it shows the placeholder or the video. */
-export function tileStatusText(state: MonState, l: AppLocalizations): string | null {
-  switch (state.uiState) {
-    case "loading":
-      return null;
-    case "live":
-      return state.stream !== null ? null : l.disc;
-    case "offline":
-      return OFFLINE;
-    case "turned_off":
-      return l.off.toUpperCase();
-    case "rtc_err":
-      return l.err;
-    default:
-      return l.disc;
-  }
 }
 
 /**
@@ -57,7 +37,7 @@ function TileVideo({ mon, stream }: { mon: MonCubit; stream: MediaStreamLike }):
 export function MonItemWidget({ mon }: { mon: MonCubit }): ReactElement {
   const l = useAppLocalizations();
   const state = useCubit(mon);
-  const status = tileStatusText(state, l);
+  const status = camStatusText(state, l);
   return (
     <div className="mon-tile-card" data-phase={state.uiState}>
       {state.stream !== null && <TileVideo mon={mon} stream={state.stream} />}

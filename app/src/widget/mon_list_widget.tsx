@@ -29,6 +29,7 @@ import { useCubit } from "../cubit/use_cubit";
 import { useAppLocalizations } from "../l10n/l10n_context";
 import type { AppRepo } from "../repo/app_repo";
 import { appLog } from "../util/util";
+import { useAppCore } from "./app_core_context";
 import { useShowDelDialog } from "./del_dialog";
 import { MonItemWidget } from "./mon_item_widget";
 import { monitorPath } from "./monitor_route";
@@ -225,11 +226,14 @@ function useColumns(grid: RefObject<HTMLDivElement | null>): 2 | 4 {
 export function MonListWidget({
   cubit,
   repo,
+  active,
   showCamTab,
   onShowTutorial,
 }: {
   cubit: MonListCubit;
   repo: AppRepo;
+  /** The list's tab is the one shown. */
+  active: boolean;
   /** Moves the main screen's tab bar to the camera tab. */
   showCamTab: () => void;
   onShowTutorial?: () => void;
@@ -243,32 +247,20 @@ export function MonListWidget({
   const [scannerOpen, setScannerOpen] = useState(false);
   const [presentAlert] = useIonAlert();
   const showDelDialog = useShowDelDialog("mon-delete-confirm");
-  const opened = useRef<MonCubit | null>(null);
+  const { config } = useAppCore();
 
-  // Tiles follow their cameras again once the screen is drawn.
+  // The list is where a notification's camera or picture is shown.
+  useEffect(() => repo.screens.enter({ kind: "camera_list" }), [repo]);
+
+  // Tiles follow their cameras again whenever the list is on screen once more.
+  const onScreen = active && location.pathname === "/";
   useEffect(() => {
-    repo.notify({ type: "enable" });
-  });
+    if (onScreen) repo.notify({ type: "enable" });
+  }, [onScreen, repo]);
 
-  useEffect(() => {
-    if (state.switchTab) showCamTab();
-  }, [state, showCamTab]);
+  useEffect(() => cubit.onEffect((e) => e.type === "switch_tab" && showCamTab()), [cubit, showCamTab]);
 
-  // Back on this screen: the full view that was opened from here has closed.
-  useEffect(() => {
-    if (location.pathname !== "/" || opened.current === null) return;
-    opened.current.isOpen = false;
-    opened.current = null;
-  }, [location.pathname]);
-
-  const open = useCallback(
-    (mon: MonCubit) => {
-      mon.isOpen = true;
-      opened.current = mon;
-      navigate(monitorPath(mon.camId));
-    },
-    [navigate],
-  );
+  const open = useCallback((mon: MonCubit) => navigate(monitorPath(mon.camId)), [navigate]);
 
   const confirmDelete = useCallback(
     async () => (await showDelDialog(l.del_mon, l.confirm_del_mon)) === true,
@@ -287,7 +279,7 @@ export function MonListWidget({
   const openLinkDialog = async (): Promise<void> => {
     let prefix = "";
     try {
-      prefix = await cameraLinkPrefix();
+      prefix = await cameraLinkPrefix(config);
     } catch (e) {
       appLog(TAG, `no camera link prefix: ${String(e)}`);
     }

@@ -1,25 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { MonState, type MonUiState } from "../cubit/mon_cubit";
-import { lookupAppLocalizations } from "../l10n/app_localizations";
 import { formatRecTime } from "./blinking_text";
 import { recDurValue, renameValue } from "./mon_dialogs";
-import { monStatusText } from "./mon_widget";
-
-const l = lookupAppLocalizations("en");
 
 describe("full monitor view texts and inputs", () => {
-  it.each<[MonUiState, string | null]>([
-    ["loading", null],
-    ["live", null],
-    ["pin", null],
-    ["offline", "OFFLINE"],
-    ["turned_off", "TURNED OFF"],
-    ["disconnected", "DISCONNECTED"],
-    ["rtc_err", "Could not connect to remote camera"],
-  ])("the body of phase %s says %s", (uiState, text) => {
-    expect(monStatusText(new MonState({ uiState }), l)).toBe(text);
-  });
-
   it.each<[boolean, string, number]>([
     [true, "5", 5],
     [true, " 12 ", 12],

@@ -28,35 +28,16 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from "rea
 import { useLocation, useNavigate } from "react-router-dom";
 import type { MonCubit, MonState } from "../cubit/mon_cubit";
 import { useCubit } from "../cubit/use_cubit";
-import type { AppLocalizations } from "../l10n/app_localizations";
 import { useAppLocalizations } from "../l10n/l10n_context";
-import { platform } from "../platform/platform";
 import type { AppRepo } from "../repo/app_repo";
+import { useAppCore } from "./app_core_context";
 import { BlinkingText } from "./blinking_text";
+import { camStatusText } from "./cam_status_text";
 import { MonControls } from "./mon_controls";
 import { MonSettingsSheet, useRenameDialog } from "./mon_dialogs";
 import { camTitle } from "./mon_item_widget";
 import { MonVideo } from "./mon_video";
 import "./mon_widget.css";
-
-/** Not in the catalogue: every language shows this word as it is. */
-const OFFLINE = "OFFLINE";
-
-/** The text shown instead of the video; null while the video (or its spinner) is shown. */
-export function monStatusText(state: MonState, l: AppLocalizations): string | null {
-  switch (state.uiState) {
-    case "offline":
-      return OFFLINE;
-    case "turned_off":
-      return l.off.toUpperCase();
-    case "disconnected":
-      return l.disc;
-    case "rtc_err":
-      return l.conn_err;
-    default:
-      return null;
-  }
-}
 
 function batteryIcon(level: number): string {
   if (level <= 10) return batteryDead;
@@ -65,7 +46,8 @@ function batteryIcon(level: number): string {
 
 /** The recording timer, started from the camera's report, counted on from when it arrived. */
 function RecTimer({ state }: { state: MonState }): ReactElement {
-  const [initTime] = useState(() => state.initTime(Math.floor(platform().clock.now() / 1000)));
+  const { platform } = useAppCore();
+  const [initTime] = useState(() => state.initTime(Math.floor(platform.clock.now() / 1000)));
   return <BlinkingText initTime={initTime} />;
 }
 
@@ -108,7 +90,7 @@ function MonBody({ cubit, state }: { cubit: MonCubit; state: MonState }): ReactE
   const onScale = useCallback((scale: number) => cubit.sendScale(scale), [cubit]);
   if (state.uiState === "pin") return <MonPinPlaceholder />;
   const live = state.uiState === "live" && state.stream !== null;
-  const text = monStatusText(state, l);
+  const text = camStatusText(state, l);
   return (
     <div className="mon-body" data-phase={state.uiState}>
       {/* Mounted as soon as the stream arrives: its first rendered frame is what makes the view live. */}
@@ -251,18 +233,17 @@ export function MonWidget({
 
   // The view is on screen; leaving it under the PIN overlay (browser back) locks the main screen instead.
   useEffect(() => {
-    cubit.isOpen = true;
+    const leave = repo.screens.enter({ kind: "monitor", camId: cubit.camId });
     return () => {
-      cubit.isOpen = false;
+      leave();
       if (cubit.state.uiState === "pin") repo.notify({ type: "pin" });
     };
   }, [cubit, repo]);
 
-  // Straight from the controller: a one-shot record can be superseded before a render sees it.
   useEffect(
     () =>
-      cubit.subscribe((s) => {
-        if (s.wsErr === true) requestAnimationFrame(() => closeRef.current());
+      cubit.onEffect((e) => {
+        if (e.type === "close_view") requestAnimationFrame(() => closeRef.current());
       }),
     [cubit],
   );
@@ -286,11 +267,12 @@ export function MonWidget({
 
 /** The route's page: the view of the camera named by `cam_id`, or back to the main screen for an unknown one. */
 export function MonRoute({ repo }: { repo: AppRepo }): ReactElement {
+  const { monitors } = useAppCore();
   const location = useLocation();
   const navigate = useNavigate();
   // Fixed at entry: the outlet may render the leaving page once more with the next address.
   const [camId] = useState(() => new URLSearchParams(location.search).get("cam_id"));
-  const cubit = repo.mons.find((m) => m.camId === camId) ?? null;
+  const cubit = monitors.find(camId);
   useEffect(() => {
     if (cubit === null) navigate("/", { replace: true });
   }, [cubit, navigate]);

@@ -14,9 +14,9 @@ import { camIdFromQr } from "../cubit/mon_list_cubit";
 import { useAppLocalizations } from "../l10n/l10n_context";
 import { scanQrCodes } from "../platform/browser/qr_scanner";
 import { showStream } from "../platform/browser/video_element";
-import { platform } from "../platform/platform";
 import type { MediaStreamLike } from "../platform/types";
 import { appLog } from "../util/util";
+import { useAppCore } from "./app_core_context";
 
 const TAG = "QrScanner";
 
@@ -60,6 +60,7 @@ function Scanner({ onCodes }: { onCodes: (codes: (string | null)[]) => void }): 
   const l = useAppLocalizations();
   const ref = useRef<HTMLVideoElement>(null);
   const [failed, setFailed] = useState(false);
+  const { media } = useAppCore().platform;
   const onCodesRef = useRef(onCodes);
   onCodesRef.current = onCodes;
 
@@ -69,7 +70,7 @@ function Scanner({ onCodes }: { onCodes: (codes: (string | null)[]) => void }): 
     let cancelled = false;
     void (async () => {
       try {
-        const s = await platform().media.getUserMedia({
+        const s = await media.getUserMedia({
           audio: false,
           video: { facingMode: "environment", minWidth: 640, minHeight: 480, minFrameRate: 15 },
         });
@@ -93,7 +94,7 @@ function Scanner({ onCodes }: { onCodes: (codes: (string | null)[]) => void }): 
       stopScan?.();
       for (const t of stream?.getTracks() ?? []) t.stop();
     };
-  }, []);
+  }, [media]);
 
   return (
     <div className="qr-body">

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactElement } from "react";
-import { platform } from "../platform/platform";
+import { useAppCore } from "./app_core_context";
 
 const TICK_MS = 50;
 
@@ -13,10 +13,10 @@ export function shimmerGradient(ticks: number): string {
 /** Loading placeholder filling its parent. */
 export function Shimmer(): ReactElement {
   const [ticks, setTicks] = useState(0);
+  const { clock } = useAppCore().platform;
   useEffect(() => {
-    const clock = platform().clock;
     const handle = clock.setInterval(() => setTicks((t) => t + 1), TICK_MS);
     return () => clock.clearInterval(handle);
-  }, []);
+  }, [clock]);
   return <div className="shimmer" data-testid="shimmer" style={{ background: shimmerGradient(ticks) }} />;
 }

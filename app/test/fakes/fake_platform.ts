@@ -9,9 +9,11 @@ import type {
   LifecycleState,
   Platform,
   Random,
+  SharePort,
+  ShareResult,
+  UrlPort,
 } from "../../src/platform/types";
 import { installPlatform } from "../../src/platform/platform";
-import { resetDocDir } from "../../src/util/util";
 import { FakeClock } from "./fake_clock";
 import { FakeConnectivity } from "./fake_connectivity";
 import { FakeBattery, FakeMedia, FakePush, FakeScreen } from "./fake_media";
@@ -72,6 +74,27 @@ export class FakeInstanceLock implements InstanceLock {
   }
 }
 
+/** Records what was shared; answers as a browser without a share sheet would. */
+export class FakeShare implements SharePort {
+  readonly shared: { text: string; subject: string | null }[] = [];
+  result: ShareResult = "copied";
+  async shareText(text: string, subject: string): Promise<ShareResult> {
+    this.shared.push({ text, subject });
+    return this.result;
+  }
+  async copyText(text: string): Promise<ShareResult> {
+    this.shared.push({ text, subject: null });
+    return this.result;
+  }
+}
+
+export class FakeUrls implements UrlPort {
+  readonly opened: string[] = [];
+  open(url: string): void {
+    this.opened.push(url);
+  }
+}
+
 export interface TestPlatform extends Platform {
   readonly prefs: MemoryPrefs;
   readonly files: TempDocuments;
@@ -87,6 +110,8 @@ export interface TestPlatform extends Platform {
   readonly screen: FakeScreen;
   readonly battery: FakeBattery;
   readonly push: FakePush;
+  readonly share: FakeShare;
+  readonly urls: FakeUrls;
   dispose(): Promise<void>;
 }
 
@@ -120,9 +145,10 @@ export async function installTestPlatform(
     screen: new FakeScreen(),
     battery: new FakeBattery(),
     push: new FakePush(),
+    share: new FakeShare(),
+    urls: new FakeUrls(),
     dispose: () => files.dispose(),
   };
-  resetDocDir();
   installPlatform(p);
   return p;
 }

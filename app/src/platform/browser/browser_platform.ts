@@ -13,10 +13,21 @@ import { OpfsDocuments } from "./opfs_documents";
 import { ServerCrashReporter } from "./server_crash_reporter";
 import { BrowserSqlDriver } from "./sqlite_driver";
 import { systemClock } from "./system_clock";
-import { publicConfig } from "../../util/public_config";
+import { browserShare } from "./share_text";
+import { openWebAddress } from "./open_url";
+import { PublicConfigClient } from "../../util/public_config";
 
-export function createBrowserPlatform(): Platform {
-  return {
+/** The browser's platform, and the server's public settings it and the app share. */
+export function createBrowserPlatform(): { platform: Platform; config: PublicConfigClient } {
+  const http = { fetch: (url: string | URL | Request, init?: RequestInit) => globalThis.fetch(url, init) };
+  const config = new PublicConfigClient({
+    http,
+    clock: systemClock,
+    random: cryptoRandom,
+    rtc: browserRtc,
+    serverUrl: location.origin,
+  });
+  const platform: Platform = {
     prefs: new LocalStoragePrefs(),
     files: new OpfsDocuments(),
     sql: new BrowserSqlDriver(),
@@ -28,7 +39,7 @@ export function createBrowserPlatform(): Platform {
     crash: new ServerCrashReporter("/api/crash", __APP_VERSION__),
     instanceLock: new WebInstanceLock(),
     socket: browserSockets,
-    http: { fetch: (url, init) => globalThis.fetch(url, init) },
+    http,
     app: {
       buildNumber: __BUILD_NUMBER__,
       version: __APP_VERSION__,
@@ -39,6 +50,9 @@ export function createBrowserPlatform(): Platform {
     media: new BrowserMedia(),
     screen: new BrowserScreen(),
     battery: browserBattery,
-    push: new BrowserPush(async () => (await publicConfig()).vapidPublicKey ?? null),
+    push: new BrowserPush(async () => (await config.get()).vapidPublicKey ?? null),
+    share: browserShare,
+    urls: { open: openWebAddress },
   };
+  return { platform, config };
 }

@@ -1,4 +1,4 @@
-export type ShareResult = "shared" | "copied" | "failed";
+import type { SharePort, ShareResult } from "../types";
 
 /** The share sheet where the browser has one, else the clipboard. */
 export async function shareText(text: string, subject: string): Promise<ShareResult> {
@@ -22,3 +22,5 @@ export async function copyText(text: string): Promise<ShareResult> {
     return "failed";
   }
 }
+
+export const browserShare: SharePort = { shareText, copyText };

@@ -1,0 +1,110 @@
+import type { ControlToCamera, ControlToMonitor } from "@wardyn/protocol";
+import { appLog } from "../util/log";
+
+const TAG = "CamCubit";
+
+/** What the camera reports in answer to a monitor's state query. */
+export interface CamReport {
+  readonly screenLit: boolean;
+  /** Null when the active camera has no torch. */
+  readonly torchOn: boolean | null;
+  /** Running seconds of the current recording, or null while not recording. */
+  readonly recSeconds: number | null;
+  /** Whether this monitor gets motion alerts. */
+  readonly alertsFor: (token: string | null) => boolean;
+  readonly battery: () => Promise<number | null>;
+}
+
+/** The camera's actions a monitor can ask for. */
+export interface CamControlTarget {
+  renameOwn(name: string): Promise<void>;
+  remoteTurnOnOff(): Promise<void>;
+  toggleSiren(): void;
+  toggleTorch(): Promise<void>;
+  switchCamera(): Promise<void>;
+  onScaleUpdate(scale: number): void;
+  setScreen(lit: boolean): Promise<void>;
+  report(): CamReport;
+  /** Asked to start or stop recording; answers whether it records now. */
+  toggleRecording(): Promise<boolean>;
+  updateRecDur(minutes: number): void;
+  /** Motion alerts on or off for one monitor; `reply` answers that monitor. */
+  motion(token: string | null, on: boolean, reply: (m: ControlToMonitor) => void): Promise<void>;
+  deleteFile(path: string): void;
+  stopTransfer(): void;
+}
+
+function errorType(e: unknown): string {
+  return e instanceof Error ? e.name : typeof e;
+}
+
+/** The answer to a monitor's state query, on its channel; the battery usually comes last. */
+export function sendStateReport(
+  report: CamReport,
+  token: string | null,
+  reply: (m: ControlToMonitor) => void,
+): void {
+  reply({ type: "brightness", value: report.screenLit });
+  if (report.torchOn !== null) reply({ type: "torch", value: report.torchOn });
+  const battery = report.battery();
+  reply(
+    report.recSeconds !== null
+      ? { type: "is_rec", value: true, rec_dur: report.recSeconds }
+      : { type: "is_rec", value: false },
+  );
+  reply({ type: "motion_on", value: report.alertsFor(token) });
+  void battery.then(
+    (level) => {
+      if (level !== null) reply({ type: "battery", value: level });
+    },
+    (e: unknown) => appLog(TAG, `exc:${errorType(e)}`),
+  );
+}
+
+/** The monitor a control message came from. */
+export interface ControlOrigin {
+  /** Answers on that monitor's channel. */
+  reply(message: ControlToMonitor): void;
+  /** Ends that monitor's session. */
+  leave(): void;
+}
+
+/** Carries out one control message from a monitor. */
+export async function handleControl(
+  m: ControlToCamera,
+  target: CamControlTarget,
+  origin: ControlOrigin,
+): Promise<void> {
+  const reply = (message: ControlToMonitor): void => origin.reply(message);
+  switch (m.type) {
+    case "update_name":
+      return target.renameOwn(m.value);
+    case "turn_on_off":
+      return target.remoteTurnOnOff();
+    case "siren":
+      return target.toggleSiren();
+    case "torch":
+      return target.toggleTorch();
+    case "switch_cam":
+      return target.switchCamera();
+    case "scale":
+      return target.onScaleUpdate(m.value);
+    case "brightness":
+      if ("value" in m) return target.setScreen(m.value);
+      return sendStateReport(target.report(), m.token, reply);
+    case "is_rec":
+      // The asking monitor waits for an answer, which is the truth after the request.
+      reply({ type: "is_rec", value: await target.toggleRecording() });
+      return;
+    case "update_rec_dur":
+      return target.updateRecDur(m.value);
+    case "motion_on":
+      return target.motion(m.token, m.value, reply);
+    case "unregister":
+      return origin.leave();
+    case "del_file":
+      return target.deleteFile(m.value);
+    case "stop":
+      return target.stopTransfer();
+  }
+}

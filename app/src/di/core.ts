@@ -1,0 +1,116 @@
+import type { CamDeps } from "../cubit/cam_cubit";
+import type { MonListDeps } from "../cubit/mon_list_cubit";
+import { Monitors } from "../cubit/monitors";
+import type { CloudDB } from "../data/datasource/cloud_db";
+import { KVDB } from "../data/datasource/kv_db";
+import type { RelDB } from "../data/rel_db";
+import type { Platform } from "../platform/types";
+import { AppRepo } from "../repo/app_repo";
+import { CameraRegistry } from "../repo/camera_registry";
+import { DeviceIdentity } from "../repo/device_identity";
+import { Screens } from "../repo/screens";
+import { UploadManager } from "../repo/upload_manager";
+import { appLog } from "../util/log";
+import { PublicConfigClient } from "../util/public_config";
+import { joinPath } from "../util/util";
+import type { RetryPolicy } from "../util/retry_policy";
+
+/** The app's long-lived units, made once and handed to the controllers. */
+export interface AppCore {
+  readonly platform: Platform;
+  readonly config: PublicConfigClient;
+  readonly screens: Screens;
+  readonly identity: DeviceIdentity;
+  readonly registry: CameraRegistry;
+  readonly hub: AppRepo;
+  readonly monitors: Monitors;
+  readonly uploads: UploadManager;
+  /** Settles when the start-up reads (own camera id, paired cameras) are done. */
+  readonly ready: Promise<void>;
+}
+
+export interface AppCoreOptions {
+  readonly db: RelDB;
+  readonly cloud: CloudDB;
+  readonly docDir: () => Promise<string>;
+  /** The server's public settings; made from the platform when absent. */
+  readonly config?: PublicConfigClient;
+  /** Recovery of a monitor's failed connection. */
+  readonly monitorRetry?: RetryPolicy;
+}
+
+/** Builds the app's middle over a platform, in dependency order. */
+export function createAppCore(p: Platform, options: AppCoreOptions): AppCore {
+  const { db, cloud } = options;
+  const kv = new KVDB(p.prefs);
+  const config =
+    options.config ??
+    new PublicConfigClient({
+      // Looked up per request, so a test may swap the platform's HTTP after start.
+      http: { fetch: (url, init) => p.http.fetch(url, init) },
+      clock: p.clock,
+      random: p.random,
+      rtc: p.rtc,
+      serverUrl: p.app.serverUrl,
+    });
+  const screens = new Screens();
+  const identity = new DeviceIdentity({
+    db,
+    kv,
+    cloud,
+    random: p.random,
+    modelName: () => p.device.modelName(),
+    config,
+  });
+  const hub = new AppRepo({
+    store: p.prefs,
+    clock: p.clock,
+    identity,
+    screens,
+    sockets: p.socket,
+    app: p.app,
+  });
+  const registry = new CameraRegistry({ db, kv, cloud, identity });
+  const monitors = new Monitors(registry, {
+    hub,
+    config,
+    platform: p,
+    ...(options.monitorRetry ? { retry: options.monitorRetry } : {}),
+  });
+  const uploads = new UploadManager({
+    kv,
+    db,
+    cloud,
+    identity,
+    http: p.http,
+    serverUrl: p.app.serverUrl,
+    onMultipartLost: () => {
+      hub.notify({ type: "stop_rec" });
+      uploads.clearAll();
+    },
+    onUploadFinished: () => hub.notify({ type: "upload_status", value: null, peerId: identity.camId }),
+  });
+  // Recordings are kept here; the folder is there before the first one starts.
+  void options
+    .docDir()
+    .then((dir) => p.files.mkdir(joinPath(dir, "vid")))
+    .catch((e: unknown) => appLog("AppRepo", `no vid folder: ${String(e)}`));
+  const ready = Promise.all([identity.ready, monitors.ready]).then(() => undefined);
+  return { platform: p, config, screens, identity, registry, hub, monitors, uploads, ready };
+}
+
+/** What the camera controller is made with. */
+export function camDeps(core: AppCore): CamDeps {
+  return {
+    hub: core.hub,
+    identity: core.identity,
+    registry: core.registry,
+    config: core.config,
+    platform: core.platform,
+  };
+}
+
+/** What the camera list controller is made with. */
+export function monListDeps(core: AppCore): MonListDeps {
+  return { hub: core.hub, registry: core.registry, monitors: core.monitors };
+}

@@ -1,0 +1,182 @@
+import type { CloudDB, DeviceCredentials } from "../data/datasource/cloud_db";
+import type { KVDB } from "../data/datasource/kv_db";
+import type { Peer } from "../data/peer";
+import type { RelDB } from "../data/rel_db";
+import type { Random } from "../platform/types";
+import { appLog } from "../util/log";
+import type { PublicConfigClient } from "../util/public_config";
+import { generateRandomString } from "../util/random_string";
+
+const TAG = "DeviceIdentity";
+
+export interface DeviceIdentityDeps {
+  readonly db: RelDB;
+  readonly kv: KVDB;
+  readonly cloud: CloudDB;
+  readonly random: Random;
+  readonly modelName: () => Promise<string>;
+  readonly config: PublicConfigClient;
+}
+
+/** The upload id of a list of storage ids: the only one, else the camera id when listed, else the first. */
+export function uploadIdOf(ids: readonly string[], camId: string | null): string {
+  if (ids.length === 1) return ids[0]!;
+  if (camId !== null && ids.includes(camId)) return camId;
+  return ids[0] ?? "";
+}
+
+function base64Url(bytes: Uint8Array): string {
+  let binary = "";
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+/**
+ * Who this device is as a camera: its camera id (the own row of the peer registry), the device
+ * key that proves the id to the server, its storage ids, and the link monitors pair with.
+ */
+export class DeviceIdentity {
+  private _camId: string | null = null;
+  private camIdInFlight: Promise<string> | null = null;
+  /** Settles once the stored camera id (if any) has been read. */
+  readonly ready: Promise<void>;
+
+  constructor(private readonly deps: DeviceIdentityDeps) {
+    this.ready = deps.db.getLocalPeer().then(
+      (peer) => {
+        this._camId ??= peer?.camId ?? null;
+      },
+      (e: unknown) => appLog(TAG, `error reading own camera: ${String(e)}`),
+    );
+  }
+
+  /** The last camera id obtained, or null before the first lookup. */
+  get camId(): string | null {
+    return this._camId;
+  }
+
+  /**
+   * This device's camera id, made and stored on first use. Concurrent callers share one
+   * lookup, so a fresh device cannot make two ids at once.
+   */
+  getCamId(): Promise<string> {
+    this.camIdInFlight ??= this.lookUpCamId()
+      .then((id) => {
+        this._camId = id;
+        return id;
+      })
+      .finally(() => {
+        this.camIdInFlight = null;
+      });
+    return this.camIdInFlight;
+  }
+
+  private async lookUpCamId(): Promise<string> {
+    const { db } = this.deps;
+    let locals: readonly Peer[] = [];
+    try {
+      locals = await db.getLocalPeers();
+    } catch (e) {
+      appLog(TAG, `error querying local db for camId: ${String(e)}`);
+    }
+    const first = locals[0];
+    if (first) {
+      for (const extra of locals.slice(1)) {
+        // A failed clean-up must not cost the device its id; the next lookup tries again.
+        await db
+          .deletePeerByCamId(extra.camId)
+          .catch((e: unknown) => appLog(TAG, `error deleting local peer: ${String(e)}`));
+      }
+      return first.camId;
+    }
+    const id = await this.generateCamId();
+    try {
+      await db.upsertPeer({ name: await this.deps.modelName(), storageIds: [], camId: id, isLocal: true });
+    } catch (e) {
+      appLog(TAG, `error saving local peer: ${String(e)}`);
+    }
+    return id;
+  }
+
+  /** A new camera id: the document service's automatic id, else 20 characters from the secure random source. */
+  async generateCamId(): Promise<string> {
+    try {
+      return await this.deps.cloud.newDocId("user");
+    } catch (e) {
+      appLog(TAG, `firebase could not create a doc id, reason:${String(e)}`);
+      // The camera id is what lets a phone watch this camera, so it must not be guessable.
+      return generateRandomString(this.deps.random);
+    }
+  }
+
+  /**
+   * Replaces the camera id by a new one under the same name, storage ids and recording length;
+   * answers the new id, or null when this device has no camera of its own yet.
+   */
+  async regenerate(): Promise<string | null> {
+    const { db } = this.deps;
+    await this.camIdInFlight?.catch(() => undefined);
+    const own = await db.getLocalPeers();
+    const first = own[0];
+    if (!first) return null;
+    const camId = await this.generateCamId();
+    for (const p of own) await db.deletePeerByCamId(p.camId);
+    await db.upsertPeer({ ...first.toCompanion(), camId, isLocal: true });
+    this._camId = camId;
+    return camId;
+  }
+
+  /** This device's own row of the peer registry, or null before it has one. */
+  ownPeer(): Promise<Peer | null> {
+    return this.deps.db.getLocalPeer();
+  }
+
+  /** This device's secret for its camera id; made once, it proves to the server that the id is ours. */
+  async deviceKey(): Promise<string> {
+    const stored = this.deps.kv.get("device_key");
+    if (stored !== null) return stored;
+    const key = base64Url(this.deps.random.bytes(32));
+    await this.deps.kv.save("device_key", key);
+    return key;
+  }
+
+  /** What the server asks before this device may act for its camera id. */
+  async credentials(): Promise<DeviceCredentials> {
+    return { camId: await this.getCamId(), deviceKey: await this.deviceKey() };
+  }
+
+  /** The storage ids of this device's camera; its camera id when none are stored yet. */
+  async getStorageIds(): Promise<string[]> {
+    const { db } = this.deps;
+    let local: Peer | null = null;
+    try {
+      local = await db.getLocalPeer();
+      if (local && local.storageIds.length > 0) return [...local.storageIds];
+    } catch (e) {
+      appLog(TAG, `error querying local db for storageIds: ${String(e)}`);
+    }
+    const camId = await this.getCamId();
+    const ids = [camId];
+    try {
+      // A name the camera was given is kept.
+      const name = local?.camId === camId ? local.name : await this.deps.modelName();
+      await db.upsertPeer({ name, storageIds: ids, camId, isLocal: true });
+    } catch (e) {
+      appLog(TAG, `error upserting local storageIds into db: ${String(e)}`);
+    }
+    return ids;
+  }
+
+  async getStorageId(ids: readonly string[]): Promise<string> {
+    try {
+      return uploadIdOf(ids, await this.getCamId());
+    } catch {
+      return ids[0] ?? "";
+    }
+  }
+
+  /** The link a monitor opens to pair with this camera (or with `camId`). */
+  async cameraLink(camId?: string): Promise<string> {
+    return this.deps.config.cameraLink(camId ?? (await this.getCamId()));
+  }
+}
