@@ -9,6 +9,7 @@ import { RelDB } from "../src/data/rel_db";
 import type { HubEvent } from "../src/hub/events";
 import { systemClock } from "../src/platform/browser/system_clock";
 import { AppRepo } from "../src/repo/app_repo";
+import { replaceOwnCamId } from "../src/repo/replace_cam_id";
 import { nodeRandom } from "./fakes/fake_platform";
 import { MemoryPrefs } from "./fakes/memory_prefs";
 import { NodeSqlDriver } from "./fakes/node_sql_driver";
@@ -37,11 +38,28 @@ afterAll(async () => {
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-/** One phone: its own preferences, documents and database, connected to the real server. */
-async function device(): Promise<{ repo: AppRepo; inbox: RecordingObserver; camId: string }> {
+interface Device {
+  readonly repo: AppRepo;
+  readonly db: RelDB;
+  readonly inbox: RecordingObserver;
+}
+
+/**
+ * One phone: its own preferences (so its own device key), documents and database, connected to
+ * the real server. `ownCam` seeds its camera row, as a copied or restored database would.
+ */
+async function device(ownCam?: { camId: string; name: string }): Promise<Device & { camId: string }> {
+  const d = await unconnectedDevice(ownCam);
+  await d.repo.connectWS();
+  await waitFor(d.inbox, (e) => e.type === "connected");
+  return { ...d, camId: await d.repo.getCamId() };
+}
+
+async function unconnectedDevice(ownCam?: { camId: string; name: string }): Promise<Device> {
   const files = await TempDocuments.create();
   const docDir = () => Promise.resolve(files.root);
   const db = new RelDB(new NodeSqlDriver(), docDir());
+  if (ownCam) await db.upsertPeer({ ...ownCam, storageIds: [], isLocal: true });
   const repo = new AppRepo({
     store: new MemoryPrefs(),
     db,
@@ -60,11 +78,10 @@ async function device(): Promise<{ repo: AppRepo; inbox: RecordingObserver; camI
     },
   });
   devices.push({ repo, db, files });
+  await repo.ready;
   const inbox = new RecordingObserver();
   repo.register(inbox);
-  await repo.connectWS();
-  await waitFor(inbox, (e) => e.type === "connected");
-  return { repo, inbox, camId: await repo.getCamId() };
+  return { repo, db, inbox };
 }
 
 async function waitFor(o: RecordingObserver, match: (e: HubEvent) => boolean, ms = 5000): Promise<HubEvent> {
@@ -108,5 +125,33 @@ describe("the app's signalling connection against the real server", () => {
       type: "offline",
       peerId: "NotConnected12345678",
     });
+  });
+});
+
+describe("a camera id that another device holds", () => {
+  it("is refused in a way the app reads, and a new id gets the device through while the owner keeps its own", async () => {
+    const owner = await device();
+    const copy = await unconnectedDevice({ camId: owner.camId, name: "Hall" });
+    await copy.repo.connectWS();
+    await waitFor(copy.inbox, (e) => e.type === "cam_id_taken");
+    expect(copy.inbox.types()).not.toContain("server_down");
+    expect(copy.repo.isSocketOpen).toBe(false);
+
+    copy.inbox.events.length = 0;
+    await replaceOwnCamId(copy.repo, copy.db);
+    await waitFor(copy.inbox, (e) => e.type === "connected");
+    const newId = await copy.repo.getCamId();
+    expect(newId).not.toBe(owner.camId);
+    expect((await copy.db.getLocalPeers()).map((p) => [p.camId, p.name])).toEqual([[newId, "Hall"]]);
+
+    // Both are reachable, each under its own id.
+    const mon = await device();
+    for (const cam of [owner, { ...copy, camId: newId }]) {
+      mon.repo.send({ type: "get_cam_status", peerId: cam.camId });
+      expect(await waitFor(cam.inbox, (e) => e.type === "get_cam_status")).toEqual({
+        type: "get_cam_status",
+        peerId: mon.camId,
+      });
+    }
   });
 });

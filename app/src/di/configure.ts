@@ -11,6 +11,7 @@ import { GetSMSVerificationIdUseCase } from "../domain/usecase/get_sms_verificat
 import { IsTutorialWatchedUseCase, SetTutorialWatchedUseCase } from "../domain/usecase/tutorial_usecases";
 import type { Platform } from "../platform/types";
 import { AppRepo } from "../repo/app_repo";
+import { replaceOwnCamId } from "../repo/replace_cam_id";
 import { docDir } from "../util/util";
 import { App } from "../widget/app";
 import { Registry } from "./registry";
@@ -53,12 +54,18 @@ export async function configureDependencies(p: Platform, r: Registry = registry)
   r.factory(
     T.MainCubit,
     () =>
-      new MainCubit(
-        r.get(T.AppRepo),
-        r.get(T.SetTutorialWatchedUseCase),
-        r.get(T.IsTutorialWatchedUseCase),
-        minVersionSource(r.get(T.CloudDB)),
-      ),
+      new MainCubit({
+        repo: r.get(T.AppRepo),
+        setTutorialWatched: r.get(T.SetTutorialWatchedUseCase),
+        isTutorialWatched: r.get(T.IsTutorialWatchedUseCase),
+        minVersion: minVersionSource(r.get(T.CloudDB)),
+        lifecycle: p.lifecycle,
+        connectivity: p.connectivity,
+        clock: p.clock,
+        http: p.http,
+        app: p.app,
+        regenerateCamId: () => replaceOwnCamId(r.get(T.AppRepo), r.get(T.RelDB)),
+      }),
   );
   return r;
 }
