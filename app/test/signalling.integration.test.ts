@@ -9,7 +9,6 @@ import { RelDB } from "../src/data/rel_db";
 import type { HubEvent } from "../src/hub/events";
 import { systemClock } from "../src/platform/browser/system_clock";
 import { AppRepo } from "../src/repo/app_repo";
-import { replaceOwnCamId } from "../src/repo/replace_cam_id";
 import { nodeRandom } from "./fakes/fake_platform";
 import { MemoryPrefs } from "./fakes/memory_prefs";
 import { NodeSqlDriver } from "./fakes/node_sql_driver";
@@ -137,8 +136,17 @@ describe("a camera id that another device holds", () => {
     expect(copy.inbox.types()).not.toContain("server_down");
     expect(copy.repo.isSocketOpen).toBe(false);
 
+    // What the camera's regeneration does with the registry and the socket.
     copy.inbox.events.length = 0;
-    await replaceOwnCamId(copy.repo, copy.db);
+    await copy.db.deletePeerByCamId(owner.camId);
+    await copy.db.upsertPeer({
+      name: "Hall",
+      storageIds: [],
+      camId: await copy.repo.generateCamId(),
+      isLocal: true,
+    });
+    copy.repo.close();
+    await copy.repo.connectWS();
     await waitFor(copy.inbox, (e) => e.type === "connected");
     const newId = await copy.repo.getCamId();
     expect(newId).not.toBe(owner.camId);

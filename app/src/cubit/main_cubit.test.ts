@@ -48,9 +48,6 @@ interface Rig {
   readonly minVersion: FakeDocSource;
   readonly lookups: string[];
   lookup: Lookup;
-  /** What the injected camera-id regeneration does when called; each call is counted. */
-  regenerate: () => Promise<void>;
-  regenerations: number;
   make(): MainCubit;
 }
 
@@ -63,8 +60,7 @@ async function start(
   w.p.connectivity.emit(network);
   const lookups: string[] = [];
   const minVersion = new FakeDocSource();
-  const rig = { w, lookups, minVersion, lookup, regenerations: 0 } as Rig;
-  rig.regenerate = () => Promise.resolve();
+  const rig = { w, lookups, minVersion, lookup } as Rig;
   w.p.http = {
     fetch: (url, init) => {
       lookups.push(String(url));
@@ -94,10 +90,6 @@ async function start(
       clock: w.p.clock,
       http: w.p.http,
       app: w.p.app,
-      regenerateCamId: () => {
-        rig.regenerations++;
-        return rig.regenerate();
-      },
     });
   const hub = new RecordingObserver();
   w.repo.register(hub);
@@ -328,17 +320,18 @@ describe("MainCubit and a camera id held by another device", () => {
     expect([rig.w.p.socket.attempts.length, rig.cubit.state.mainUiState]).toEqual([1, "cam_id_taken"]);
   });
 
-  it("REGENERATE runs the injected regeneration once; the connection under the new id shows the tabs", async () => {
+  it("REGENERATE runs the given regeneration once; the connection under the new id shows the tabs", async () => {
     const rig = await start();
     await serverAccepts(rig);
     rig.w.p.socket.last.end(CAM_ID_TAKEN_CLOSE_CODE);
     rig.phases.length = 0;
-    rig.regenerate = async () => {
+    let regenerations = 0;
+    await rig.cubit.regenerateCamId(async () => {
+      regenerations++;
       rig.w.repo.close();
       await rig.w.repo.connectWS();
-    };
-    await rig.cubit.regenerateCamId();
-    expect([rig.regenerations, rig.phases]).toEqual([1, ["connecting"]]);
+    });
+    expect([regenerations, rig.phases]).toEqual([1, ["connecting"]]);
     await serverAccepts(rig);
     expect(rig.phases).toEqual(["connecting", "main"]);
   });
@@ -346,8 +339,7 @@ describe("MainCubit and a camera id held by another device", () => {
   it("a regeneration that fails brings the notice back, so the user can try again", async () => {
     const rig = await onTabs();
     rig.w.repo.notify({ type: "cam_id_taken" });
-    rig.regenerate = () => Promise.reject(new Error("disk full"));
-    await rig.cubit.regenerateCamId();
+    await rig.cubit.regenerateCamId(() => Promise.reject(new Error("disk full")));
     expect(rig.phases).toEqual(["cam_id_taken", "connecting", "cam_id_taken"]);
   });
 });

@@ -115,8 +115,6 @@ export interface MainCubitDeps {
   readonly clock: Clock;
   readonly http: HttpPort;
   readonly app: AppInfo;
-  /** Gives this device a new camera id and connects with it; the way out when the id is taken. */
-  readonly regenerateCamId: () => Promise<void>;
 }
 
 /** Whether the device reports any real connection (Wi-Fi, mobile, ...). */
@@ -225,11 +223,14 @@ export class MainCubit extends Cubit<MainState> implements Observer {
   }
 
   /** The camera screen locks swiping while it needs the gestures; null unlocks. */
-  /** The way out of `cam_id_taken`: a new camera id, then the connection under it decides the phase. */
-  async regenerateCamId(): Promise<void> {
+  /**
+   * The way out of `cam_id_taken`. `regenerate` is the camera's own (it must show the new id in its
+   * QR code and link, and reconnects); the connection under the new id then decides the phase.
+   */
+  async regenerateCamId(regenerate: () => Promise<void>): Promise<void> {
     this.emitPhase("connecting");
     try {
-      await this.deps.regenerateCamId();
+      await regenerate();
     } catch (e) {
       appLog(TAG, `new camera id failed: ${String(e)}`);
       if (!this.isClosed) this.emitPhase("cam_id_taken");

@@ -11,7 +11,6 @@ import { GetSMSVerificationIdUseCase } from "../domain/usecase/get_sms_verificat
 import { IsTutorialWatchedUseCase, SetTutorialWatchedUseCase } from "../domain/usecase/tutorial_usecases";
 import type { Platform } from "../platform/types";
 import { AppRepo } from "../repo/app_repo";
-import { replaceOwnCamId } from "../repo/replace_cam_id";
 import { docDir } from "../util/util";
 import { App } from "../widget/app";
 import { Registry } from "./registry";
@@ -64,7 +63,6 @@ export async function configureDependencies(p: Platform, r: Registry = registry)
         clock: p.clock,
         http: p.http,
         app: p.app,
-        regenerateCamId: () => replaceOwnCamId(r.get(T.AppRepo), r.get(T.RelDB)),
       }),
   );
   return r;

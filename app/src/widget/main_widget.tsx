@@ -232,7 +232,13 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
       );
       break;
     case "cam_id_taken":
-      body = <Notice text={l.cam_id_taken} action={l.reg} onAction={() => void cubit.regenerateCamId()} />;
+      body = (
+        <Notice
+          text={l.cam_id_taken}
+          action={l.reg}
+          onAction={() => void cubit.regenerateCamId(() => cam.regenerate())}
+        />
+      );
       break;
     case "connecting":
       body = (
