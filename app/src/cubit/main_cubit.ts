@@ -222,7 +222,6 @@ export class MainCubit extends Cubit<MainState> implements Observer {
     this.emit(this.state.copyWith({ tutorialWatched: watched }));
   }
 
-  /** The camera screen locks swiping while it needs the gestures; null unlocks. */
   /**
    * The way out of `cam_id_taken`. `regenerate` is the camera's own (it must show the new id in its
    * QR code and link, and reconnects); the connection under the new id then decides the phase.
@@ -237,6 +236,7 @@ export class MainCubit extends Cubit<MainState> implements Observer {
     }
   }
 
+  /** The camera screen locks swiping while it needs the gestures; null unlocks. */
   setPhysics(physics: SwipeLock | null): void {
     this.emit(this.state.copyWith({ physics }));
   }
