@@ -231,3 +231,23 @@ export async function waitMonLive(page: Page, timeoutMs = WAIT_MS): Promise<void
     throw new Error("monitor video does not advance");
   }
 }
+
+/**
+ * Takes the focus away from `page` as another window on the same screen would: the page stays
+ * visible but `document.hasFocus()` is false and it has had a real blur. Playwright keeps every
+ * page focused by emulation, so that is turned off first. Resolves with the window in front.
+ */
+export async function unfocus(page: Page, timeoutMs = WAIT_MS): Promise<Page> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+  await cdp.detach();
+  const front = await page.context().newPage();
+  await front.bringToFront();
+  await until(
+    "page unfocused",
+    () => page.evaluate(() => `${document.visibilityState}/${document.hasFocus()}`),
+    (v) => v === "visible/false",
+    timeoutMs,
+  );
+  return front;
+}

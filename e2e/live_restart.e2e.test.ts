@@ -7,6 +7,7 @@ import {
   startCamera,
   startMonitor,
   tile,
+  unfocus,
   videoAdvances,
   waitLive,
   waitMonLive,
@@ -128,5 +129,28 @@ describe("server restart", () => {
 
     expect(pageErrors([...pages, late])).toEqual([]);
     await Promise.all([...pages, late].map((p) => p.context.close()));
+  }, 60_000);
+
+  it("a camera page on screen but not focused notices the lost server and comes back without a click", async () => {
+    if (!server.isRunning()) await server.restart();
+    const camera = await startCamera(browser, server.baseUrl);
+    const monitor = await startMonitor(browser, server.baseUrl);
+    await pairByUrl(monitor.page, camera.link);
+    const tileVideo = tile(monitor.page, camera.camId).getByTestId("mon-tile-video");
+    expect(await videoAdvances(monitor.page, tileVideo, { frames: 5 })).toBe(true);
+    // Another window in front, as on a desktop or kiosk where the camera page just sits on screen.
+    await unfocus(camera.page);
+
+    await server.halt();
+    await waitPhase(camera.page, "server_down", ONE_RETRY_MS);
+    await server.restart();
+    await waitPhase(camera.page, "main", ONE_RETRY_MS);
+    await waitLive(camera.page);
+    // Pictures reach the monitor again only through the camera's own reconnected socket.
+    expect(await videoAdvances(monitor.page, tileVideo, { frames: 5, timeoutMs: ONE_RETRY_MS })).toBe(true);
+    expect(await camera.page.evaluate(() => document.hasFocus())).toBe(false);
+
+    expect(pageErrors([camera, monitor])).toEqual([]);
+    await Promise.all([camera, monitor].map((p) => p.context.close()));
   }, 60_000);
 });

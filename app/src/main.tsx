@@ -2,7 +2,6 @@ import { setupIonicReact } from "@ionic/react";
 import { createRoot, type RootOptions } from "react-dom/client";
 import { configureDependencies, registry, T } from "./di/configure";
 import { createBrowserPlatform } from "./platform/browser/browser_platform";
-import { installPlatform } from "./platform/platform";
 import type { Platform } from "./platform/types";
 import { appLog } from "./util/util";
 import { InsecurePageNotice, OtherTabNotice } from "./widget/other_tab_notice";
@@ -43,7 +42,6 @@ async function main(): Promise<void> {
 
   // 2. Our platform layer stands where the cloud SDK's initialisation stood.
   const { platform: p, config } = createBrowserPlatform();
-  installPlatform(p);
   // A reloading page may still hold the lock for a moment, so wait briefly before giving up.
   if (!(await p.instanceLock.acquire(3000))) {
     createRoot(root).render(<OtherTabNotice />);

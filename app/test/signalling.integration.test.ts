@@ -42,11 +42,29 @@ afterAll(async () => {
   await fs.rm(dataDir, { recursive: true, force: true });
 });
 
-/** One phone: its own preferences, documents and database, connected to the real server. */
-async function device(): Promise<{ repo: AppRepo; inbox: RecordingObserver; camId: string }> {
+interface Device {
+  readonly repo: AppRepo;
+  readonly identity: DeviceIdentity;
+  readonly db: RelDB;
+  readonly inbox: RecordingObserver;
+}
+
+/**
+ * One phone: its own preferences (so its own device key), documents and database, connected to
+ * the real server. `ownCam` seeds its camera row, as a copied or restored database would.
+ */
+async function device(ownCam?: { camId: string; name: string }): Promise<Device & { camId: string }> {
+  const d = await unconnectedDevice(ownCam);
+  await d.repo.connectWS();
+  await waitFor(d.inbox, (e) => e.type === "connected");
+  return { ...d, camId: await d.identity.getCamId() };
+}
+
+async function unconnectedDevice(ownCam?: { camId: string; name: string }): Promise<Device> {
   const files = await TempDocuments.create();
   const docDir = () => Promise.resolve(files.root);
   const db = new RelDB(new NodeSqlDriver(), docDir());
+  if (ownCam) await db.upsertPeer({ ...ownCam, storageIds: [], isLocal: true });
   const store = new MemoryPrefs();
   const serverUrl = `http://127.0.0.1:${server.port}`;
   const identity = new DeviceIdentity({
@@ -77,11 +95,10 @@ async function device(): Promise<{ repo: AppRepo; inbox: RecordingObserver; camI
     },
   });
   devices.push({ repo, db, files });
+  await identity.ready;
   const inbox = new RecordingObserver();
   repo.register(inbox);
-  await repo.connectWS();
-  await waitFor(inbox, (e) => e.type === "connected");
-  return { repo, inbox, camId: await identity.getCamId() };
+  return { repo, identity, db, inbox };
 }
 
 async function waitFor(o: RecordingObserver, match: (e: HubEvent) => boolean, ms = 5000): Promise<HubEvent> {
@@ -125,5 +142,36 @@ describe("the app's signalling connection against the real server", () => {
       type: "offline",
       peerId: "NotConnected12345678",
     });
+  });
+});
+
+describe("a camera id that another device holds", () => {
+  it("is refused in a way the app reads, and a new id gets the device through while the owner keeps its own", async () => {
+    const owner = await device();
+    const copy = await unconnectedDevice({ camId: owner.camId, name: "Hall" });
+    await copy.repo.connectWS();
+    await waitFor(copy.inbox, (e) => e.type === "cam_id_taken");
+    expect(copy.inbox.types()).not.toContain("server_down");
+    expect(copy.repo.isSocketOpen).toBe(false);
+
+    // What the camera's regeneration does with the registry and the socket.
+    copy.inbox.events.length = 0;
+    const newId = await copy.identity.regenerate();
+    copy.repo.close();
+    await copy.repo.connectWS();
+    await waitFor(copy.inbox, (e) => e.type === "connected");
+    expect(await copy.identity.getCamId()).toBe(newId);
+    expect(newId).not.toBe(owner.camId);
+    expect((await copy.db.getLocalPeers()).map((p) => [p.camId, p.name])).toEqual([[newId, "Hall"]]);
+
+    // Both are reachable, each under its own id.
+    const mon = await device();
+    for (const cam of [owner, { ...copy, camId: newId ?? "" }]) {
+      mon.repo.send({ type: "get_cam_status", peerId: cam.camId });
+      expect(await waitFor(cam.inbox, (e) => e.type === "get_cam_status")).toEqual({
+        type: "get_cam_status",
+        peerId: mon.camId,
+      });
+    }
   });
 });

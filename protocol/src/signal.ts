@@ -100,6 +100,13 @@ export interface DisconnectedMessage {
   readonly peerId: string;
 }
 
+/**
+ * The server accepts the socket and closes it at once with this code when the camera id belongs to
+ * another device: a refused upgrade reaches a browser only as 1006, a close frame keeps its code.
+ */
+export const CAM_ID_TAKEN_CLOSE_CODE = 4403;
+export const CAM_ID_TAKEN_REASON = "camera id belongs to another device";
+
 /** What a device may send to the server. */
 export type SignalToServer =
   | OfferMessage

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encodeDesc, type JsonObject } from "@wardyn/protocol";
+import { CAM_ID_TAKEN_CLOSE_CODE, encodeDesc, type JsonObject } from "@wardyn/protocol";
 import {
   closeAll,
   newCamId,
@@ -219,7 +219,12 @@ describe("device keys", () => {
   it("refuses a takeover of a camera id while the owner keeps working", async () => {
     const camera = await TestDevice.connect(port);
     const monitor = await TestDevice.connect(port);
-    expect(await openingOutcome(port, { camId: camera.camId, deviceKey: newDeviceKey() })).toBe(403);
+    // Accepted and closed at once, so that a browser can read why.
+    const intruder = await TestDevice.connect(port, { camId: camera.camId });
+    expect(await intruder.closed).toEqual({
+      code: CAM_ID_TAKEN_CLOSE_CODE,
+      reason: "camera id belongs to another device",
+    });
     monitor.send({ type: "get_cam_status", peerId: camera.camId });
     expect(await camera.next()).toEqual({ type: "get_cam_status", peerId: monitor.camId });
     camera.send({ type: "live", peerId: monitor.camId, name: null, storage_ids: null });
@@ -232,7 +237,9 @@ describe("device keys", () => {
     // Also refused while the owner is away.
     await camera.close();
     expect(await monitor.next()).toEqual({ type: "disconnected", peerId: camera.camId });
-    expect(await openingOutcome(port, { camId: camera.camId, deviceKey: newDeviceKey() })).toBe(403);
+    expect(await openingOutcome(port, { camId: camera.camId, deviceKey: newDeviceKey() })).toBe(
+      CAM_ID_TAKEN_CLOSE_CODE,
+    );
     expect(await openingOutcome(port, { camId: camera.camId, deviceKey: camera.deviceKey })).toBe("open");
     await monitor.close();
   });
@@ -251,7 +258,9 @@ describe("device keys", () => {
 
     const second = await startTestServer({ DATA_DIR: first.dataDir });
     try {
-      expect(await openingOutcome(second.port, { camId, deviceKey: newDeviceKey() })).toBe(403);
+      expect(await openingOutcome(second.port, { camId, deviceKey: newDeviceKey() })).toBe(
+        CAM_ID_TAKEN_CLOSE_CODE,
+      );
       expect(await openingOutcome(second.port, { camId, deviceKey: key })).toBe("open");
     } finally {
       await second.close();

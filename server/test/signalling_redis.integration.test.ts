@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { CAM_ID_TAKEN_CLOSE_CODE } from "@wardyn/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeAll, newCamId, newDeviceKey, openingOutcome, TestDevice } from "./helpers/devices";
 import { startRedis, stopChild, waitForOutput, type RedisProcess } from "./helpers/redis";
@@ -135,7 +136,9 @@ describe("two server nodes through Redis", () => {
   it("shares device keys: a takeover through the other node is refused while the owner keeps working", async () => {
     const camera = await TestDevice.connect(a.port);
     const monitor = await TestDevice.connect(b.port);
-    expect(await openingOutcome(b.port, { camId: camera.camId, deviceKey: newDeviceKey() })).toBe(403);
+    expect(await openingOutcome(b.port, { camId: camera.camId, deviceKey: newDeviceKey() })).toBe(
+      CAM_ID_TAKEN_CLOSE_CODE,
+    );
     monitor.send({ type: "get_cam_status", peerId: camera.camId });
     expect(await camera.next()).toEqual({ type: "get_cam_status", peerId: monitor.camId });
     expect(camera.ws.readyState).toBe(camera.ws.OPEN);

@@ -1,3 +1,4 @@
+import { CAM_ID_TAKEN_CLOSE_CODE } from "@wardyn/protocol";
 import { describe, expect, it } from "vitest";
 import type { DocSnapshot } from "../data/datasource/cloud_db";
 import { KVDB } from "../data/datasource/kv_db";
@@ -50,8 +51,13 @@ interface Rig {
   make(): MainCubit;
 }
 
-async function start(prefs: Record<string, PrefValue> = {}, lookup: Lookup = "ok"): Promise<Rig> {
+async function start(
+  prefs: Record<string, PrefValue> = {},
+  lookup: Lookup = "ok",
+  network: readonly ConnectionKind[] = ["wifi"],
+): Promise<Rig> {
   const w = await startWorld({ prefs: new MemoryPrefs(prefs) });
+  w.p.connectivity.emit(network);
   const lookups: string[] = [];
   const minVersion = new FakeDocSource();
   const rig = { w, lookups, minVersion, lookup } as Rig;
@@ -74,12 +80,17 @@ async function start(prefs: Record<string, PrefValue> = {}, lookup: Lookup = "ok
   };
   const tutorial = new TutorialRepoImpl(new KVDB(w.p.prefs));
   rig.make = () =>
-    new MainCubit(
-      w.repo,
-      new SetTutorialWatchedUseCase(tutorial),
-      new IsTutorialWatchedUseCase(tutorial),
-      minVersion.source,
-    );
+    new MainCubit({
+      repo: w.repo,
+      setTutorialWatched: new SetTutorialWatchedUseCase(tutorial),
+      isTutorialWatched: new IsTutorialWatchedUseCase(tutorial),
+      minVersion: minVersion.source,
+      lifecycle: w.p.lifecycle,
+      connectivity: w.p.connectivity,
+      clock: w.p.clock,
+      http: w.p.http,
+      app: w.p.app,
+    });
   const hub = new RecordingObserver();
   w.repo.register(hub);
   const cubit = rig.make();
@@ -137,23 +148,29 @@ describe("MainCubit start-up and the connection check", () => {
     }
   });
 
-  it.each<[Lookup, MainUiState, boolean]>([
+  it.each<[Lookup, readonly ConnectionKind[], MainUiState, boolean]>([
     // Any answer proves the network; the socket then tells whether the server is up.
-    ["ok", "connecting", true],
-    ["error_status", "connecting", true],
-    ["unreachable", "no_internet", false],
-    ["hangs", "no_internet", false],
-  ])("a %s host lookup leaves the phase %s (socket attempted: %s)", async (lookup, phase, attempted) => {
-    const rig = await start({}, lookup);
-    await rig.w.p.clock.advance(LOOKUP_TIMEOUT_MS);
-    expect(rig.cubit.state.mainUiState).toBe(phase);
-    expect(rig.w.p.socket.attempts.length > 0).toBe(attempted);
-    // The connectivity watch runs either way.
-    expect(rig.w.p.connectivity.listenerCount).toBe(1);
-  });
+    ["ok", ["wifi"], "connecting", true],
+    ["error_status", ["wifi"], "connecting", true],
+    // No answer while the device is online: our server is down, and the socket's retries take over.
+    ["unreachable", ["wifi"], "server_down", true],
+    ["hangs", ["mobile"], "server_down", true],
+    ["unreachable", ["none"], "no_internet", false],
+    ["hangs", ["none"], "no_internet", false],
+  ])(
+    "a %s host lookup on %j leaves the phase %s (socket attempted: %s)",
+    async (lookup, network, phase, attempted) => {
+      const rig = await start({}, lookup, network);
+      await rig.w.p.clock.advance(LOOKUP_TIMEOUT_MS);
+      expect(rig.cubit.state.mainUiState).toBe(phase);
+      expect(rig.w.p.socket.attempts.length > 0).toBe(attempted);
+      // The connectivity watch runs either way.
+      expect(rig.w.p.connectivity.listenerCount).toBe(1);
+    },
+  );
 
   it("REFRESH after a failed lookup connects once the server answers, with still one connectivity watch", async () => {
-    const rig = await start({}, "unreachable");
+    const rig = await start({}, "unreachable", ["none"]);
     expect(rig.phases).toEqual(["connecting", "no_internet"]);
     rig.lookup = "ok";
     await rig.cubit.checkConn();
@@ -267,6 +284,14 @@ describe("MainCubit hub events", () => {
     ["server_down shows the notice", {}, { type: "server_down" }, "server_down"],
     ["server_down while recording leaves the tabs", { is_rec: true }, { type: "server_down" }, "main"],
     ["pin shows the PIN screen", {}, { type: "pin" }, "pin"],
+    ["cam_id_taken shows its notice", {}, { type: "cam_id_taken" }, "cam_id_taken"],
+    // Nothing reaches a refused id, recording or not, so the user must see why.
+    [
+      "cam_id_taken shows its notice while recording too",
+      { is_rec: true },
+      { type: "cam_id_taken" },
+      "cam_id_taken",
+    ],
     ["an unrelated event changes nothing", {}, { type: "mon_added" }, "main"],
   ])("%s", async (_name, prefs, event, phase) => {
     const rig = await onTabs(prefs);
@@ -283,6 +308,40 @@ describe("MainCubit hub events", () => {
     if (monitorOpen) openMonitor(rig);
     rig.w.repo.notify({ type });
     expect(rig.cubit.state.mainUiState).toBe(phase);
+  });
+});
+
+describe("MainCubit and a camera id held by another device", () => {
+  it("the server's refusal on the socket shows the notice, and nothing retries behind it", async () => {
+    const rig = await start();
+    await serverAccepts(rig);
+    rig.w.p.socket.last.end(CAM_ID_TAKEN_CLOSE_CODE);
+    expect(rig.cubit.state.mainUiState).toBe("cam_id_taken");
+    await rig.w.p.clock.advance(60_000);
+    expect([rig.w.p.socket.attempts.length, rig.cubit.state.mainUiState]).toEqual([1, "cam_id_taken"]);
+  });
+
+  it("REGENERATE runs the given regeneration once; the connection under the new id shows the tabs", async () => {
+    const rig = await start();
+    await serverAccepts(rig);
+    rig.w.p.socket.last.end(CAM_ID_TAKEN_CLOSE_CODE);
+    rig.phases.length = 0;
+    let regenerations = 0;
+    await rig.cubit.regenerateCamId(async () => {
+      regenerations++;
+      rig.w.repo.close();
+      await rig.w.repo.connectWS();
+    });
+    expect([regenerations, rig.phases]).toEqual([1, ["connecting"]]);
+    await serverAccepts(rig);
+    expect(rig.phases).toEqual(["connecting", "main"]);
+  });
+
+  it("a regeneration that fails brings the notice back, so the user can try again", async () => {
+    const rig = await onTabs();
+    rig.w.repo.notify({ type: "cam_id_taken" });
+    await rig.cubit.regenerateCamId(() => Promise.reject(new Error("disk full")));
+    expect(rig.phases).toEqual(["cam_id_taken", "connecting", "cam_id_taken"]);
   });
 });
 

@@ -4,8 +4,15 @@ import type {
   SetTutorialWatchedUseCase,
 } from "../domain/usecase/tutorial_usecases";
 import type { HubEvent, Observer } from "../hub/events";
-import { platform } from "../platform/platform";
-import type { ConnectionKind, LifecycleState } from "../platform/types";
+import type {
+  AppInfo,
+  Clock,
+  ConnectionKind,
+  ConnectivityPort,
+  HttpPort,
+  LifecycleState,
+  LifecyclePort,
+} from "../platform/types";
 import type { AppRepo } from "../repo/app_repo";
 import { appLog } from "../util/util";
 import { Cubit } from "./cubit";
@@ -15,7 +22,8 @@ const TAG = "MainCubit";
 export const LOOKUP_TIMEOUT_MS = 10_000;
 
 /** The main screen's phase. */
-export type MainUiState = "main" | "pin" | "connecting" | "no_internet" | "server_down" | "must_update";
+export type MainUiState =
+  "main" | "pin" | "connecting" | "no_internet" | "server_down" | "cam_id_taken" | "must_update";
 
 /** While set, the tabs cannot be changed by swiping. */
 export type SwipeLock = "locked";
@@ -97,6 +105,23 @@ function localDateTime(ms: number): string {
   );
 }
 
+export interface MainCubitDeps {
+  readonly repo: AppRepo;
+  readonly setTutorialWatched: SetTutorialWatchedUseCase;
+  readonly isTutorialWatched: IsTutorialWatchedUseCase;
+  readonly minVersion: SnapshotSource;
+  readonly lifecycle: LifecyclePort;
+  readonly connectivity: ConnectivityPort;
+  readonly clock: Clock;
+  readonly http: HttpPort;
+  readonly app: AppInfo;
+}
+
+/** Whether the device reports any real connection (Wi-Fi, mobile, ...). */
+function hasNetwork(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((k) => k !== "none");
+}
+
 /**
  * The main screen's controller: the connection check, the connectivity and lifecycle watches,
  * the relock on return, the minimum-version check and the first-run tutorial.
@@ -110,16 +135,14 @@ export class MainCubit extends Cubit<MainState> implements Observer {
   private lastMinVersion: DocSnapshot | null = null;
   /** Only the newest connection check may decide the phase. */
   private checkSeq = 0;
+  private readonly repo: AppRepo;
 
-  constructor(
-    private readonly repo: AppRepo,
-    private readonly setTutorialWatched: SetTutorialWatchedUseCase,
-    isTutorialWatched: IsTutorialWatchedUseCase,
-    private readonly minVersion: SnapshotSource,
-  ) {
-    super(new MainState(repo.shouldShowPin() ? "pin" : "main", null, isTutorialWatched.call()));
+  constructor(private readonly deps: MainCubitDeps) {
+    const { repo } = deps;
+    super(new MainState(repo.shouldShowPin() ? "pin" : "main", null, deps.isTutorialWatched.call()));
+    this.repo = repo;
     repo.register(this);
-    this.stopLifecycle = platform().lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
+    this.stopLifecycle = deps.lifecycle.subscribe((s) => this.didChangeAppLifecycleState(s));
     if (this.state.mainUiState === "main") void this.onPinSuccess();
   }
 
@@ -142,6 +165,11 @@ export class MainCubit extends Cubit<MainState> implements Observer {
     if (seq !== this.checkSeq || this.isClosed) return;
     if (reachable) {
       void this.repo.connectWS();
+    } else if (hasNetwork(this.deps.connectivity.current())) {
+      // The device is online, so it is our server that does not answer. The socket's own retries
+      // bring the tabs back once it does.
+      this.emitPhase("server_down");
+      void this.repo.connectWS();
     } else {
       this.emitPhase("no_internet");
     }
@@ -150,11 +178,11 @@ export class MainCubit extends Cubit<MainState> implements Observer {
 
   /** Stands for the host-name lookup: any answer from the server means the network reaches it. */
   private async lookup(): Promise<boolean> {
-    const p = platform();
+    const { clock, http, app } = this.deps;
     const abort = new AbortController();
-    const timer = p.clock.setTimeout(() => abort.abort(), LOOKUP_TIMEOUT_MS);
+    const timer = clock.setTimeout(() => abort.abort(), LOOKUP_TIMEOUT_MS);
     try {
-      const res = await p.http.fetch(new URL("/healthz", p.app.serverUrl).toString(), {
+      const res = await http.fetch(new URL("/healthz", app.serverUrl).toString(), {
         cache: "no-store",
         signal: abort.signal,
       });
@@ -165,14 +193,14 @@ export class MainCubit extends Cubit<MainState> implements Observer {
       appLog(TAG, `host lookup failed: ${String(e)}`);
       return false;
     } finally {
-      p.clock.clearTimeout(timer);
+      clock.clearTimeout(timer);
     }
   }
 
   /** One watch for the controller's life; a repeated start keeps it, so each report is handled once. */
   private startConnectivityWatch(): void {
     if (this.stopConnectivity !== null || this.isClosed) return;
-    this.stopConnectivity = platform().connectivity.subscribe((kinds) => this.onConnectivity(kinds));
+    this.stopConnectivity = this.deps.connectivity.subscribe((kinds) => this.onConnectivity(kinds));
   }
 
   private onConnectivity(kinds: readonly ConnectionKind[]): void {
@@ -190,8 +218,22 @@ export class MainCubit extends Cubit<MainState> implements Observer {
   }
 
   async setWatched(): Promise<void> {
-    const watched = await this.setTutorialWatched.call();
+    const watched = await this.deps.setTutorialWatched.call();
     this.emit(this.state.copyWith({ tutorialWatched: watched }));
+  }
+
+  /**
+   * The way out of `cam_id_taken`. `regenerate` is the camera's own (it must show the new id in its
+   * QR code and link, and reconnects); the connection under the new id then decides the phase.
+   */
+  async regenerateCamId(regenerate: () => Promise<void>): Promise<void> {
+    this.emitPhase("connecting");
+    try {
+      await regenerate();
+    } catch (e) {
+      appLog(TAG, `new camera id failed: ${String(e)}`);
+      if (!this.isClosed) this.emitPhase("cam_id_taken");
+    }
   }
 
   /** The camera screen locks swiping while it needs the gestures; null unlocks. */
@@ -208,7 +250,7 @@ export class MainCubit extends Cubit<MainState> implements Observer {
   private paused(): void {
     // A pause while locked writes nothing, so the time away counts from the first pause.
     if (this.repo.getFromSp("pin_unlocked") === false) return;
-    const now = platform().clock.now();
+    const now = this.deps.clock.now();
     const failed = (e: unknown): void => appLog(TAG, `pause not stored: ${String(e)}`);
     this.repo.saveToSp("exit_time", now).catch(failed);
     this.repo.saveToSp("pin_unlocked", false).catch(failed);
@@ -246,6 +288,10 @@ export class MainCubit extends Cubit<MainState> implements Observer {
         // While recording the camera keeps its tabs.
         if (this.repo.getFromSp("is_rec") !== true) this.emitPhase("server_down");
         break;
+      case "cam_id_taken":
+        // Unlike an outage this does not pass: nothing reaches this device until its id changes.
+        this.emitPhase("cam_id_taken");
+        break;
       case "is_signed_in":
       case "connected":
         if (
@@ -271,14 +317,14 @@ export class MainCubit extends Cubit<MainState> implements Observer {
       if (this.lastMinVersion !== null) this.applyMinVersion(this.lastMinVersion);
       return;
     }
-    this.stopMinVersion = this.minVersion((snapshot) => {
+    this.stopMinVersion = this.deps.minVersion((snapshot) => {
       this.lastMinVersion = snapshot;
       this.applyMinVersion(snapshot);
     });
   }
 
   private applyMinVersion(snapshot: DocSnapshot): void {
-    if (mustUpdate(snapshot, platform().app.buildNumber)) this.emitPhase("must_update");
+    if (mustUpdate(snapshot, this.deps.app.buildNumber)) this.emitPhase("must_update");
   }
 
   override async close(): Promise<void> {

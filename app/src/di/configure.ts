@@ -62,12 +62,17 @@ export async function configureDependencies(
   r.factory(
     T.MainCubit,
     () =>
-      new MainCubit(
-        r.get(T.AppRepo),
-        r.get(T.SetTutorialWatchedUseCase),
-        r.get(T.IsTutorialWatchedUseCase),
-        minVersionSource(r.get(T.CloudDB)),
-      ),
+      new MainCubit({
+        repo: r.get(T.AppRepo),
+        setTutorialWatched: r.get(T.SetTutorialWatchedUseCase),
+        isTutorialWatched: r.get(T.IsTutorialWatchedUseCase),
+        minVersion: minVersionSource(r.get(T.CloudDB)),
+        lifecycle: p.lifecycle,
+        connectivity: p.connectivity,
+        clock: p.clock,
+        http: p.http,
+        app: p.app,
+      }),
   );
   return r;
 }

@@ -18,6 +18,8 @@ export type InternalEvent =
   | { readonly type: "exit_time" }
   | { readonly type: "connected" }
   | { readonly type: "server_down" }
+  // The server refused this device's camera id: another device holds it.
+  | { readonly type: "cam_id_taken" }
   | { readonly type: "no_internet" }
   | { readonly type: "is_signed_in" }
   | { readonly type: "mon_added" }

@@ -15,6 +15,7 @@ const MESSAGE_KEYS = [
   "bck",
   "bio",
   "cam_denied",
+  "cam_id_taken",
   "cancel",
   "captcha_timeout",
   "change_language",
@@ -131,11 +132,11 @@ const PARAMETERISED = ["sign_in_err", "email_sent", "click"];
 const en = lookupAppLocalizations("en");
 
 describe("catalogue keys", () => {
-  it.each(availableLocales)("%s has the 148 keys: 33 language names and 115 messages", (code) => {
+  it.each(availableLocales)("%s has the 149 keys: 33 language names and 116 messages", (code) => {
     const l10n = lookupAppLocalizations(code);
     const keys = Object.keys(l10n).filter((k) => k !== "localeName");
-    expect(MESSAGE_KEYS).toHaveLength(115);
-    expect(keys).toHaveLength(148);
+    expect(MESSAGE_KEYS).toHaveLength(116);
+    expect(keys).toHaveLength(149);
     expect(new Set(keys)).toEqual(new Set([...CATALOGUE_CODES, ...MESSAGE_KEYS]));
   });
 

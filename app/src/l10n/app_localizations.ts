@@ -21,6 +21,8 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
   readonly bck: string;
   readonly bio: string;
   readonly cam_denied: string;
+  /** The main screen's notice when the server refuses this device's camera id. */
+  readonly cam_id_taken: string;
   readonly cancel: string;
   readonly captcha_timeout: string;
   readonly change_language: string;

@@ -159,6 +159,8 @@ export const appLocalizationsEn: LanguageTexts = {
   no_net: "No internet access",
   no_resp: "Server not responding",
   ref: "REFRESH",
+  cam_id_taken:
+    "Another device uses this camera's ID. Regenerate it to connect; monitors must then add this camera again.",
   tutorial: "TUTORIAL",
   tut_0: "Install app on both devices!",
   tut_1: "Take the smartphone you want to use as a surveillance camera",

@@ -1,7 +1,13 @@
+import { CAM_ID_TAKEN_CLOSE_CODE } from "@wardyn/protocol";
 import { describe, expect, it } from "vitest";
 import type { HubEvent } from "../hub/events";
+import type { LifecycleState } from "../platform/types";
+import { fixedDelay, limitedRetries, type RetryPolicy } from "../util/retry_policy";
+import { FakeClock } from "../../test/fakes/fake_clock";
+import { FakeSockets } from "../../test/fakes/fake_sockets";
 import { MemoryPrefs } from "../../test/fakes/memory_prefs";
 import { RecordingObserver, worldPerTest, type World } from "../../test/harness";
+import { SignalConnection } from "./signal_connection";
 
 const startWorld = worldPerTest();
 async function start(prefs?: MemoryPrefs): Promise<World> {
@@ -163,5 +169,118 @@ describe("reconnection", () => {
     expect(w.repo.isSocketOpen).toBe(true);
     stale.end(1006);
     expect(w.repo.isSocketOpen).toBe(true);
+  });
+});
+
+describe("a camera id held by another device", () => {
+  it("publishes cam_id_taken once and stops trying, until a caller opens the connection again", async () => {
+    const w = await start();
+    const o = new RecordingObserver();
+    w.repo.register(o);
+    const s = await connect(w);
+    s.end(CAM_ID_TAKEN_CLOSE_CODE);
+    expect(o.types()).toEqual(["connected", "cam_id_taken"]);
+    await w.p.clock.advance(60_000);
+    expect(w.p.socket.attempts).toHaveLength(1);
+    expect(w.repo.isSocketOpen).toBe(false);
+    // A new id (or another look) is up to the caller; the connection itself is not stuck.
+    await connect(w);
+    expect(w.p.socket.attempts).toHaveLength(2);
+    expect(w.repo.isSocketOpen).toBe(true);
+  });
+});
+
+/** A connection of its own, so that the test picks the retry policy the hub leaves at its default. */
+function standalone(retry?: RetryPolicy) {
+  const clock = new FakeClock();
+  const sockets = new FakeSockets();
+  const heard: string[] = [];
+  const conn = new SignalConnection({
+    sockets,
+    clock,
+    socketUrl: "ws://127.0.0.1:9/ws",
+    buildNumber: () => 1,
+    camState: () => "turned_off",
+    getCamId: () => Promise.resolve("camA"),
+    deviceKey: () => Promise.resolve("k".repeat(43)),
+    lifecycleState: (): LifecycleState => "resumed",
+    deliver: (e) => heard.push(e.type),
+    onConnected: () => heard.push("connected"),
+    onServerDown: () => heard.push("server_down"),
+    ...(retry ? { retry } : {}),
+  });
+  /** Every attempt so far, as the time after the start at which it began. */
+  const attemptTimes: number[] = [];
+  const start = clock.now();
+  const connect = sockets.connect.bind(sockets);
+  sockets.connect = (url, handlers) => {
+    attemptTimes.push(clock.now() - start);
+    return connect(url, handlers);
+  };
+  return {
+    clock,
+    sockets,
+    heard,
+    conn,
+    attemptTimes,
+    /** Each attempt that starts fails before opening. */
+    failEach: () => {
+      const connectOnce = sockets.connect;
+      sockets.connect = (url, handlers) => {
+        const socket = connectOnce(url, handlers);
+        queueMicrotask(() => sockets.last.end(1006));
+        return socket;
+      };
+    },
+  };
+}
+
+describe("retry policy", () => {
+  it("defaults to one attempt every 10 s for ever", async () => {
+    const r = standalone();
+    r.failEach();
+    await r.conn.connectWS();
+    await r.clock.advance(60_000);
+    expect(r.attemptTimes).toEqual([0, 10_000, 20_000, 30_000, 40_000, 50_000, 60_000]);
+  });
+
+  it("follows the given policy and gives up when it says so, still reporting the server down", async () => {
+    const r = standalone(limitedRetries(2, 500));
+    r.failEach();
+    await r.conn.connectWS();
+    await r.clock.advance(60_000);
+    expect(r.attemptTimes).toEqual([0, 500, 1_000]);
+    expect(r.heard).toEqual(["server_down", "server_down", "server_down"]);
+    expect(r.clock.pending()).toBe(0);
+  });
+
+  it("counts failures in a row: a successful opening starts the count again", async () => {
+    const delays: number[] = [];
+    const r = standalone({
+      delayAfter: (n) => {
+        delays.push(n);
+        return n <= 2 ? 100 * n : null;
+      },
+    });
+    await r.conn.connectWS();
+    r.sockets.last.end(1006);
+    await r.clock.advance(100);
+    r.sockets.last.end(1006);
+    await r.clock.advance(200);
+    r.sockets.last.open();
+    r.sockets.last.end(1001);
+    await r.clock.advance(100);
+    expect(delays).toEqual([1, 2, 1]);
+    expect(r.attemptTimes).toEqual([0, 100, 300, 400]);
+  });
+
+  it("close() cancels a retry that was already due, so a closed connection stays closed", async () => {
+    const r = standalone(fixedDelay(1_000));
+    await r.conn.connectWS();
+    r.sockets.last.open();
+    r.sockets.last.end(1006);
+    r.conn.close();
+    await r.clock.advance(10_000);
+    expect(r.attemptTimes).toEqual([0]);
   });
 });

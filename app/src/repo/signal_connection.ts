@@ -1,16 +1,22 @@
 import {
+  CAM_ID_TAKEN_CLOSE_CODE,
   decodeSignalFromServer,
   type SignalFromServer,
   type SignalToServer,
   type StatusWord,
 } from "@wardyn/protocol";
-import type { Clock, LifecycleState, SignalSocket, SocketFactory } from "../platform/types";
+import type { InternalEvent } from "../hub/events";
+import type { Clock, LifecycleState, SignalSocket, SocketFactory, TimerHandle } from "../platform/types";
+import { fixedDelay, type RetryPolicy } from "../util/retry_policy";
 import { appLog } from "../util/util";
 
 const TAG = "AppRepo";
 export const RECONNECT_DELAY_MS = 10_000;
 /** Close codes after which the connection is tried again. */
 export const RETRY_CLOSE_CODES: ReadonlySet<number> = new Set([1001, 1002, 1005, 1006, 1011]);
+
+/** What the connection hands to the hub: the server's frames, and its refusal of our camera id. */
+export type SignalDelivery = SignalFromServer | Extract<InternalEvent, { type: "cam_id_taken" }>;
 
 export interface SignalConnectionDeps {
   readonly sockets: SocketFactory;
@@ -21,9 +27,11 @@ export interface SignalConnectionDeps {
   readonly getCamId: () => Promise<string>;
   readonly deviceKey: () => Promise<string>;
   readonly lifecycleState: () => LifecycleState;
-  readonly deliver: (message: SignalFromServer) => void;
+  readonly deliver: (event: SignalDelivery) => void;
   readonly onConnected: () => void;
   readonly onServerDown: () => void;
+  /** When to try again after drops and failed openings in a row; every 10 s for ever by default. */
+  readonly retry?: RetryPolicy;
 }
 
 /** The one WebSocket to the signalling server. */
@@ -32,8 +40,14 @@ export class SignalConnection {
   private _connecting = false;
   /** Bumped by `close()`, so an attempt that was under way cannot come back with a stale id. */
   private generation = 0;
+  /** Drops and failed openings since the last successful opening. */
+  private failures = 0;
+  private retryTimer: TimerHandle | null = null;
+  private readonly retry: RetryPolicy;
 
-  constructor(private readonly deps: SignalConnectionDeps) {}
+  constructor(private readonly deps: SignalConnectionDeps) {
+    this.retry = deps.retry ?? fixedDelay(RECONNECT_DELAY_MS);
+  }
 
   get isOpen(): boolean {
     return this._socket?.isOpen ?? false;
@@ -78,6 +92,7 @@ export class SignalConnection {
     }
     this._connecting = false;
     this._socket = socket;
+    this.failures = 0;
     // Browsers cannot send pings; the server's pings (answered by the browser) keep the line alive.
     this.deps.onConnected();
   }
@@ -95,6 +110,11 @@ export class SignalConnection {
     appLog(TAG, `ws close code:${code}`);
     if (this._socket !== socket) return;
     this._socket = null;
+    if (code === CAM_ID_TAKEN_CLOSE_CODE) {
+      // Trying again cannot help: the id stays taken until this device gets a new one.
+      this.deps.deliver({ type: "cam_id_taken" });
+      return;
+    }
     if (this.deps.lifecycleState() === "resumed" && RETRY_CLOSE_CODES.has(code)) this.retryLater();
   }
 
@@ -104,13 +124,24 @@ export class SignalConnection {
     if (generation !== this.generation) return;
     this._connecting = false;
     if (this.deps.lifecycleState() !== "resumed") return;
-    appLog(TAG, "will reconnect");
-    this.retryLater();
+    if (this.retryLater()) appLog(TAG, "will reconnect");
     this.deps.onServerDown();
   }
 
-  private retryLater(): void {
-    this.deps.clock.setTimeout(() => void this.connectWS(), RECONNECT_DELAY_MS);
+  /** Schedules the next attempt as the policy says; false when it gives up. */
+  private retryLater(): boolean {
+    this.failures++;
+    const delay = this.retry.delayAfter(this.failures);
+    if (delay === null) {
+      appLog(TAG, `gave up reconnecting after ${this.failures} failures`);
+      return false;
+    }
+    if (this.retryTimer !== null) this.deps.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = this.deps.clock.setTimeout(() => {
+      this.retryTimer = null;
+      void this.connectWS();
+    }, delay);
+    return true;
   }
 
   /** Sends one message, or drops it when there is no connection; nothing is queued. */
@@ -118,10 +149,13 @@ export class SignalConnection {
     if (this._socket?.isOpen) this._socket.send(JSON.stringify(message));
   }
 
-  /** Ends the connection (1000, never retried) and any attempt still under way. */
+  /** Ends the connection (1000, never retried), any attempt still under way and any retry due. */
   close(): void {
     this.generation++;
     this._connecting = false;
+    this.failures = 0;
+    if (this.retryTimer !== null) this.deps.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     const socket = this._socket;
     this._socket = null;
     socket?.close(1000);

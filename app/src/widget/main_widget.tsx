@@ -25,7 +25,7 @@ import {
 } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
 import type { CamCubit } from "../cubit/cam_cubit";
-import { isTutorialDue, type MainCubit, type MainUiState } from "../cubit/main_cubit";
+import { isTutorialDue, type MainUiState } from "../cubit/main_cubit";
 import { MonListCubit } from "../cubit/mon_list_cubit";
 import { monListDeps } from "../di/core";
 import { useCubit } from "../cubit/use_cubit";
@@ -45,6 +45,7 @@ const WITH_APP_BAR: ReadonlySet<MainUiState> = new Set([
   "connecting",
   "no_internet",
   "server_down",
+  "cam_id_taken",
   "must_update",
 ]);
 
@@ -109,15 +110,27 @@ function Pager({
   );
 }
 
-/** "No internet" and "server not responding": the reason and REFRESH. */
-function Notice({ text, cubit }: { text: string; cubit: MainCubit }): ReactElement {
-  const l = useAppLocalizations();
+/** A full-screen reason with the one action that can change it. */
+function Notice({
+  text,
+  action,
+  onAction,
+}: {
+  text: string;
+  action: string;
+  onAction: () => void;
+}): ReactElement {
   return (
     <IonContent>
       <div className="main-center" role="alert">
         <p className="main-notice-text">{text}</p>
-        <IonButton fill="clear" className="main-notice-button" onClick={() => void cubit.checkConn()}>
-          {l.ref}
+        <IonButton
+          fill="clear"
+          className="main-notice-button"
+          data-testid="main-notice-action"
+          onClick={onAction}
+        >
+          {action}
         </IonButton>
       </div>
     </IonContent>
@@ -219,10 +232,23 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
       );
       break;
     case "no_internet":
-      body = <Notice text={l.no_net} cubit={cubit} />;
-      break;
     case "server_down":
-      body = <Notice text={l.no_resp} cubit={cubit} />;
+      body = (
+        <Notice
+          text={phase === "no_internet" ? l.no_net : l.no_resp}
+          action={l.ref}
+          onAction={() => void cubit.checkConn()}
+        />
+      );
+      break;
+    case "cam_id_taken":
+      body = (
+        <Notice
+          text={l.cam_id_taken}
+          action={l.reg}
+          onAction={() => void cubit.regenerateCamId(() => cam.regenerate())}
+        />
+      );
       break;
     case "connecting":
       body = (

@@ -13,7 +13,6 @@ import type {
   ShareResult,
   UrlPort,
 } from "../../src/platform/types";
-import { installPlatform } from "../../src/platform/platform";
 import { FakeClock } from "./fake_clock";
 import { FakeConnectivity } from "./fake_connectivity";
 import { FakeBattery, FakeMedia, FakePush, FakeScreen } from "./fake_media";
@@ -115,7 +114,7 @@ export interface TestPlatform extends Platform {
   dispose(): Promise<void>;
 }
 
-/** A whole platform of fakes over real SQLite and real temp files, installed for the test. */
+/** A whole platform of fakes over real SQLite and real temp files, for one test. */
 export async function installTestPlatform(
   options: { prefs?: MemoryPrefs; files?: TempDocuments } = {},
 ): Promise<TestPlatform> {
@@ -149,6 +148,5 @@ export async function installTestPlatform(
     urls: new FakeUrls(),
     dispose: () => files.dispose(),
   };
-  installPlatform(p);
   return p;
 }

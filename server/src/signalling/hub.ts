@@ -2,7 +2,14 @@ import type http from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyBaseLogger } from "fastify";
 import { WebSocket, WebSocketServer, type RawData } from "ws";
-import { decodeSignalToServer, isStatusWord, isUsableCamId, type JsonObject } from "@wardyn/protocol";
+import {
+  CAM_ID_TAKEN_CLOSE_CODE,
+  CAM_ID_TAKEN_REASON,
+  decodeSignalToServer,
+  isStatusWord,
+  isUsableCamId,
+  type JsonObject,
+} from "@wardyn/protocol";
 import type { DeviceKeyRegistry } from "../device_keys/device_key_registry";
 import { newConnectionId, type Endpoint, type Router } from "./router";
 
@@ -176,13 +183,28 @@ export class SignallingHub {
         { camId: opening.camId },
         "signalling connection refused: camera id belongs to another device",
       );
-      return refuse(socket, 403, "camera id belongs to another device");
+      return this.acceptAndClose(req, socket, head, CAM_ID_TAKEN_CLOSE_CODE, CAM_ID_TAKEN_REASON);
     }
     if (socket.destroyed || this.closing) {
       socket.destroy();
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, opening));
+  }
+
+  /** A refusal the app must be able to read: browsers see a refused upgrade only as 1006. */
+  private acceptAndClose(
+    req: http.IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    code: number,
+    reason: string,
+  ): void {
+    if (socket.destroyed) return;
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on("error", () => ws.terminate());
+      ws.close(code, reason);
+    });
   }
 
   private onConnection(ws: WebSocket, opening: OpeningValues): void {

@@ -113,15 +113,23 @@ export class TestDevice {
   }
 }
 
-/** The HTTP status with which the server refuses an opening request, or "open". */
+/**
+ * The HTTP status with which the server refuses an opening request, the close code with which it
+ * ends a socket it accepted only to say why, or "open". The server writes such a close frame right
+ * after the upgrade, so it arrives before the answer to a ping sent once the socket is open.
+ */
 export function openingOutcome(port: number, options: OpeningOptions): Promise<number | "open"> {
   const { url, headers } = openingRequest(port, options);
   const ws = new WebSocket(url, { headers });
   return new Promise((resolve, reject) => {
     ws.once("open", () => {
-      ws.close();
-      resolve("open");
+      ws.once("pong", () => {
+        ws.close();
+        resolve("open");
+      });
+      ws.ping();
     });
+    ws.once("close", (code) => resolve(code));
     ws.once("unexpected-response", (_req, res) => {
       res.resume();
       resolve(res.statusCode ?? 0);

@@ -1,31 +1,35 @@
 import type { LifecyclePort, LifecycleState } from "../types";
 
-/** Page Visibility and page-lifecycle events mapped onto the app's lifecycle states. */
+/** What the lifecycle reads of `document`; tests pass a stand-in. */
+export interface VisibilitySource extends EventTarget {
+  readonly visibilityState: DocumentVisibilityState;
+}
+
+/**
+ * Page Visibility and page-lifecycle events mapped onto the app's lifecycle states. Focus plays no
+ * part: a camera on a desktop or kiosk screen is seldom the focused window, yet it must keep
+ * reconnecting, so only a hidden, frozen or left page counts as paused.
+ */
 export class BrowserLifecycle implements LifecyclePort {
   private state: LifecycleState;
   private readonly listeners = new Set<(s: LifecycleState) => void>();
 
-  constructor() {
-    this.state = document.visibilityState === "visible" ? "resumed" : "paused";
+  constructor(doc: VisibilitySource = document, win: EventTarget = window) {
+    const visible = (): boolean => doc.visibilityState === "visible";
+    this.state = visible() ? "resumed" : "paused";
     const set = (next: LifecycleState): void => {
       if (next === this.state) return;
       this.state = next;
       for (const l of [...this.listeners]) l(next);
     };
-    document.addEventListener("visibilitychange", () =>
-      set(document.visibilityState === "visible" ? "resumed" : "paused"),
-    );
-    window.addEventListener("pagehide", () => set("paused"));
-    window.addEventListener("pageshow", () => {
-      if (document.visibilityState === "visible") set("resumed");
+    doc.addEventListener("visibilitychange", () => set(visible() ? "resumed" : "paused"));
+    win.addEventListener("pagehide", () => set("paused"));
+    win.addEventListener("pageshow", () => {
+      if (visible()) set("resumed");
     });
-    document.addEventListener("freeze", () => set("paused"));
-    document.addEventListener("resume", () => set("resumed"));
-    window.addEventListener("blur", () => {
-      if (this.state === "resumed") set("inactive");
-    });
-    window.addEventListener("focus", () => {
-      if (document.visibilityState === "visible") set("resumed");
+    doc.addEventListener("freeze", () => set("paused"));
+    doc.addEventListener("resume", () => {
+      if (visible()) set("resumed");
     });
   }
 
