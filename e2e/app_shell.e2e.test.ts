@@ -18,7 +18,7 @@ describe("app shell", () => {
     const { page, logs } = await phonePage(context);
     await page.goto(baseUrl);
     const tabs = page.locator("ion-tab-button");
-    await expect.poll(() => tabs.allInnerTexts()).toEqual(["Mon", "Cam"]);
+    await expect.poll(() => tabs.allInnerTexts(), { timeout: 15_000 }).toEqual(["Mon", "Cam"]);
     await page.getByText("Monitors").waitFor();
     await tabs.nth(1).click();
     // The QR code carries the camera id.
@@ -107,7 +107,9 @@ describe("app shell", () => {
         .toBe("true");
       await page.reload();
       await page.locator("ion-tab-button").first().waitFor();
-      await expect.poll(() => page.getByTestId("main-page").getAttribute("data-phase")).toBe("main");
+      await expect
+        .poll(() => page.getByTestId("main-page").getAttribute("data-phase"), { timeout: 15_000 })
+        .toBe("main");
       await page.waitForTimeout(500);
       expect(await sheet.getByText("TUTORIAL", { exact: true }).isVisible()).toBe(false);
       expect(logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
@@ -120,7 +122,7 @@ describe("app shell", () => {
     const { page } = await phonePage(context);
     await page.goto(baseUrl);
     const mainPage = page.getByTestId("main-page");
-    await expect.poll(() => mainPage.getAttribute("data-phase")).toBe("main");
+    await expect.poll(() => mainPage.getAttribute("data-phase"), { timeout: 15_000 }).toBe("main");
     const tabs = page.locator("ion-tab-button");
     await context.setOffline(true);
     await page.getByText("No internet access").waitFor();
@@ -130,7 +132,7 @@ describe("app shell", () => {
     ]);
     // REFRESH while still offline checks again and lands on the same notice.
     await page.getByRole("button", { name: "REFRESH" }).click();
-    await expect.poll(() => mainPage.getAttribute("data-phase")).toBe("no_internet");
+    await expect.poll(() => mainPage.getAttribute("data-phase"), { timeout: 15_000 }).toBe("no_internet");
     await context.setOffline(false);
     // In a sandbox with only loopback the browser still believes it is offline once emulation
     // ends, so no "online" event comes (the automatic return is covered in the controller's

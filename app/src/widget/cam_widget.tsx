@@ -130,10 +130,10 @@ export function CamWidget({
   const state = useCubit(cubit);
   const compact = useMediaQuery(COMPACT_LANDSCAPE);
 
-  // Every build of the camera screen quiets the monitor views.
+  // Showing the camera screen quiets the monitor views behind it.
   useEffect(() => {
     if (active) repo.notify({ type: "disable" });
-  });
+  }, [active, repo]);
 
   let body: ReactElement;
   switch (state.camUiState) {
