@@ -3,6 +3,7 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import type { LogSettings } from "./log/logger";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -49,6 +50,11 @@ const schema = z.object({
   ICE_TRANSPORT_POLICY: z.enum(["all", "relay"]).default("all"),
   TLS_CERT_FILE: z.string().min(1).optional(),
   TLS_KEY_FILE: z.string().min(1).optional(),
+  TLS: z.enum(["off", "auto"]).default("off"),
+  SETUP_PORT: z.coerce.number().int().min(0).max(65535).optional(),
+  LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+  LOG_FORMAT: z.enum(["auto", "text", "json"]).default("auto"),
+  LOG_REQUESTS: z.enum(["true", "false"]).default("false"),
 });
 
 // Settings that only matter for one engine are required only when that engine is chosen.
@@ -62,6 +68,9 @@ const checked = schema.superRefine((e, ctx) => {
   if (!e.TLS_CERT_FILE !== !e.TLS_KEY_FILE) {
     const missing = e.TLS_CERT_FILE ? "TLS_KEY_FILE" : "TLS_CERT_FILE";
     ctx.addIssue({ code: "custom", path: [missing], message: "TLS_CERT_FILE and TLS_KEY_FILE go together" });
+  }
+  if (e.TLS === "auto" && e.SETUP_PORT !== undefined && e.SETUP_PORT !== 0 && e.SETUP_PORT === e.PORT) {
+    ctx.addIssue({ code: "custom", path: ["SETUP_PORT"], message: "must differ from PORT" });
   }
   if (e.DOCS === "postgres" && !e.DATABASE_URL) {
     ctx.addIssue({ code: "custom", path: ["DATABASE_URL"], message: "required when DOCS=postgres" });
@@ -124,6 +133,12 @@ export type TlsSettings = {
   readonly key: Buffer;
 };
 
+/** A certificate made and renewed by the server itself, under a local authority phones trust once. */
+export type AutoTlsSettings = {
+  /** Plain-HTTP port that serves only the authority's certificate and the setup page. */
+  readonly setupPort: number;
+};
+
 export type Config = {
   readonly port: number;
   readonly host: string;
@@ -136,6 +151,9 @@ export type Config = {
   readonly ice: IceSettings;
   /** Set: the server speaks HTTPS (and wss) itself. */
   readonly tls: TlsSettings | undefined;
+  /** Set when TLS=auto and no certificate files are given (files win). */
+  readonly autoTls: AutoTlsSettings | undefined;
+  readonly log: LogSettings;
 };
 
 export class ConfigError extends Error {}
@@ -179,8 +197,14 @@ function iceIssues(e: {
   return issues;
 }
 
-/** Reads the settings once; a bad value stops start-up with a message that names it. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+/**
+ * Reads the settings once; a bad value stops start-up with a message that names it.
+ * `isTerminal` picks the log format when LOG_FORMAT is auto.
+ */
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  isTerminal: boolean = process.stdout.isTTY === true,
+): Config {
   const parsed = checked.safeParse(env);
   if (!parsed.success) {
     const lines = parsed.error.issues.map((i) => `  ${i.path.join(".")}: ${i.message}`);
@@ -233,7 +257,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       transportPolicy: e.ICE_TRANSPORT_POLICY,
     },
     tls,
+    autoTls:
+      e.TLS === "auto" && !tls
+        ? { setupPort: e.SETUP_PORT ?? (e.PORT === 0 ? 0 : nextPort(e.PORT)) }
+        : undefined,
+    log: {
+      level: e.LOG_LEVEL,
+      format: e.LOG_FORMAT === "auto" ? (isTerminal ? "text" : "json") : e.LOG_FORMAT,
+      requests: e.LOG_REQUESTS === "true",
+    },
   };
+}
+
+function nextPort(port: number): number {
+  return port === 65535 ? 65534 : port + 1;
 }
 
 function readTls(certFile: string, keyFile: string): TlsSettings {
