@@ -1,11 +1,20 @@
 import { ConfigError, loadConfig } from "./config";
+import { createServerLog } from "./log/logger";
 import { startServer } from "./server";
+import { announce } from "./start_message";
 
 try {
   const config = loadConfig();
-  const server = await startServer(config);
+  const out = createServerLog(config.log);
+  const server = await startServer(config, { logger: out.logger });
+  await announce(server, config, out);
   const shutdown = (): void => {
-    void server.close().then(() => process.exit(0));
+    out.logger.info("stopping");
+    void server.close().then(() => {
+      out.logger.info("stopped");
+      out.flush();
+      process.exit(0);
+    });
   };
   process.on("SIGINT", shutdown);
   process.on("SIGTERM", shutdown);

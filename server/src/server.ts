@@ -1,5 +1,7 @@
 import fs from "node:fs";
-import Fastify, { type FastifyInstance } from "fastify";
+import type https from "node:https";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
+import pino from "pino";
 import type { Config } from "./config";
 import { mountAppFiles } from "./static/app_files";
 import { mountCrashLog } from "./crash/crash_log";
@@ -11,11 +13,19 @@ import { openSessionStore, type SessionStore } from "./auth/session_store";
 import { mountStorage } from "./storage/routes";
 import { mountDocs } from "./docs/routes";
 import { openDocStore } from "./docs/open";
+import { createServerLog } from "./log/logger";
+import { QuietLogController, mountRequestLog } from "./log/fastify_log";
+import { openAutoTls, startSetupServer } from "./tls/auto_tls";
+import { mountSetup } from "./tls/setup_page";
+import type { LocalTls } from "./tls/local_ca";
 
 export interface WardynServer {
   readonly app: FastifyInstance;
   /** The port actually bound (useful with port 0). */
   readonly port: number;
+  readonly scheme: "http" | "https";
+  /** With TLS=auto: the certificates as they are now and the bound plain-HTTP setup port. */
+  readonly localTls: { readonly current: () => LocalTls; readonly setupPort: number } | undefined;
   close(): Promise<void>;
 }
 
@@ -23,18 +33,34 @@ export interface WardynServer {
 export async function startServer(
   config: Config,
   // Tests may hand in their own registry and sessions; the caller then owns and closes them.
-  options: { logger?: boolean; deviceKeys?: DeviceKeyRegistry; sessions?: SessionStore } = {},
+  // `logger`: the process's log (main's), false for none, true or absent for one on stdout.
+  options: {
+    logger?: boolean | FastifyBaseLogger;
+    deviceKeys?: DeviceKeyRegistry;
+    sessions?: SessionStore;
+  } = {},
 ): Promise<WardynServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
+  const log =
+    options.logger === false
+      ? pino({ level: "silent" })
+      : typeof options.logger === "object"
+        ? options.logger
+        : createServerLog(config.log).logger;
+  const autoTls = config.autoTls ? await openAutoTls(config.dataDir, log) : undefined;
+  const tls = config.tls ?? autoTls?.current();
   // Object keys and document ids (e-mail addresses) travel as single path parameters.
-  const base = { logger: options.logger ?? true, trustProxy: true, routerOptions: { maxParamLength: 1024 } };
+  const base = {
+    loggerInstance: log,
+    logController: new QuietLogController(),
+    trustProxy: true,
+    routerOptions: { maxParamLength: 1024 },
+  };
   // The areas only use what http and https servers share (routes, address, upgrade events).
-  const app = config.tls
-    ? (Fastify({
-        ...base,
-        https: { cert: config.tls.cert, key: config.tls.key },
-      }) as unknown as FastifyInstance)
-    : Fastify(base);
+  const app = tls
+    ? (Fastify({ ...base, https: { cert: tls.cert, key: tls.key } }) as unknown as FastifyInstance)
+    : (Fastify(base) as unknown as FastifyInstance);
+  mountRequestLog(app, config.log);
 
   app.get("/healthz", async () => ({ ok: true }));
   mountCrashLog(app);
@@ -53,14 +79,46 @@ export async function startServer(
     if (!options.sessions) await sessions.close();
   });
   mountDocs(app, { store: docs, sessions, deviceKeys, feedbackPerHour: config.docs.feedbackPerHour });
+  let port = config.port;
+  const setupSource = autoTls && {
+    tls: () => autoTls.current(),
+    httpsPort: () => port,
+    listenHost: config.host,
+  };
+  let closeSetup: (() => Promise<void>) | undefined;
+  if (setupSource) {
+    mountSetup(app, setupSource);
+    app.addHook("onClose", async () => {
+      autoTls?.close();
+      await closeSetup?.();
+    });
+  }
   await mountAppFiles(app, config.appDir);
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : config.port;
+  port = typeof address === "object" && address ? address.port : config.port;
+  let localTls: WardynServer["localTls"];
+  if (autoTls && setupSource && config.autoTls) {
+    autoTls.watch(app.server as unknown as https.Server);
+    try {
+      const setup = await startSetupServer(
+        setupSource,
+        { host: config.host, port: config.autoTls.setupPort },
+        log,
+      );
+      closeSetup = setup.close;
+      localTls = { current: () => autoTls.current(), setupPort: setup.port };
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+  }
   return {
     app,
     port,
+    scheme: tls ? "https" : "http",
+    localTls,
     close: () => app.close(),
   };
 }

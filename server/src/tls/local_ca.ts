@@ -32,7 +32,8 @@ export type LocalTls = {
   readonly caDer: Buffer;
   /** SHA-256 of the authority's certificate, as phones show it ("AB:CD:…"). */
   readonly caFingerprint: string;
-  readonly caSubject: string;
+  /** The authority's common name, as phones list it. */
+  readonly caName: string;
   /** Server certificate chain (server, then authority) and key, PEM. */
   readonly cert: string;
   readonly key: string;
@@ -124,7 +125,7 @@ export async function ensureLocalTls(
       caPem: ca.certPem,
       caDer,
       caFingerprint: new crypto.X509Certificate(caDer).fingerprint256,
-      caSubject: ca.cert.subject,
+      caName: ca.cert.subjectName.getField("CN")[0] ?? ca.cert.subject,
       cert: `${server.certPem}${ca.certPem}`,
       key: server.keyPem,
       names: namesOf(server.cert),
@@ -229,7 +230,7 @@ async function makeAuthority(now: Date): Promise<Pair> {
   const day = now.toISOString().slice(0, 10);
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serial(),
-    name: `CN=Wardyn local authority (${host}\\, ${day}), O=Wardyn`,
+    name: new x509.Name([{ CN: [`Wardyn local authority (${host}, ${day})`] }, { O: ["Wardyn"] }]),
     notBefore: new Date(now.getTime() - BACKDATE_MS),
     notAfter: new Date(now.getTime() + CA_DAYS * DAY_MS),
     keys,
