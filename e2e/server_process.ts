@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import https from "node:https";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -8,7 +9,7 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface ServerProcess {
-  /** `http://localhost:<port>`: localhost, not 127.0.0.1, so that WebAuthn works. */
+  /** `http://localhost:<port>` (https with TLS=auto): localhost, not 127.0.0.1, so that WebAuthn works. */
   readonly baseUrl: string;
   readonly port: number;
   readonly dataDir: string;
@@ -20,6 +21,8 @@ export interface ServerProcess {
   restart(): Promise<void>;
   /** Whether the process is up (between a start and a halt). */
   isRunning(): boolean;
+  /** What the process printed on stdout so far (kept only with `keepOutput`). */
+  output(): string;
 }
 
 export interface ServerProcessOptions {
@@ -29,6 +32,8 @@ export interface ServerProcessOptions {
   port?: number;
   /** An existing data folder to use (and leave in place on stop); a fresh temp one by default. */
   dataDir?: string;
+  /** Keep stdout for `output()` instead of dropping it. */
+  keepOutput?: boolean;
 }
 
 export function freePort(): Promise<number> {
@@ -42,12 +47,25 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Up or not; the certificate is the browser tests' concern, not the health check's. */
+function healthy(url: string): Promise<boolean> {
+  if (!url.startsWith("https:")) return fetch(`${url}/healthz`).then((r) => r.ok);
+  return new Promise((resolve, reject) => {
+    https
+      .get(`${url}/healthz`, { rejectUnauthorized: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode === 200);
+      })
+      .on("error", reject);
+  });
+}
+
 async function waitHealthy(url: string, server: ChildProcess, ms: number): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (server.exitCode !== null) throw new Error(`server exited with ${server.exitCode}`);
     try {
-      if ((await fetch(`${url}/healthz`)).ok) return;
+      if (await healthy(url)) return;
     } catch {
       // not listening yet
     }
@@ -60,12 +78,15 @@ function spawnServer(
   port: number,
   dataDir: string,
   extraEnv: Readonly<Record<string, string>>,
+  onOutput?: (text: string) => void,
 ): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", path.join(root, "server", "src", "main.ts")], {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "server", "src", "main.ts")], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, ...extraEnv },
-    stdio: ["ignore", "ignore", "inherit"],
+    stdio: ["ignore", onOutput ? "pipe" : "ignore", "inherit"],
   });
+  child.stdout?.on("data", (d: Buffer) => onOutput?.(d.toString()));
+  return child;
 }
 
 async function endProcess(server: ChildProcess): Promise<void> {
@@ -91,9 +112,11 @@ export async function startServerProcess(
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "wardyn-e2e-"));
   const port = options.port ?? (await freePort());
-  const baseUrl = `http://localhost:${port}`;
+  const baseUrl = `${extraEnv.TLS === "auto" ? "https" : "http"}://localhost:${port}`;
   const healthyTimeoutMs = options.healthyTimeoutMs ?? 20_000;
-  let server = spawnServer(port, dataDir, extraEnv);
+  let output = "";
+  const onOutput = options.keepOutput ? (text: string) => void (output += text) : undefined;
+  let server = spawnServer(port, dataDir, extraEnv, onOutput);
 
   const halt = (): Promise<void> => endProcess(server);
   const stop = async (): Promise<void> => {
@@ -102,7 +125,7 @@ export async function startServerProcess(
   };
   const restart = async (): Promise<void> => {
     await halt();
-    server = spawnServer(port, dataDir, extraEnv);
+    server = spawnServer(port, dataDir, extraEnv, onOutput);
     try {
       await waitHealthy(baseUrl, server, healthyTimeoutMs);
     } catch (e) {
@@ -117,5 +140,5 @@ export async function startServerProcess(
     throw e;
   }
   const isRunning = (): boolean => server.exitCode === null && server.signalCode === null;
-  return { baseUrl, port, dataDir, stop, halt, restart, isRunning };
+  return { baseUrl, port, dataDir, stop, halt, restart, isRunning, output: () => output };
 }
