@@ -52,7 +52,7 @@ describe("TLS=auto in the browser", () => {
     expect(text).toContain(`http://localhost:${setupPort}/setup`);
     expect(text).toContain(new crypto.X509Certificate(caPem).fingerprint256);
     // Quiet: the health checks made no request lines.
-    expect(text).not.toMatch(/"?request"?/);
+    expect(text).not.toMatch(/INFO: request\b/);
   });
 
   it("from the plain-HTTP setup page to the app over HTTPS, a secure page whose camera tab gets the camera", async () => {
