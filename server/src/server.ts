@@ -14,7 +14,7 @@ import { mountStorage } from "./storage/routes";
 import { mountDocs } from "./docs/routes";
 import { openDocStore } from "./docs/open";
 import { createServerLog } from "./log/logger";
-import { QuietLogController, mountRequestLog } from "./log/fastify_log";
+import { quietLogController, mountRequestLog } from "./log/fastify_log";
 import { openAutoTls, startSetupServer } from "./tls/auto_tls";
 import { mountSetup } from "./tls/setup_page";
 import type { LocalTls } from "./tls/local_ca";
@@ -52,7 +52,7 @@ export async function startServer(
   // Object keys and document ids (e-mail addresses) travel as single path parameters.
   const base = {
     loggerInstance: log,
-    logController: new QuietLogController(),
+    logController: quietLogController(),
     trustProxy: true,
     routerOptions: { maxParamLength: 1024 },
   };

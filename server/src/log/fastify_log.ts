@@ -1,20 +1,9 @@
-import { LogController, type FastifyBaseLogger, type FastifyInstance } from "fastify";
+import { LogController, type FastifyInstance } from "fastify";
 import type { LogSettings } from "./logger";
 
-/** Request lines come from `mountRequestLog`; where to open the server, from the start message. */
-export class QuietLogController extends LogController {
-  constructor() {
-    super({ disableRequestLogging: true });
-  }
-
-  override serverListening(
-    logger: FastifyBaseLogger,
-    _server: FastifyInstance,
-    address: string,
-    listenTextResolver: (address: string) => string,
-  ): void {
-    logger.debug(listenTextResolver(address));
-  }
+/** Request lines come from `mountRequestLog` instead of Fastify's two per request. */
+export function quietLogController(): LogController {
+  return new LogController({ disableRequestLogging: true });
 }
 
 /** Fastify's own request lines carry the query (device keys, signatures); this one has the path only. */

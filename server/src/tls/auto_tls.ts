@@ -2,7 +2,7 @@ import type tls from "node:tls";
 import Fastify, { type FastifyBaseLogger } from "fastify";
 import { ensureLocalTls, localNames, type LocalNames, type LocalTls } from "./local_ca";
 import { mountSetup, type SetupSource } from "./setup_page";
-import { QuietLogController } from "../log/fastify_log";
+import { quietLogController } from "../log/fastify_log";
 
 /** How often the machine's names and addresses are compared with the certificate's. */
 const CHECK_MS = 60_000;
@@ -72,7 +72,7 @@ export async function startSetupServer(
 ): Promise<{ port: number; close: () => Promise<void> }> {
   const app = Fastify({
     loggerInstance: log.child({ server: "setup" }),
-    logController: new QuietLogController(),
+    logController: quietLogController(),
   });
   mountSetup(app, source);
   app.get("/", async (_req, reply) => reply.redirect("/setup"));
