@@ -44,7 +44,7 @@ export function phoneScreen(label: string, rows: readonly ScreenRow[]): string {
   for (const row of rows) {
     switch (row.kind) {
       case "title":
-        parts.push(text(14, y + 14, row.text, 'font-size="15" font-weight="bold"'));
+        parts.push(text(14, y + 14, row.text, 'font-size="14" font-weight="bold"'));
         y += 28;
         break;
       case "item":
