@@ -78,7 +78,7 @@ describe("server log", () => {
 
   it.each<[LogSettings["format"], RegExp]>([
     ["text", /^\[\d\d:\d\d:\d\d\.\d{3}\] WARN: disk almost full \{"free":12\}\n$/],
-    ["json", /^\{"level":40,"time":\d+,"free":12,"msg":"disk almost full"\}\n$/],
+    ["json", /^\{"level":40,"time":\d+,"pid":\d+,"hostname":"[^"]+","free":12,"msg":"disk almost full"\}\n$/],
   ])("writes %s lines", async (format, shape) => {
     const pipe = stuckPipe();
     const log = createServerLog({ ...JSON_INFO, format }, { fd: pipe.fd });

@@ -84,7 +84,7 @@ export function createServerLog(
     if (put(render(`${notice}\n`))) unreported = 0;
   });
   const stream = { write: (line: string): void => keep(render(line)) };
-  const logger = pino({ level: settings.level, base: undefined }, stream);
+  const logger = pino({ level: settings.level }, stream);
   return {
     logger,
     settings,

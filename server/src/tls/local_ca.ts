@@ -159,7 +159,7 @@ async function readPair(certFile: string, keyFile: string): Promise<Pair | undef
       "pkcs8",
       x509.PemConverter.decodeFirst(keyPem),
       ALG,
-      true,
+      false,
       ["sign"],
     );
     const publicKey = await cert.publicKey.export(ALG, ["verify"]);
