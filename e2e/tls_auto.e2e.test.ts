@@ -88,6 +88,15 @@ describe("TLS=auto in the browser", () => {
     await context.close();
   });
 
+  it("plain HTTP on the HTTPS port, typed out of habit, lands on the setup page", async () => {
+    const context = await newPhoneContext(trusting);
+    const page = await context.newPage();
+    await page.goto(`http://${NAME}:${server.port}/`);
+    await page.waitForURL(`http://127.0.0.1:${setupPort}/setup`, { timeout: 15_000 });
+    await page.getByTestId("fingerprint").waitFor();
+    await context.close();
+  });
+
   it("a browser that does not trust the authority refuses the HTTPS page", async () => {
     const plain = await launchChromium([`--host-resolver-rules=MAP ${NAME} 127.0.0.1`]);
     try {

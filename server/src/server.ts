@@ -15,7 +15,7 @@ import { mountDocs } from "./docs/routes";
 import { openDocStore } from "./docs/open";
 import { createServerLog } from "./log/logger";
 import { quietLogController, mountRequestLog } from "./log/fastify_log";
-import { openAutoTls, startSetupServer } from "./tls/auto_tls";
+import { openAutoTls, redirectPlainHttp, startSetupServer } from "./tls/auto_tls";
 import { mountSetup } from "./tls/setup_page";
 import type { LocalTls } from "./tls/local_ca";
 
@@ -108,6 +108,9 @@ export async function startServer(
         log,
       );
       closeSetup = setup.close;
+      if (!redirectPlainHttp(app.server as unknown as https.Server, () => setup.port)) {
+        log.debug("TLS=auto: plain HTTP on the HTTPS port is not redirected");
+      }
       localTls = { current: () => autoTls.current(), setupPort: setup.port };
     } catch (err) {
       await app.close();

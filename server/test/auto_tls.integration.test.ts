@@ -7,11 +7,13 @@ import { Writable } from "node:stream";
 import type tls from "node:tls";
 import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { loadConfig } from "../src/config";
 import { openAutoTls } from "../src/tls/auto_tls";
 import { tlsPaths, type LocalNames } from "../src/tls/local_ca";
 import { startServer } from "../src/server";
 import { startMessage } from "../src/start_message";
+import { newCamId, newDeviceKey } from "./helpers/devices";
 import { startTestServer, tempDataDir, type TestServer } from "./helpers/test_server";
 
 type Got = { status: number; type: string; location: string; body: Buffer; peer?: tls.PeerCertificate };
@@ -65,6 +67,21 @@ describe("TLS=auto", () => {
     expect(health.peer?.subjectaltname).toContain("DNS:localhost");
     // Without the authority the same request is refused.
     await expect(get(`${httpsBase}/healthz`)).rejects.toThrow(/self-signed|unable to get local issuer/);
+  });
+
+  it("sends plain HTTP on the HTTPS port to the setup page, and still speaks wss there", async () => {
+    const plain = await get(`http://127.0.0.1:${server.port}/`);
+    expect([plain.status, plain.location]).toEqual([302, `${setupBase}/setup`]);
+    const ws = new WebSocket(
+      `wss://localhost:${server.port}/ws?version=1&type=live&cam_id=${newCamId()}&device_key=${newDeviceKey()}`,
+      { ca },
+    );
+    const opened = await new Promise<boolean>((resolve) => {
+      ws.once("open", () => resolve(true));
+      ws.once("error", () => resolve(false));
+    });
+    ws.close();
+    expect(opened).toBe(true);
   });
 
   it.each([

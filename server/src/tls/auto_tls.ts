@@ -1,6 +1,8 @@
+import type net from "node:net";
 import type tls from "node:tls";
 import Fastify, { type FastifyBaseLogger } from "fastify";
 import { ensureLocalTls, localNames, type LocalNames, type LocalTls } from "./local_ca";
+import { originOf } from "./addresses";
 import { mountSetup, type SetupSource } from "./setup_page";
 import { quietLogController } from "../log/fastify_log";
 
@@ -82,4 +84,45 @@ export async function startSetupServer(
     port: typeof address === "object" && address ? address.port : at.port,
     close: () => app.close(),
   };
+}
+
+/** The first byte of every TLS connection: a handshake record. */
+const TLS_HANDSHAKE = 0x16;
+const FIRST_BYTE_MS = 10_000;
+
+/**
+ * A phone that opens `http://<computer>:<PORT>` out of habit is sent to the setup page instead of
+ * meeting a connection that fails for no reason it can see: the first byte tells TLS from plain
+ * HTTP, and plain HTTP gets a redirect to the address it came in on. Returns false when the server
+ * does not have Node's one TLS connection listener to stand in front of.
+ */
+export function redirectPlainHttp(server: tls.Server, setupPort: () => number): boolean {
+  const listeners = server.listeners("connection") as ((socket: net.Socket) => void)[];
+  const tlsListener = listeners.find((l) => l.name === "tlsConnectionListener");
+  if (!tlsListener) return false;
+  server.removeListener("connection", tlsListener);
+  server.prependListener("connection", (socket: net.Socket) => {
+    // Until the first byte this socket is ours: a client that says nothing is not kept.
+    const drop = (): void => void socket.destroy();
+    socket.setTimeout(FIRST_BYTE_MS, drop);
+    socket.once("error", drop);
+    socket.once("data", (first: Buffer) => {
+      socket.setTimeout(0);
+      socket.off("timeout", drop);
+      socket.off("error", drop);
+      socket.pause();
+      socket.unshift(first);
+      if (first[0] === TLS_HANDSHAKE) {
+        // The TLS socket takes over the handle and reads what was put back first.
+        tlsListener.call(server, socket);
+        return;
+      }
+      const host = (socket.localAddress ?? "localhost").replace(/^::ffff:/, "");
+      const location = `${originOf("http", host, setupPort())}/setup`;
+      socket.end(
+        `HTTP/1.1 302 Found\r\nLocation: ${location}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+      );
+    });
+  });
+  return true;
 }
