@@ -23,5 +23,11 @@ try {
     console.error(err.message);
     process.exit(2);
   }
+  if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") {
+    console.error(
+      `Cannot start: ${(err as Error).message}; choose a free PORT (or SETUP_PORT with TLS=auto).`,
+    );
+    process.exit(1);
+  }
   throw err;
 }
