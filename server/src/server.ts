@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import type https from "node:https";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import pino from "pino";
 import type { Config } from "./config";
@@ -15,8 +14,7 @@ import { mountDocs } from "./docs/routes";
 import { openDocStore } from "./docs/open";
 import { createServerLog } from "./log/logger";
 import { quietLogController, mountRequestLog } from "./log/fastify_log";
-import { openAutoTls, redirectPlainHttp, startSetupServer } from "./tls/auto_tls";
-import { mountSetup } from "./tls/setup_page";
+import { mountAutoTls, openAutoTls } from "./tls/auto_tls";
 import type { LocalTls } from "./tls/local_ca";
 
 export interface WardynServer {
@@ -79,44 +77,20 @@ export async function startServer(
     if (!options.sessions) await sessions.close();
   });
   mountDocs(app, { store: docs, sessions, deviceKeys, feedbackPerHour: config.docs.feedbackPerHour });
-  let port = config.port;
-  const setupSource = autoTls && {
-    tls: () => autoTls.current(),
-    httpsPort: () => port,
-    listenHost: config.host,
-  };
-  let closeSetup: (() => Promise<void>) | undefined;
-  if (setupSource) {
-    mountSetup(app, setupSource);
-    app.addHook("onClose", async () => {
-      autoTls?.close();
-      await closeSetup?.();
-    });
-  }
+  // With TLS=auto: /ca.crt and /setup here, and after listen the setup port and renewals.
+  const local =
+    autoTls && config.autoTls && mountAutoTls(app, autoTls, config.host, config.autoTls.setupPort, log);
   await mountAppFiles(app, config.appDir);
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
-  port = typeof address === "object" && address ? address.port : config.port;
-  let localTls: WardynServer["localTls"];
-  if (autoTls && setupSource && config.autoTls) {
-    autoTls.watch(app.server as unknown as https.Server);
-    try {
-      const setup = await startSetupServer(
-        setupSource,
-        { host: config.host, port: config.autoTls.setupPort },
-        log,
-      );
-      closeSetup = setup.close;
-      if (!redirectPlainHttp(app.server as unknown as https.Server, () => setup.port)) {
-        log.debug("TLS=auto: plain HTTP on the HTTPS port is not redirected");
-      }
-      localTls = { current: () => autoTls.current(), setupPort: setup.port };
-    } catch (err) {
-      await app.close();
-      throw err;
-    }
-  }
+  const port = typeof address === "object" && address ? address.port : config.port;
+  const localTls = local
+    ? await local.start(port).catch(async (err: unknown) => {
+        await app.close();
+        throw err;
+      })
+    : undefined;
   return {
     app,
     port,

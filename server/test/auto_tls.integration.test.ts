@@ -1,7 +1,9 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import { once } from "node:events";
 import http from "node:http";
 import https from "node:https";
+import net from "node:net";
 import path from "node:path";
 import { Writable } from "node:stream";
 import type tls from "node:tls";
@@ -134,6 +136,16 @@ describe("TLS=auto", () => {
 });
 
 describe("TLS=auto while running", () => {
+  it("closes at once although a client connected and never said anything", async () => {
+    const server = await startTestServer({ TLS: "auto" });
+    const silent = net.connect(server.port, "127.0.0.1");
+    await once(silent, "connect");
+    const started = Date.now();
+    await server.close();
+    expect(Date.now() - started).toBeLessThan(3000);
+    silent.destroy();
+  });
+
   it("hands a certificate re-made for a new address to the running server", async () => {
     const dataDir = tempDataDir();
     let names: LocalNames = { dnsNames: ["localhost"], ipAddresses: ["127.0.0.1", "192.168.1.20"] };

@@ -1,6 +1,6 @@
 import type net from "node:net";
 import type tls from "node:tls";
-import Fastify, { type FastifyBaseLogger } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import { ensureLocalTls, localNames, type LocalNames, type LocalTls } from "./local_ca";
 import { originOf } from "./addresses";
 import { mountSetup, type SetupSource } from "./setup_page";
@@ -64,6 +64,43 @@ export async function openAutoTls(
 }
 
 /**
+ * Mounts `/ca.crt` and `/setup` on the HTTPS server (before it listens); `start`, once it
+ * listens, opens the plain-HTTP setup port, keeps the certificate current and sends plain HTTP on
+ * the HTTPS port to the setup page. Closing `app` closes all of it.
+ */
+export function mountAutoTls(
+  app: FastifyInstance,
+  auto: AutoTls,
+  host: string,
+  setupPort: number,
+  log: FastifyBaseLogger,
+): { start: (httpsPort: number) => Promise<{ current: () => LocalTls; setupPort: number }> } {
+  let httpsPort = 0;
+  const source: SetupSource = { tls: () => auto.current(), httpsPort: () => httpsPort, listenHost: host };
+  mountSetup(app, source);
+  let closeSetup: (() => Promise<void>) | undefined;
+  let closePending: (() => void) | undefined;
+  app.addHook("preClose", async () => closePending?.());
+  app.addHook("onClose", async () => {
+    auto.close();
+    await closeSetup?.();
+  });
+  return {
+    async start(port) {
+      httpsPort = port;
+      const server = app.server as unknown as tls.Server;
+      auto.watch(server);
+      const setup = await startSetupServer(source, { host, port: setupPort }, log);
+      closeSetup = setup.close;
+      const redirect = redirectPlainHttp(server, () => setup.port);
+      if (!redirect) log.debug("TLS=auto: plain HTTP on the HTTPS port is not redirected");
+      closePending = redirect?.closePending;
+      return { current: () => auto.current(), setupPort: setup.port };
+    },
+  };
+}
+
+/**
  * The plain-HTTP port of TLS=auto: the authority's certificate and the setup page, nothing else,
  * so that a phone can get them before it trusts anything.
  */
@@ -93,30 +130,39 @@ const FIRST_BYTE_MS = 10_000;
 /**
  * A phone that opens `http://<computer>:<PORT>` out of habit is sent to the setup page instead of
  * meeting a connection that fails for no reason it can see: the first byte tells TLS from plain
- * HTTP, and plain HTTP gets a redirect to the address it came in on. Returns false when the server
- * does not have Node's one TLS connection listener to stand in front of.
+ * HTTP, and plain HTTP gets a redirect to the address it came in on. Undefined when the server
+ * does not have Node's one TLS connection listener to stand in front of; otherwise `closePending`
+ * ends the connections that have not said anything yet (the HTTP server does not know them).
  */
-export function redirectPlainHttp(server: tls.Server, setupPort: () => number): boolean {
+export function redirectPlainHttp(
+  server: tls.Server,
+  setupPort: () => number,
+): { closePending: () => void } | undefined {
   const listeners = server.listeners("connection") as ((socket: net.Socket) => void)[];
   const tlsListener = listeners.find((l) => l.name === "tlsConnectionListener");
-  if (!tlsListener) return false;
+  if (!tlsListener) return undefined;
+  const pending = new Set<net.Socket>();
   server.removeListener("connection", tlsListener);
   server.prependListener("connection", (socket: net.Socket) => {
-    // Until the first byte this socket is ours: a client that says nothing is not kept.
+    // Until its first byte the socket is ours: a client that says nothing is not kept.
     const drop = (): void => void socket.destroy();
+    pending.add(socket);
     socket.setTimeout(FIRST_BYTE_MS, drop);
-    socket.once("error", drop);
+    socket.on("error", drop);
+    socket.once("close", () => pending.delete(socket));
     socket.once("data", (first: Buffer) => {
-      socket.setTimeout(0);
-      socket.off("timeout", drop);
-      socket.off("error", drop);
-      socket.pause();
-      socket.unshift(first);
+      pending.delete(socket);
       if (first[0] === TLS_HANDSHAKE) {
+        socket.setTimeout(0);
+        socket.off("timeout", drop);
+        socket.off("error", drop);
+        socket.pause();
+        socket.unshift(first);
         // The TLS socket takes over the handle and reads what was put back first.
         tlsListener.call(server, socket);
         return;
       }
+      // The rest of the request is read and thrown away, so that the client's close ends the socket.
       const host = (socket.localAddress ?? "localhost").replace(/^::ffff:/, "");
       const location = `${originOf("http", host, setupPort())}/setup`;
       socket.end(
@@ -124,5 +170,9 @@ export function redirectPlainHttp(server: tls.Server, setupPort: () => number): 
       );
     });
   });
-  return true;
+  return {
+    closePending: () => {
+      for (const socket of pending) socket.destroy();
+    },
+  };
 }
