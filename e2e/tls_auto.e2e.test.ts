@@ -76,6 +76,19 @@ describe("TLS=auto in the browser", () => {
     await appLink.click();
     await page.waitForURL(`https://${NAME}:${server.port}/`, { timeout: 15_000 });
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    // A service worker only runs on an origin whose certificate the browser trusts; installing
+    // to the home screen needs it.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? "none",
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe("activated");
+    // Open the camera from a page the worker controls, as the installed app will be.
+    await page.reload();
     await page.locator("ion-tab-button").nth(1).click();
     expect(await videoAdvances(page, cam(page, "cam-video"), { frames: 10, timeoutMs: 15_000 })).toBe(true);
     // The same two are on the HTTPS port too.
