@@ -1,6 +1,15 @@
 import { setupIonicReact } from "@ionic/react";
 import { createRoot, type RootOptions } from "react-dom/client";
+import { LOC_PREF_KEY } from "./cubit/loc_cubit";
 import { configureDependencies, registry, T } from "./di/configure";
+import {
+  loadAppLocalizations,
+  lookupAppLocalizations,
+  resolveLocale,
+  type AppLocalizations,
+} from "./l10n/app_localizations";
+import { applyDocumentLanguage } from "./l10n/l10n_context";
+import { FALLBACK_LOCALE } from "./l10n/locales";
 import { createBrowserPlatform } from "./platform/browser/browser_platform";
 import type { Platform } from "./platform/types";
 import { appLog } from "./util/util";
@@ -29,6 +38,20 @@ function installErrorHooks(p: Platform): RootOptions {
   return { onCaughtError: ui, onUncaughtError: ui, onRecoverableError: ui };
 }
 
+/**
+ * Fetches the language the page is about to show, so its first frame is already in it and the
+ * root finds it loaded; English when the module cannot be fetched.
+ */
+async function preloadLanguage(chosen: unknown, device: readonly string[]): Promise<AppLocalizations> {
+  const code = resolveLocale(typeof chosen === "string" ? chosen : null, device);
+  try {
+    return await loadAppLocalizations(code);
+  } catch (e) {
+    appLog("Main", `language ${code} not loaded: ${String(e)}`);
+    return lookupAppLocalizations(FALLBACK_LOCALE);
+  }
+}
+
 async function main(): Promise<void> {
   // 1. The UI toolkit.
   setupIonicReact({ mode: "md" });
@@ -36,15 +59,19 @@ async function main(): Promise<void> {
 
   if (!window.isSecureContext) {
     appLog("Main", "not a secure page; not starting");
-    createRoot(root).render(<InsecurePageNotice host={location.host} />);
+    const l10n = await preloadLanguage(null, navigator.languages);
+    applyDocumentLanguage(document.documentElement, l10n.localeName);
+    createRoot(root).render(<InsecurePageNotice host={location.host} l10n={l10n} />);
     return;
   }
 
   // 2. Our platform layer stands where the cloud SDK's initialisation stood.
   const { platform: p, config } = createBrowserPlatform();
+  const l10n = await preloadLanguage(p.prefs.get(LOC_PREF_KEY), p.device.languages());
   // A reloading page may still hold the lock for a moment, so wait briefly before giving up.
   if (!(await p.instanceLock.acquire(3000))) {
-    createRoot(root).render(<OtherTabNotice />);
+    applyDocumentLanguage(document.documentElement, l10n.localeName);
+    createRoot(root).render(<OtherTabNotice l10n={l10n} />);
     // Start as soon as the other tab is closed.
     if (await p.instanceLock.acquire(Infinity)) location.reload();
     return;

@@ -1,11 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import {
-  availableLocales,
   isSupported,
+  loadAppLocalizations,
   lookupAppLocalizations,
   resolveLocale,
   type AppLocalizations,
 } from "./app_localizations";
+import { intlLocale } from "./intl_locale";
 import { CATALOGUE_CODES, normaliseLanguageCode, supportedLocales, type LocaleCode } from "./locales";
 
 const MESSAGE_KEYS = [
@@ -15,7 +16,6 @@ const MESSAGE_KEYS = [
   "bck",
   "bio",
   "cam_denied",
-  "cam_id_taken",
   "cancel",
   "captcha_timeout",
   "change_language",
@@ -127,22 +127,46 @@ const MESSAGE_KEYS = [
   "yes",
 ] as const;
 
-const PARAMETERISED = ["sign_in_err", "email_sent", "click"];
+/** Keys the app added to the catalogue for texts it shows beyond the original screens. */
+const ADDED_KEYS = ["insecure_page", "other_tab", "sheet_handle", "cam_id_taken"] as const;
+
+const PARAMETERISED = ["sign_in_err", "email_sent", "click", "insecure_page"];
+const ALL_KEYS = [...CATALOGUE_CODES, ...MESSAGE_KEYS, ...ADDED_KEYS];
+const OTHERS = CATALOGUE_CODES.filter((c) => c !== "en");
 
 const en = lookupAppLocalizations("en");
+const catalogues = new Map<LocaleCode, AppLocalizations>();
+beforeAll(async () => {
+  for (const code of CATALOGUE_CODES) catalogues.set(code, await loadAppLocalizations(code));
+});
+const cat = (code: LocaleCode): AppLocalizations => catalogues.get(code)!;
+
+/** Each key's text, with a recognisable argument for the parameterised ones. */
+function texts(l: AppLocalizations): Map<string, string> {
+  const probe = "ARG@x.io";
+  return new Map(
+    ALL_KEYS.map((k) => {
+      const v = (l as unknown as Record<string, unknown>)[k];
+      return [k, typeof v === "function" ? (v as (a: string) => string)(probe) : String(v)];
+    }),
+  );
+}
 
 describe("catalogue keys", () => {
-  it.each(availableLocales)("%s has the 149 keys: 33 language names and 116 messages", (code) => {
-    const l10n = lookupAppLocalizations(code);
-    const keys = Object.keys(l10n).filter((k) => k !== "localeName");
-    expect(MESSAGE_KEYS).toHaveLength(116);
-    expect(keys).toHaveLength(149);
-    expect(new Set(keys)).toEqual(new Set([...CATALOGUE_CODES, ...MESSAGE_KEYS]));
+  it("lists the 115 messages of the catalogue and the app's additions", () => {
+    expect(MESSAGE_KEYS).toHaveLength(115);
+    expect(new Set(ALL_KEYS).size).toBe(148 + ADDED_KEYS.length);
   });
 
-  it.each(availableLocales)("%s has a non-empty text for every plain key and three functions", (code) => {
-    const l10n = lookupAppLocalizations(code) as unknown as Record<string, unknown>;
-    for (const key of [...CATALOGUE_CODES, ...MESSAGE_KEYS]) {
+  it.each(CATALOGUE_CODES)("%s loads with every key and nothing else", (code) => {
+    const l10n = cat(code);
+    expect(l10n.localeName).toBe(code);
+    expect(new Set(Object.keys(l10n).filter((k) => k !== "localeName"))).toEqual(new Set(ALL_KEYS));
+  });
+
+  it.each(CATALOGUE_CODES)("%s has a non-empty text for every plain key and four functions", (code) => {
+    const l10n = cat(code) as unknown as Record<string, unknown>;
+    for (const key of ALL_KEYS) {
       if (PARAMETERISED.includes(key)) expect(typeof l10n[key], key).toBe("function");
       else expect(l10n[key], key).toMatch(/\S/);
     }
@@ -157,6 +181,156 @@ describe("catalogue keys", () => {
       "Albanian",
       "Chinese",
     ]);
+  });
+
+  it.each<[LocaleCode, string]>([
+    ["de", "Deutsch"],
+    ["fr", "français"],
+    ["ja", "日本語"],
+    ["ru", "русский"],
+    ["ar", "العربية"],
+    ["he", "עברית"],
+    ["gn", "avañe'ẽ"],
+    ["sq", "shqip"],
+    ["zh", "中文"],
+  ])("%s names itself %s", (code, name) => {
+    expect(cat(code)[code]).toBe(name);
+  });
+
+  it("names every language differently within each catalogue", () => {
+    for (const code of CATALOGUE_CODES) {
+      const names = CATALOGUE_CODES.map((c) => cat(code)[c].toLowerCase());
+      expect(new Set(names).size, code).toBe(CATALOGUE_CODES.length);
+    }
+  });
+});
+
+// Texts a language writes as English does: names of languages and a few loanwords. Anything else
+// equal to the English text is an untranslated leftover.
+const SAME_AS_ENGLISH: Partial<Record<LocaleCode, readonly string[]>> = {
+  da: ["feedback", "send", "hi", "ps"],
+  de: ["fil", "gn", "hi"],
+  es: ["fil", "gn", "no", "err", "tutorial", "hi"],
+  fil: [
+    ...["cs", "da", "fil", "ga", "hi", "id", "kk", "lv", "mk", "ms", "nb", "nl", "pl", "ps"],
+    ...["sq", "tr", "uk", "vi", "zh", "prof", "all_recs", "bio", "set", "storage"],
+  ],
+  fr: ["fil", "hi", "kk"],
+  id: ["fil", "hi", "kk", "ps"],
+  it: ["gn", "hi", "ps", "no"],
+  lv: ["hi"],
+  nb: ["send", "hi", "fil", "ps"],
+  nl: ["hi", "gn"],
+  pl: ["hi"],
+  pt: ["fil", "ps", "tutorial"],
+  ro: ["hi"],
+};
+
+describe("translations", () => {
+  const english = texts(en);
+
+  it.each(OTHERS)("%s leaves nothing in English by mistake", (code) => {
+    const allowed = new Set(SAME_AS_ENGLISH[code] ?? []);
+    const leftovers = [...texts(cat(code))].filter(
+      ([key, text]) => !allowed.has(key) && text.toLowerCase() === english.get(key)!.toLowerCase(),
+    );
+    expect(leftovers.map(([key]) => key)).toEqual([]);
+  });
+
+  it.each(Object.keys(SAME_AS_ENGLISH) as LocaleCode[])(
+    "%s: each text allowed to match English does",
+    (code) => {
+      const mine = texts(cat(code));
+      const stale = (SAME_AS_ENGLISH[code] ?? []).filter(
+        (key) => mine.get(key)!.toLowerCase() !== english.get(key)!.toLowerCase(),
+      );
+      expect(stale).toEqual([]);
+    },
+  );
+
+  it.each(OTHERS)("%s: no two languages share a text by copy and paste", (code) => {
+    // A block pasted from another language shows up as long messages equal to that language's.
+    const mine = texts(cat(code));
+    for (const other of OTHERS.filter((c) => c !== code)) {
+      const theirs = texts(cat(other));
+      const same = ["req_cam", "upload_info", "not_req_exp", "perm_req_exp", "restricted"].filter(
+        (k) => mine.get(k) === theirs.get(k),
+      );
+      expect(same, `${code} vs ${other}`).toEqual([]);
+    }
+  });
+
+  it.each(CATALOGUE_CODES)("%s writes the product name into its own texts", (code) => {
+    const l = cat(code);
+    for (const text of [l.sign_in, l.click("Other"), l.other_tab, l.insecure_page("https://h")]) {
+      expect(text).toContain("Wardyn");
+    }
+  });
+
+  it.each(CATALOGUE_CODES)("%s keeps the fixed names of the Cam tab and the QR button", (code) => {
+    expect(cat(code).tut_2).toContain("'Cam'");
+    expect(cat(code).tut_4).toContain("'QR'");
+  });
+
+  it.each(CATALOGUE_CODES)("%s writes its captions in capitals where its script has them", (code) => {
+    const l = cat(code);
+    const lang = intlLocale(code);
+    for (const caption of [l.cancel, l.nxt, l.bck, l.resend, l.skip, l.yes, l.no, l.set, l.send, l.reg]) {
+      expect(caption).toBe(caption.toLocaleUpperCase(lang));
+    }
+  });
+
+  it.each(CATALOGUE_CODES)("%s keeps the line break of unusable_phone", (code) => {
+    expect(cat(code).unusable_phone).toMatch(/\S\n \S/);
+  });
+});
+
+describe("parameterised messages", () => {
+  const occurrences = (text: string, part: string): number => text.split(part).length - 1;
+
+  it.each(CATALOGUE_CODES)("%s places the sign-in method once, untranslated", (code) => {
+    for (const method of ["Google", "Apple"]) {
+      const text = cat(code).sign_in_err(method);
+      expect(occurrences(text, method), text).toBe(1);
+      expect(text.trim()).not.toBe(method);
+    }
+  });
+
+  it.each(CATALOGUE_CODES)("%s places the typed address once, with two blanks before the hint", (code) => {
+    const text = cat(code).email_sent("someone@example.org");
+    expect(occurrences(text, "someone@example.org"), text).toBe(1);
+    const after = text.slice(text.indexOf("someone@example.org"));
+    expect(after, text).toMatch(/\S {2}\S/);
+  });
+
+  it.each(CATALOGUE_CODES)("%s: click ignores its argument and greets on its own line", (code) => {
+    const l = cat(code);
+    const texts = new Set(["Wardyn", "", "Other", "\n"].map((arg) => l.click(arg)));
+    expect(texts.size).toBe(1);
+    expect(l.click("Zq")).not.toContain("Zq");
+    expect(l.click("x").split("\n")).toHaveLength(2);
+  });
+
+  it.each(CATALOGUE_CODES)("%s places the HTTPS address once", (code) => {
+    const text = cat(code).insecure_page("https://cam.home:8443");
+    expect(occurrences(text, "https://cam.home:8443"), text).toBe(1);
+  });
+
+  it.each<[LocaleCode, string, string]>([
+    [
+      "de",
+      "sign_in_err",
+      "Anmeldung mit Google fehlgeschlagen, versuche es erneut oder nutze eine andere Methode.",
+    ],
+    ["zh", "email_sent", "电子邮件已发送至 a@b.io。  还检查垃圾邮件"],
+    ["ja", "sign_in_err", "Google でサインインできませんでした。もう一度試すか、別の方法をお試しください。"],
+    ["tr", "email_sent", "E-posta a@b.io adresine gönderildi.  SPAM klasörünü de kontrol edin"],
+    ["hi", "email_sent", "a@b.io पर ईमेल भेज दिया गया है।  स्पैम फ़ोल्डर भी देखें"],
+    ["ko", "sign_in_err", "Google(으)로 로그인하지 못했습니다. 다시 시도하거나 다른 방법을 사용해 주세요."],
+  ])("%s %s puts the argument where its grammar needs it", (code, key, expected) => {
+    const l = cat(code);
+    const text = key === "sign_in_err" ? l.sign_in_err("Google") : l.email_sent("a@b.io");
+    expect(text).toBe(expected);
   });
 });
 
@@ -188,11 +362,6 @@ describe("English texts", () => {
     expect(text(en)).toBe(expected);
   });
 
-  it("click ignores its argument", () => {
-    const texts = new Set(["Wardyn", "", "Other", "\n"].map((arg) => en.click(arg)));
-    expect(texts).toEqual(new Set([en.click("Wardyn")]));
-  });
-
   it("email_sent puts the address between its two pieces", () => {
     const text = en.email_sent("x@y.z");
     expect(text.startsWith("Email is sent to x@y.z")).toBe(true);
@@ -200,14 +369,28 @@ describe("English texts", () => {
   });
 });
 
-describe("lookupAppLocalizations", () => {
+describe("loading and lookup", () => {
   it.each(["en", "en-US", "EN-gb", "en_AU", "en-Latn-US"])("%s gives English with localeName en", (tag) => {
     const l10n = lookupAppLocalizations(tag);
     expect(l10n.localeName).toBe("en");
     expect(l10n.cancel).toBe("CANCEL");
   });
 
-  it("creates a new immutable instance each time", () => {
+  it.each<[string, LocaleCode, keyof AppLocalizations]>([
+    ["iw", "he", "cancel"],
+    ["in-ID", "id", "cancel"],
+    ["mo", "ro", "cancel"],
+    ["zh-Hans-CN", "zh", "cancel"],
+    ["zh-Hant-TW", "zh", "cancel"],
+    ["pt-BR", "pt", "cancel"],
+    ["de_AT", "de", "cancel"],
+  ])("%s loads the %s catalogue", async (tag, code, key) => {
+    const l10n = await loadAppLocalizations(tag);
+    expect(l10n.localeName).toBe(code);
+    expect(l10n[key]).toBe(cat(code)[key]);
+  });
+
+  it("creates a new immutable instance each time", async () => {
     const a = lookupAppLocalizations("en");
     const b = lookupAppLocalizations("en");
     expect(a).not.toBe(b);
@@ -215,17 +398,21 @@ describe("lookupAppLocalizations", () => {
     expect(() => {
       (a as { cancel: string }).cancel = "changed";
     }).toThrow(TypeError);
+    const de = await loadAppLocalizations("de");
+    expect(de).not.toBe(await loadAppLocalizations("de"));
+    expect(Object.isFrozen(de)).toBe(true);
   });
 
-  it.each(["sw", "tl", "xx-YY", "", "en--US"])("throws naming unsupported %j", (tag) => {
+  it.each(["sw", "tl", "xx-YY", "", "en--US"])("throws naming unsupported %j", async (tag) => {
     expect(() => lookupAppLocalizations(tag)).toThrow(`unsupported locale "${tag}"`);
+    await expect(loadAppLocalizations(tag)).rejects.toThrow(`unsupported locale "${tag}"`);
   });
 
-  it("agrees with isSupported for every catalogue code and a few others", () => {
+  it("agrees with isSupported for every catalogue code and a few others", async () => {
     for (const tag of [...CATALOGUE_CODES, "iw", "in", "mo", "pt-BR", "sw", ""]) {
       if (isSupported(tag))
-        expect(lookupAppLocalizations(tag).localeName, tag).toBe(normaliseLanguageCode(tag));
-      else expect(() => lookupAppLocalizations(tag), tag).toThrow(`"${tag}"`);
+        expect((await loadAppLocalizations(tag)).localeName, tag).toBe(normaliseLanguageCode(tag));
+      else await expect(loadAppLocalizations(tag), tag).rejects.toThrow(`"${tag}"`);
     }
   });
 });
@@ -234,6 +421,9 @@ describe("isSupported", () => {
   it.each([
     ["en", true],
     ["en-IN", true],
+    ["iw", true],
+    ["zh-Hans-CN", true],
+    ["gn-PY", true],
     ["sw", false],
     ["tl", false],
     ["", false],
@@ -242,12 +432,8 @@ describe("isSupported", () => {
     expect(isSupported(tag)).toBe(expected);
   });
 
-  it("covers exactly the catalogue codes that have a module", () => {
-    expect(CATALOGUE_CODES.filter(isSupported)).toEqual(
-      CATALOGUE_CODES.filter((c) => availableLocales.includes(c)),
-    );
-    expect(availableLocales).toContain("en");
-    expect(availableLocales[0]).toBe("en");
+  it("covers exactly the catalogue codes", () => {
+    expect(CATALOGUE_CODES.filter(isSupported)).toEqual([...CATALOGUE_CODES]);
   });
 });
 
@@ -258,21 +444,29 @@ describe("resolveLocale", () => {
     ["chosen is normalised", "iw", ["de-DE"], all, "he"],
     ["device Indonesian under the old code", null, ["in-ID"], all, "id"],
     ["device Hebrew under the old code", null, ["iw-IL"], all, "he"],
+    ["device Moldavian under the old code", null, ["mo"], all, "ro"],
     ["device Brazilian Portuguese", null, ["pt-BR"], all, "pt"],
+    ["device simplified Chinese", null, ["zh-Hans-CN"], all, "zh"],
     ["device traditional Chinese", null, ["zh-Hant-TW"], all, "zh"],
     ["first supported device locale", null, ["sw-KE", "fr-CA", "de"], all, "fr"],
     ["device Swahili falls back to English", null, ["sw"], all, "en"],
     ["no device locales", null, [], all, "en"],
-    ["chosen language without a catalogue yields to the device", "he", ["de"], ["en", "de"], "de"],
+    ["only English offered", "he", ["de"], ["en"], "en"],
   ])("%s", (_name, chosen, device, available, expected) => {
     expect(resolveLocale(chosen, device, available)).toBe(expected);
   });
 
-  it("uses the languages that have a catalogue by default", () => {
-    expect(resolveLocale(null, ["sw", "en-GB"])).toBe("en");
-    expect(resolveLocale("en", ["sw"])).toBe("en");
-    for (const code of CATALOGUE_CODES) {
-      expect(resolveLocale(null, [code])).toBe(isSupported(code) ? code : "en");
-    }
+  it("offers every catalogue language by default", () => {
+    for (const code of CATALOGUE_CODES) expect(resolveLocale(null, [code])).toBe(code);
   });
+});
+
+it("English is part of the first load; a lookup of another language before it is loaded says so", async () => {
+  // The language modules are only reached through import(); this one has not been loaded here.
+  vi.resetModules();
+  const fresh = await import("./app_localizations");
+  expect(fresh.lookupAppLocalizations("en").cancel).toBe("CANCEL");
+  expect(() => fresh.lookupAppLocalizations("ko")).toThrow('"ko" is not loaded yet');
+  expect((await fresh.loadAppLocalizations("ko")).cancel).toBe("취소");
+  expect(fresh.lookupAppLocalizations("ko").cancel).toBe("취소");
 });

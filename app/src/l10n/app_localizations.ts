@@ -2,6 +2,7 @@ import { appLocalizationsEn } from "./app_localizations_en";
 import {
   CATALOGUE_CODES,
   FALLBACK_LOCALE,
+  isCatalogueCode,
   matchLocale,
   supportedLocales,
   tryNormaliseLanguageCode,
@@ -59,6 +60,8 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
   readonly granted: string;
   readonly info: string;
   readonly init: string;
+  /** Shown instead of the app on a page without HTTPS; `address` is the HTTPS address to open. */
+  insecure_page(address: string): string;
   readonly invalid_phone: string;
   readonly language: string;
   readonly mic_denied: string;
@@ -79,6 +82,7 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
   readonly on: string;
   readonly or: string;
   readonly other: string;
+  readonly other_tab: string;
   readonly out: string;
   readonly paste: string;
   readonly perm_req: string;
@@ -108,6 +112,8 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
   readonly set: string;
   readonly set_name: string;
   readonly set_pin: string;
+  /** The toolkit's own label of a bottom sheet's drag handle. */
+  readonly sheet_handle: string;
   readonly sign_in: string;
   readonly sign_in_email: string;
   /** `method` is the sign-in method's name, "Google" or "Apple", not translated. */
@@ -140,49 +146,96 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
 /** What a language module supplies: every key, nothing else; `localeName` is set by the lookup. */
 export type LanguageTexts = Omit<AppLocalizations, "localeName">;
 
-// Only English has landed so far. A language without a module here is reported as unsupported,
-// so device resolution falls back to English for it; once all 33 exist this becomes a full
-// Record<LocaleCode, LanguageTexts> and a missing language turns into a compile error.
-const CATALOGUES: Partial<Readonly<Record<LocaleCode, LanguageTexts>>> = {
-  en: appLocalizationsEn,
+// English ships in the first load; every other language is its own chunk, fetched when chosen or
+// detected. A language missing here, or a module missing a key, is a compile error.
+const LOADERS: Readonly<Record<LocaleCode, () => Promise<LanguageTexts>>> = {
+  ar: () => import("./app_localizations_ar").then((m) => m.appLocalizationsAr),
+  cs: () => import("./app_localizations_cs").then((m) => m.appLocalizationsCs),
+  da: () => import("./app_localizations_da").then((m) => m.appLocalizationsDa),
+  de: () => import("./app_localizations_de").then((m) => m.appLocalizationsDe),
+  el: () => import("./app_localizations_el").then((m) => m.appLocalizationsEl),
+  en: () => Promise.resolve(appLocalizationsEn),
+  es: () => import("./app_localizations_es").then((m) => m.appLocalizationsEs),
+  fil: () => import("./app_localizations_fil").then((m) => m.appLocalizationsFil),
+  fr: () => import("./app_localizations_fr").then((m) => m.appLocalizationsFr),
+  ga: () => import("./app_localizations_ga").then((m) => m.appLocalizationsGa),
+  gn: () => import("./app_localizations_gn").then((m) => m.appLocalizationsGn),
+  he: () => import("./app_localizations_he").then((m) => m.appLocalizationsHe),
+  hi: () => import("./app_localizations_hi").then((m) => m.appLocalizationsHi),
+  id: () => import("./app_localizations_id").then((m) => m.appLocalizationsId),
+  it: () => import("./app_localizations_it").then((m) => m.appLocalizationsIt),
+  ja: () => import("./app_localizations_ja").then((m) => m.appLocalizationsJa),
+  kk: () => import("./app_localizations_kk").then((m) => m.appLocalizationsKk),
+  ko: () => import("./app_localizations_ko").then((m) => m.appLocalizationsKo),
+  lv: () => import("./app_localizations_lv").then((m) => m.appLocalizationsLv),
+  mk: () => import("./app_localizations_mk").then((m) => m.appLocalizationsMk),
+  ms: () => import("./app_localizations_ms").then((m) => m.appLocalizationsMs),
+  nb: () => import("./app_localizations_nb").then((m) => m.appLocalizationsNb),
+  nl: () => import("./app_localizations_nl").then((m) => m.appLocalizationsNl),
+  pl: () => import("./app_localizations_pl").then((m) => m.appLocalizationsPl),
+  ps: () => import("./app_localizations_ps").then((m) => m.appLocalizationsPs),
+  pt: () => import("./app_localizations_pt").then((m) => m.appLocalizationsPt),
+  ro: () => import("./app_localizations_ro").then((m) => m.appLocalizationsRo),
+  ru: () => import("./app_localizations_ru").then((m) => m.appLocalizationsRu),
+  sq: () => import("./app_localizations_sq").then((m) => m.appLocalizationsSq),
+  tr: () => import("./app_localizations_tr").then((m) => m.appLocalizationsTr),
+  uk: () => import("./app_localizations_uk").then((m) => m.appLocalizationsUk),
+  vi: () => import("./app_localizations_vi").then((m) => m.appLocalizationsVi),
+  zh: () => import("./app_localizations_zh").then((m) => m.appLocalizationsZh),
 };
 
-/** Catalogue languages that have a module, in the order of the application's locale list. */
-export const availableLocales: readonly LocaleCode[] = supportedLocales(false).filter(
-  (c) => CATALOGUES[c] !== undefined,
-);
+// Modules already fetched, so a language that is in force can be looked up without waiting. Only
+// ever grows; a module's texts never change, so it needs no resetting between tests.
+const loaded = new Map<LocaleCode, LanguageTexts>([["en", appLocalizationsEn]]);
 
-/** True when the locale's normalised language code has a catalogue. */
+/** True when the locale's normalised language code is one of the catalogue's. */
 export function isSupported(locale: string): boolean {
   const code = tryNormaliseLanguageCode(locale);
-  return code !== null && availableLocales.some((c) => c === code);
+  return code !== null && isCatalogueCode(code);
+}
+
+function catalogueCode(locale: string): LocaleCode {
+  const code = tryNormaliseLanguageCode(locale);
+  for (const c of CATALOGUE_CODES) if (c === code) return c;
+  throw new Error(`AppLocalizations: unsupported locale "${locale}"`);
+}
+
+function instance(code: LocaleCode, texts: LanguageTexts): AppLocalizations {
+  return Object.freeze({ ...texts, localeName: code });
 }
 
 /**
  * A new catalogue for the locale's language (region and script are ignored), with `localeName`
- * set to the normalised code. Throws naming the locale when it has no catalogue.
+ * set to the normalised code, once its module is loaded. Throws naming the locale when it is not
+ * a catalogue language.
  */
-export function lookupAppLocalizations(locale: string): AppLocalizations {
-  const code = tryNormaliseLanguageCode(locale);
-  for (const c of CATALOGUE_CODES) {
-    if (c !== code) continue;
-    const texts = CATALOGUES[c];
-    if (texts === undefined) break;
-    return Object.freeze({ ...texts, localeName: c });
+export async function loadAppLocalizations(locale: string): Promise<AppLocalizations> {
+  const code = catalogueCode(locale);
+  let texts = loaded.get(code);
+  if (texts === undefined) {
+    texts = await LOADERS[code]();
+    loaded.set(code, texts);
   }
-  throw new Error(`AppLocalizations: unsupported locale "${locale}"`);
+  return instance(code, texts);
 }
 
 /**
- * The interface language: the chosen one when set (and available), otherwise the first device
- * locale whose language is available, otherwise English.
+ * The same without waiting, for a language already loaded (English always is). Throws naming the
+ * locale when it is not a catalogue language or its module has not been loaded yet.
  */
+export function lookupAppLocalizations(locale: string): AppLocalizations {
+  const code = catalogueCode(locale);
+  const texts = loaded.get(code);
+  if (texts === undefined) throw new Error(`AppLocalizations: "${locale}" is not loaded yet`);
+  return instance(code, texts);
+}
+
+/** The chosen language when set, otherwise the first device locale in the catalogue, otherwise English. */
 export function resolveLocale(
   chosen: string | null,
   devicePreferred: readonly string[],
-  available: readonly LocaleCode[] = availableLocales,
+  available: readonly LocaleCode[] = supportedLocales(false),
 ): LocaleCode {
-  // A chosen code is always a catalogue code; availability matters only while modules are missing.
   const picked = chosen === null ? null : matchLocale([chosen], available);
   return picked ?? matchLocale(devicePreferred, available) ?? FALLBACK_LOCALE;
 }

@@ -171,4 +171,13 @@ export const appLocalizationsEn: LanguageTexts = {
 
   // Not shown by any screen.
   net_err: "Network error, check your internet access please",
+
+  // The app's own additions: notices shown instead of the app, and the toolkit's sheet handle.
+  insecure_page: (address) =>
+    "Wardyn needs a secure address: this browser allows the camera, the microphone and saved data only on HTTPS pages. Open " +
+    address +
+    " instead (the server needs a certificate).",
+  other_tab:
+    "Wardyn is open in another tab. Close this tab and use the other one, or close the other tab and reload.",
+  sheet_handle: "Activate to adjust the size of the dialog overlaying the screen",
 };

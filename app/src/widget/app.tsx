@@ -5,10 +5,10 @@ import { Route, useLocation, useNavigate } from "react-router-dom";
 import { useCubit } from "../cubit/use_cubit";
 import type { Registry } from "../di/registry";
 import { T } from "../di/tokens";
-import { isSupported, lookupAppLocalizations, resolveLocale } from "../l10n/app_localizations";
-import { AppLocalizationsProvider } from "../l10n/l10n_context";
-import { supportedLocales, textDirection, type LocaleCode } from "../l10n/locales";
 import type { AppCore } from "../di/core";
+import { resolveLocale } from "../l10n/app_localizations";
+import { LocalizationRoot } from "../l10n/l10n_context";
+import { supportedLocales, type LocaleCode } from "../l10n/locales";
 import type { AppRepo } from "../repo/app_repo";
 import { appLog } from "../util/util";
 import { AppCoreContext } from "./app_core_context";
@@ -65,18 +65,11 @@ export function App({ core, onlyEnglish, registry }: AppProps): ReactElement {
   const repo: AppRepo = core.hub;
   const locCubit = useMemo(() => registry.get(T.LocCubit), [registry]);
   const chosen = useCubit(locCubit);
-  const available = useMemo(() => _getSupportedLocales(onlyEnglish).filter(isSupported), [onlyEnglish]);
-  const code = resolveLocale(chosen, core.platform.device.languages(), available);
-  const localizations = useMemo(() => lookupAppLocalizations(code), [code]);
-
-  useEffect(() => {
-    document.documentElement.lang = code;
-    document.documentElement.dir = textDirection(code);
-  }, [code]);
+  const code = resolveLocale(chosen, core.platform.device.languages(), _getSupportedLocales(onlyEnglish));
 
   return (
     <AppCoreContext.Provider value={core}>
-      <AppLocalizationsProvider localizations={localizations}>
+      <LocalizationRoot code={code} locCubit={locCubit}>
         <IonApp>
           <IonReactRouter>
             <DeepLinks core={core} />
@@ -87,7 +80,7 @@ export function App({ core, onlyEnglish, registry }: AppProps): ReactElement {
             </IonRouterOutlet>
           </IonReactRouter>
         </IonApp>
-      </AppLocalizationsProvider>
+      </LocalizationRoot>
     </AppCoreContext.Provider>
   );
 }

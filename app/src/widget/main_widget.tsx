@@ -57,6 +57,12 @@ function downloadUrl(serverUrl: string): string {
   return new URL("/", serverUrl).toString();
 }
 
+/** Where a tab starts: right to left the first tab is on the right and offsets count negative. */
+function tabOffset(el: HTMLElement, index: number): number {
+  const sign = getComputedStyle(el).direction === "rtl" ? -1 : 1;
+  return sign * index * el.clientWidth;
+}
+
 /** The two tabs, swipeable unless the state locks them. Coming back from a notice returns to `tab`. */
 function Pager({
   repo,
@@ -82,13 +88,13 @@ function Pager({
   const initialTab = useRef(tab);
   useLayoutEffect(() => {
     const el = pager.current;
-    if (el) el.scrollLeft = initialTab.current * el.clientWidth;
+    if (el) el.scrollLeft = tabOffset(el, initialTab.current);
   }, [pager]);
 
   const onScroll = (): void => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
-    const index = Math.round(el.scrollLeft / el.clientWidth);
+    const index = Math.round(Math.abs(el.scrollLeft) / el.clientWidth);
     if (index !== tab) onTab(index);
   };
 
@@ -205,7 +211,7 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
   const show = useCallback((index: number): void => {
     setTab(index);
     const el = pager.current;
-    if (el) el.scrollTo({ left: index * el.clientWidth, behavior: "smooth" });
+    if (el) el.scrollTo({ left: tabOffset(el, index), behavior: "smooth" });
   }, []);
   const showCamTab = useCallback(() => show(1), [show]);
 

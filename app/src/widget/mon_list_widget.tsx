@@ -11,7 +11,7 @@ import {
   IonToolbar,
   useIonAlert,
 } from "@ionic/react";
-import { add, bookOutline, linkOutline, qrCodeOutline, trashOutline } from "ionicons/icons";
+import { add, bookOutline, languageOutline, linkOutline, qrCodeOutline, trashOutline } from "ionicons/icons";
 import {
   useCallback,
   useEffect,
@@ -26,6 +26,7 @@ import { useLocation, useNavigate } from "react-router-dom";
 import type { MonCubit } from "../cubit/mon_cubit";
 import { cameraLinkPrefix, columnsFor, type MonListCubit, _validAndId } from "../cubit/mon_list_cubit";
 import { useCubit } from "../cubit/use_cubit";
+import { useLanguageDialog } from "../l10n/language_dialog";
 import { useAppLocalizations } from "../l10n/l10n_context";
 import type { AppRepo } from "../repo/app_repo";
 import { appLog } from "../util/util";
@@ -248,6 +249,7 @@ export function MonListWidget({
   const [presentAlert] = useIonAlert();
   const showDelDialog = useShowDelDialog("mon-delete-confirm");
   const { config } = useAppCore();
+  const openLanguageDialog = useLanguageDialog();
 
   // The list is where a notification's camera or picture is shown.
   useEffect(() => repo.screens.enter({ kind: "camera_list" }), [repo]);
@@ -317,13 +319,20 @@ export function MonListWidget({
       <IonHeader>
         <IonToolbar>
           <IonTitle>{l.mons}</IonTitle>
-          {onShowTutorial && (
-            <IonButtons slot="end">
+          <IonButtons slot="end">
+            <IonButton
+              onClick={() => void openLanguageDialog()}
+              aria-label={l.change_language}
+              data-testid="mon-language"
+            >
+              <IonIcon slot="icon-only" icon={languageOutline} />
+            </IonButton>
+            {onShowTutorial && (
               <IonButton onClick={onShowTutorial} aria-label={l.tutorial}>
                 <IonIcon slot="icon-only" icon={bookOutline} />
               </IonButton>
-            </IonButtons>
-          )}
+            )}
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>

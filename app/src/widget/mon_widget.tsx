@@ -147,7 +147,7 @@ function MonAppBar({
       <IonToolbar className="mon-toolbar">
         <IonButtons slot="start">
           <IonButton data-testid="mon-back" aria-label={l.bck} onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
           </IonButton>
         </IonButtons>
         <IonTitle className="mon-title" data-testid="mon-name">

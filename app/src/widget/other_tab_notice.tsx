@@ -1,14 +1,12 @@
 import type { ReactElement } from "react";
+import type { AppLocalizations } from "../l10n/app_localizations";
 
 /** Shown instead of the app when another tab already owns the local database. */
-export function OtherTabNotice(): ReactElement {
+export function OtherTabNotice({ l10n }: { l10n: AppLocalizations }): ReactElement {
   return (
     <main className="other-tab-notice" role="alert">
       <h1>Wardyn</h1>
-      <p>
-        Wardyn is open in another tab. Close this tab and use the other one, or close the other tab and
-        reload.
-      </p>
+      <p>{l10n.other_tab}</p>
     </main>
   );
 }
@@ -17,13 +15,17 @@ export function OtherTabNotice(): ReactElement {
  * Shown instead of the app on a page the browser does not count as secure: there it gives no
  * camera, microphone or local storage, so the app would pair cameras and silently forget them.
  */
-export function InsecurePageNotice({ host }: { host: string }): ReactElement {
+export function InsecurePageNotice({ host, l10n }: { host: string; l10n: AppLocalizations }): ReactElement {
+  const address = `https://${host}`;
+  // The address stands where each language's grammar puts it, and is set off in bold.
+  const [before = "", after = ""] = l10n.insecure_page("\u0000").split("\u0000");
   return (
     <main className="other-tab-notice" role="alert" data-testid="insecure-page-notice">
       <h1>Wardyn</h1>
       <p>
-        Wardyn needs a secure address: this browser allows the camera, the microphone and saved data only on
-        HTTPS pages. Open <strong>https://{host}</strong> instead (the server needs a certificate).
+        {before}
+        <strong>{address}</strong>
+        {after}
       </p>
     </main>
   );
