@@ -13,13 +13,6 @@ export function intlLocale(locale: string): string {
   return INTL_FALLBACKS[code] ?? code;
 }
 
-/** First character upper case, all others lower case, by the rules of the given language. */
-export function capitalizeFirst(text: string, locale: string): string {
-  const lang = intlLocale(locale);
-  const [first = "", ...rest] = Array.from(text);
-  return first.toLocaleUpperCase(lang) + rest.join("").toLocaleLowerCase(lang);
-}
-
 /**
  * A recording's or motion image's time from its file name ("yyyyMMddHHmmss" in UTC, then an
  * extension) in the language's 24-hour time, a blank and its long date ("17:05:09 20. Dezember

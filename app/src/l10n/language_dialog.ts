@@ -1,30 +1,10 @@
 import { useIonAlert } from "@ionic/react";
 import { useCallback } from "react";
-import type { AppLocalizations } from "./app_localizations";
-import { capitalizeFirst } from "./intl_locale";
+import { languageEntries } from "./language_names";
 import { useAppLocalizations, useLocCubit } from "./l10n_context";
-import { supportedLocales, type LocaleCode } from "./locales";
 
 /** Not in the catalogue: the confirm button reads the same in every language. */
 const OK = "OK";
-
-export interface LanguageEntry {
-  readonly code: LocaleCode;
-  readonly label: string;
-}
-
-/**
- * The dialog's entries: every language by its name in the current language, first letter upper
- * case and the rest lower case, sorted by label in character-code order.
- */
-export function languageEntries(
-  l: AppLocalizations,
-  codes: readonly LocaleCode[] = supportedLocales(false),
-): LanguageEntry[] {
-  return codes
-    .map((code) => ({ code, label: capitalizeFirst(l[code], l.localeName) }))
-    .sort((a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0));
-}
 
 /**
  * Opens the language dialog: a list of the languages with the one in force selected; OK switches
