@@ -45,7 +45,7 @@ describe("formatFileTime", () => {
     "2026122017050.mp4",
     "20261340170509.mp4",
     "20261220250509.png",
-    "x20261220170509",
+    "2026122017050x.mp4",
   ])("%j holds no time", (fileName) => {
     expect(formatFileTime(fileName, "en", "UTC")).toBeNull();
   });
