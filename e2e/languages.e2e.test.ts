@@ -1,0 +1,297 @@
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, describe, expect, inject, it } from "vitest";
+import { loadAppLocalizations } from "../app/src/l10n/app_localizations";
+import { CATALOGUE_CODES } from "../app/src/l10n/locales";
+import { launchChromium, newPhoneContext, phonePage } from "./browser";
+
+const baseUrl = inject("baseUrl");
+const WAIT_MS = 15_000;
+const SHOTS_DIR = process.env.WARDYN_SCREENSHOTS ?? join(tmpdir(), "wardyn-l10n-screenshots");
+
+const browsers: Browser[] = [];
+afterAll(async () => {
+  await Promise.all(browsers.map((b) => b.close()));
+});
+
+/** Chromium whose user interface speaks `lang`; headless Chromium also needs it as its accept list. */
+async function chromiumIn(lang: string): Promise<Browser> {
+  const browser = await launchChromium([`--lang=${lang}`, `--accept-lang=${lang}`]);
+  browsers.push(browser);
+  return browser;
+}
+
+async function openMain(context: BrowserContext, path = "/"): Promise<{ page: Page; logs: string[] }> {
+  const opened = await phonePage(context);
+  await opened.page.goto(`${baseUrl}${path}`);
+  await expect
+    .poll(() => opened.page.getByTestId("main-page").getAttribute("data-phase"), { timeout: WAIT_MS })
+    .toBe("main");
+  return opened;
+}
+
+const docLanguage = (page: Page) =>
+  page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
+const title = (page: Page) => page.locator('section[aria-label="Mon"] ion-title').innerText();
+
+/**
+ * Visible text that the screen cuts off (an ellipsis counts: the reader loses the end): boxes wider than the viewport or sticking out of it,
+ * and lines whose text overflows a box that hides the overflow.
+ */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const vw = document.documentElement.clientWidth;
+    const candidates = document.querySelectorAll<HTMLElement>(
+      "p, li, button, ion-button, ion-tab-button, ion-label, .alert-radio-label, .alert-title, .mon-tile-status, .cam-status, .cam-link, .tutorial-title, .tutorial-heading",
+    );
+    for (const el of candidates) {
+      const text = el.innerText?.trim();
+      if (!text || el.offsetParent === null) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      // Parts of the off-screen tab are not on screen at all; only what can be seen counts.
+      if (r.right <= 0 || r.left >= vw) continue;
+      const style = getComputedStyle(el);
+      const clipped = style.overflow !== "visible" && el.scrollWidth > el.clientWidth + 1;
+      if (r.left < -1 || r.right > vw + 1 || clipped) {
+        found.push(`${el.tagName.toLowerCase()}: ${text.slice(0, 60)}`);
+      }
+    }
+    return found;
+  });
+}
+
+/** Until the toolkit's opening and closing animations have finished. */
+function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), null, {
+    timeout: WAIT_MS,
+  });
+}
+
+/** Taps a tab and waits until the pager has come to rest on it. */
+async function showTab(page: Page, index: number): Promise<void> {
+  await page.locator("ion-tab-button").nth(index).click();
+  await page.waitForFunction(
+    (i) => {
+      const el = document.querySelector<HTMLElement>(".main-pager");
+      return el !== null && Math.abs(Math.abs(el.scrollLeft) - i * el.clientWidth) < 1;
+    },
+    index,
+    { timeout: WAIT_MS },
+  );
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
+}
+
+describe("languages", () => {
+  it("with --lang=ar the app is right to left with Arabic texts, and the tabs swipe from the right", async () => {
+    const context = await newPhoneContext(await chromiumIn("ar"));
+    const { page, logs } = await openMain(context);
+    expect(await docLanguage(page)).toEqual({ lang: "ar", dir: "rtl" });
+    expect(await title(page)).toBe("شاشات المراقبة");
+    // The first tab sits on the right, as Arabic reads.
+    const mon = await page.locator('section[aria-label="Mon"]').boundingBox();
+    const cam = await page.locator('section[aria-label="Cam"]').boundingBox();
+    expect(mon!.x).toBeGreaterThanOrEqual(0);
+    expect(cam!.x).toBeLessThan(0);
+    const tabs = page.locator("ion-tab-button");
+    const [monTab, camTab] = [await tabs.nth(0).boundingBox(), await tabs.nth(1).boundingBox()];
+    expect(monTab!.x).toBeGreaterThan(camTab!.x);
+    // The Cam tab button scrolls the pager to the camera, and the pager reports it back.
+    await tabs.nth(1).click();
+    await expect
+      .poll(async () => (await page.locator('section[aria-label="Cam"]').boundingBox())!.x, {
+        timeout: WAIT_MS,
+      })
+      .toBe(0);
+    await expect.poll(() => tabs.nth(1).getAttribute("class"), { timeout: WAIT_MS }).toMatch(/tab-selected/);
+    await page.getByText("امسح رمز QR هذا بالهاتف الذي تستخدمه كشاشة مراقبة").waitFor({ timeout: WAIT_MS });
+    // Swiping back is a scroll towards the start, which right to left is to the right.
+    await page.locator(".main-pager").evaluate((el) => el.scrollTo({ left: 0 }));
+    await expect.poll(() => tabs.nth(0).getAttribute("class"), { timeout: WAIT_MS }).toMatch(/tab-selected/);
+    expect(logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    await context.close();
+  });
+
+  it("with --lang=de the app is German and left to right", async () => {
+    const context = await newPhoneContext(await chromiumIn("de"));
+    const { page } = await openMain(context);
+    expect(await docLanguage(page)).toEqual({ lang: "de", dir: "ltr" });
+    expect(await title(page)).toBe("Monitore");
+    await page.getByRole("button", { name: "App-Sprache ändern" }).waitFor({ timeout: WAIT_MS });
+    await context.close();
+  });
+
+  it("the language dialog switches the whole app without a reload, CANCEL keeps it, and the pick survives a restart", async () => {
+    const context = await newPhoneContext(await chromiumIn("de"));
+    const { page, logs } = await openMain(context);
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+    const dialog = page.getByTestId("language-dialog");
+
+    // CANCEL: nothing changes.
+    await page.getByTestId("mon-language").click();
+    await dialog.getByText("Japanisch", { exact: true }).click();
+    await dialog.getByRole("button", { name: "ABBRECHEN" }).click();
+    await dialog.waitFor({ state: "detached", timeout: WAIT_MS });
+    expect(await title(page)).toBe("Monitore");
+
+    // The entries are the languages' German names, sorted, with German selected.
+    await page.getByTestId("mon-language").click();
+    const labels = await dialog.locator(".alert-radio-label").allInnerTexts();
+    expect(labels).toHaveLength(33);
+    expect([labels[0], labels.at(-1)]).toEqual(["Albanisch", "Vietnamesisch"]);
+    expect(await dialog.locator('[aria-checked="true"] .alert-radio-label').innerText()).toBe("Deutsch");
+
+    await dialog.getByText("Japanisch", { exact: true }).click();
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => title(page), { timeout: WAIT_MS }).toBe("モニター");
+    expect(await docLanguage(page)).toEqual({ lang: "ja", dir: "ltr" });
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
+      true,
+    );
+    expect(await page.evaluate(() => localStorage.getItem("wardyn.loc"))).toMatch(/ja/);
+
+    // The device still says German; the pick wins after a restart.
+    await page.reload();
+    await expect.poll(() => title(page), { timeout: WAIT_MS }).toBe("モニター");
+    expect(logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    await context.close();
+  });
+
+  it("a language not fetched before still loads offline once the app is installed", async () => {
+    const context = await newPhoneContext(await chromiumIn("en"));
+    const { page } = await openMain(context);
+    // The service worker precaches every language module while it installs.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: WAIT_MS });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.getByTestId("mon-language").click();
+    const dialog = page.getByTestId("language-dialog");
+    await dialog.getByText("Ukrainian", { exact: true }).click();
+    await context.setOffline(true);
+    await dialog.getByRole("button", { name: "OK" }).click();
+    // Offline the notice replaces the tabs; it is in Ukrainian all the same.
+    await page.getByText("Немає доступу до інтернету").waitFor({ timeout: WAIT_MS });
+    await context.setOffline(false);
+    await context.close();
+  });
+
+  it.each(["ar", "de", "ja", "ru"])("%s: the main screens show no cut or overflowing text", async (lang) => {
+    const context = await newPhoneContext(await chromiumIn(lang), { freshInstall: true });
+    await context.setDefaultTimeout(WAIT_MS);
+    const { page } = await phonePage(context);
+    await page.setViewportSize({ width: 390, height: 844 });
+    // A paired camera that never answers, so the grid has a tile with its status.
+    await page.goto(`${baseUrl}/cam?cam_id=Zx9Qp2Lm7Tn4Vb8Rc1Wd`);
+    const sheet = page.getByTestId("tutorial-sheet");
+    await sheet.locator("li").first().waitFor();
+    await shot(page, `${lang}-tutorial`);
+    const problems: Record<string, string[]> = { tutorial: await cutTexts(page) };
+    await sheet.getByRole("button", { name: "OK" }).click();
+    await sheet.waitFor({ state: "hidden" });
+
+    await page.getByTestId("mon-tile").first().waitFor();
+    await shot(page, `${lang}-monitors`);
+    problems.monitors = await cutTexts(page);
+
+    await page.getByTestId("mon-add").click();
+    await page.getByTestId("mon-add-link").click();
+    await page.locator("ion-alert").waitFor();
+    await shot(page, `${lang}-add-link`);
+    problems.addLink = await cutTexts(page);
+    await page.keyboard.press("Escape");
+    await page.locator("ion-alert").waitFor({ state: "detached" });
+
+    await page.getByTestId("mon-language").click();
+    await page.getByTestId("language-dialog").waitFor();
+    await shot(page, `${lang}-language`);
+    problems.language = await cutTexts(page);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("language-dialog").waitFor({ state: "detached" });
+
+    await showTab(page, 1);
+    await page.locator('section[aria-label="Cam"]').getByTestId("cam-qr").waitFor();
+    await shot(page, `${lang}-camera`);
+    problems.camera = await cutTexts(page);
+
+    await context.setOffline(true);
+    await expect.poll(() => page.getByTestId("main-page").getAttribute("data-phase")).toBe("no_internet");
+    await shot(page, `${lang}-no-internet`);
+    problems.noInternet = await cutTexts(page);
+    await context.setOffline(false);
+
+    expect(problems).toEqual({
+      tutorial: [],
+      monitors: [],
+      addLink: [],
+      language: [],
+      camera: [],
+      noInternet: [],
+    });
+    await context.close();
+  });
+});
+
+describe("texts that must fit on one line", () => {
+  it("every language's REGENERATE and REFRESH fit on the buttons that show them", async () => {
+    const context = await newPhoneContext(await chromiumIn("en"));
+    const { page } = await openMain(context);
+    const samples = await Promise.all(
+      CATALOGUE_CODES.map(async (code) => {
+        const l = await loadAppLocalizations(code);
+        return { code, reg: l.reg, ref: l.ref };
+      }),
+    );
+    // A caption no button can hold shows that the measurement sees an overflow at all.
+    samples.push({
+      code: "control" as (typeof samples)[number]["code"],
+      reg: "W".repeat(40),
+      ref: "W".repeat(60),
+    });
+    // Each text in a copy of the element that shows it, at the width it gets on a 390 px phone.
+    const tooWide = await page.evaluate(async (rows) => {
+      const out: string[] = [];
+      const box = document.createElement("div");
+      box.style.cssText = "position:absolute;top:0;left:0;visibility:hidden";
+      document.querySelector("ion-app")!.append(box);
+      for (const row of rows) {
+        box.innerHTML = `
+          <div style="width:180px"><ion-button size="small" expand="block" fill="outline"><span></span></ion-button></div>
+          <div style="width:358px"><ion-button fill="clear" class="main-notice-button"><span></span></ion-button></div>`;
+        const [reg, ref] = box.querySelectorAll("ion-button");
+        reg!.querySelector("span")!.textContent = row.reg;
+        ref!.querySelector("span")!.textContent = row.ref;
+        // Rendered once their shadow content is there; at most two seconds of frames.
+        for (let frame = 0; frame < 120; frame++) {
+          if ([reg, ref].every((b) => b!.shadowRoot?.querySelector(".button-inner"))) break;
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        for (const [name, button] of [
+          ["reg", reg!],
+          ["ref", ref!],
+        ] as const) {
+          const inner = button.shadowRoot!.querySelector<HTMLElement>(".button-inner") ?? button;
+          const text = button.querySelector("span")!.getBoundingClientRect();
+          // Within the button's own padding, and the button within the width it is given.
+          const room = inner.getBoundingClientRect();
+          const given = button.parentElement!.getBoundingClientRect();
+          const left = Math.max(room.left, given.left);
+          const right = Math.min(room.right, given.right);
+          if (text.left < left - 1 || text.right > right + 1) out.push(`${row.code} ${name}: ${text.width}`);
+        }
+      }
+      box.remove();
+      return out;
+    }, samples);
+    expect(tooWide.map((t) => t.replace(/: .*/, ""))).toEqual(["control reg", "control ref"]);
+    await context.close();
+  });
+});
