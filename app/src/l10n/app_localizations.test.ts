@@ -128,7 +128,17 @@ const MESSAGE_KEYS = [
 ] as const;
 
 /** Keys the app added to the catalogue for texts it shows beyond the original screens. */
-const ADDED_KEYS = ["insecure_page", "other_tab", "sheet_handle", "cam_id_taken"] as const;
+const ADDED_KEYS = [
+  "insecure_page",
+  "other_tab",
+  "sheet_handle",
+  "cam_id_taken",
+  "camera",
+  "live",
+  "offline",
+  "grant_perm",
+  "minutes",
+] as const;
 
 const PARAMETERISED = ["sign_in_err", "email_sent", "click", "insecure_page"];
 const ALL_KEYS = [...CATALOGUE_CODES, ...MESSAGE_KEYS, ...ADDED_KEYS];
@@ -208,22 +218,38 @@ describe("catalogue keys", () => {
 // Texts a language writes as English does: names of languages and a few loanwords. Anything else
 // equal to the English text is an untranslated leftover.
 const SAME_AS_ENGLISH: Partial<Record<LocaleCode, readonly string[]>> = {
-  da: ["feedback", "send", "hi", "ps"],
-  de: ["fil", "gn", "hi"],
+  cs: ["offline"],
+  da: ["feedback", "send", "hi", "ps", "live", "offline"],
+  de: ["fil", "gn", "hi", "live", "offline"],
   es: ["fil", "gn", "no", "err", "tutorial", "hi"],
   fil: [
     ...["cs", "da", "fil", "ga", "hi", "id", "kk", "lv", "mk", "ms", "nb", "nl", "pl", "ps"],
-    ...["sq", "tr", "uk", "vi", "zh", "prof", "all_recs", "bio", "set", "storage"],
+    ...[
+      "sq",
+      "tr",
+      "uk",
+      "vi",
+      "zh",
+      "prof",
+      "all_recs",
+      "bio",
+      "set",
+      "storage",
+      "camera",
+      "live",
+      "offline",
+    ],
   ],
-  fr: ["fil", "hi", "kk"],
-  id: ["fil", "hi", "kk", "ps"],
-  it: ["gn", "hi", "ps", "no"],
+  fr: ["fil", "hi", "kk", "minutes"],
+  id: ["fil", "hi", "kk", "ps", "offline"],
+  it: ["gn", "hi", "ps", "no", "offline"],
   lv: ["hi"],
   nb: ["send", "hi", "fil", "ps"],
-  nl: ["hi", "gn"],
-  pl: ["hi"],
-  pt: ["fil", "ps", "tutorial"],
-  ro: ["hi"],
+  nl: ["hi", "gn", "camera", "live", "offline"],
+  pl: ["hi", "offline"],
+  pt: ["fil", "ps", "tutorial", "offline"],
+  ro: ["hi", "live", "offline"],
+  vi: ["camera"],
 };
 
 describe("translations", () => {

@@ -21,6 +21,8 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
   readonly apple: string;
   readonly bck: string;
   readonly bio: string;
+  /** The camera screen's title. */
+  readonly camera: string;
   readonly cam_denied: string;
   /** The main screen's notice when the server refuses this device's camera id. */
   readonly cam_id_taken: string;
@@ -57,6 +59,7 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
   readonly feedback: string;
   readonly forgot: string;
   readonly google: string;
+  readonly grant_perm: string;
   readonly granted: string;
   readonly info: string;
   readonly init: string;
@@ -64,8 +67,12 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
   insecure_page(address: string): string;
   readonly invalid_phone: string;
   readonly language: string;
+  /** The camera screen's status while it streams; "offline" otherwise, upper-cased on tiles. */
+  readonly live: string;
   readonly mic_denied: string;
   readonly mic_disabled_msg: string;
+  /** The unit after the recording duration's field. */
+  readonly minutes: string;
   readonly mons: string;
   readonly motion: string;
   readonly motion_detect: string;
@@ -79,6 +86,7 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
   readonly not_req_exp: string;
   readonly nxt: string;
   readonly off: string;
+  readonly offline: string;
   readonly on: string;
   readonly or: string;
   readonly other: string;

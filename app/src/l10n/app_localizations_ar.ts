@@ -168,4 +168,9 @@ export const appLocalizationsAr: LanguageTexts = {
   other_tab:
     "Wardyn مفتوح في علامة تبويب أخرى. أغلق علامة التبويب هذه واستخدم الأخرى، أو أغلق الأخرى وأعد تحميل هذه الصفحة.",
   sheet_handle: "فعّل لتغيير حجم النافذة المعروضة فوق الشاشة",
+  camera: "الكاميرا",
+  live: "مباشر",
+  offline: "غير متصلة",
+  grant_perm: "منح الإذن",
+  minutes: "دقائق",
 };

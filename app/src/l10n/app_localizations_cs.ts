@@ -170,4 +170,9 @@ export const appLocalizationsCs: LanguageTexts = {
   other_tab:
     "Wardyn je otevřen v jiné kartě. Zavřete tuto kartu a použijte tu druhou, nebo zavřete tu druhou a tuto načtěte znovu.",
   sheet_handle: "Aktivujte pro změnu velikosti dialogu nad obrazovkou",
+  camera: "Kamera",
+  live: "živě",
+  offline: "offline",
+  grant_perm: "Udělit oprávnění",
+  minutes: "minut",
 };

@@ -169,4 +169,9 @@ export const appLocalizationsDa: LanguageTexts = {
   other_tab:
     "Wardyn er åben i en anden fane. Luk denne fane og brug den anden, eller luk den anden fane og genindlæs.",
   sheet_handle: "Aktivér for at ændre størrelsen på dialogen over skærmen",
+  camera: "Kamera",
+  live: "live",
+  offline: "offline",
+  grant_perm: "Giv tilladelse",
+  minutes: "minutter",
 };

@@ -174,4 +174,9 @@ export const appLocalizationsDe: LanguageTexts = {
   other_tab:
     "Wardyn ist bereits in einem anderen Tab geöffnet. Schließe diesen Tab und nutze den anderen, oder schließe den anderen Tab und lade neu.",
   sheet_handle: "Aktivieren, um die Größe des Dialogs über dem Bildschirm anzupassen",
+  camera: "Kamera",
+  live: "live",
+  offline: "offline",
+  grant_perm: "Berechtigung erteilen",
+  minutes: "Minuten",
 };

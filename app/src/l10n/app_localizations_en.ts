@@ -180,4 +180,9 @@ export const appLocalizationsEn: LanguageTexts = {
   other_tab:
     "Wardyn is open in another tab. Close this tab and use the other one, or close the other tab and reload.",
   sheet_handle: "Activate to adjust the size of the dialog overlaying the screen",
+  camera: "Camera",
+  live: "live",
+  offline: "offline",
+  grant_perm: "Grant permission",
+  minutes: "minutes",
 };

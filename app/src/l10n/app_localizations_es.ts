@@ -172,4 +172,9 @@ export const appLocalizationsEs: LanguageTexts = {
   other_tab:
     "Wardyn está abierto en otra pestaña. Cierra esta pestaña y usa la otra, o cierra la otra y vuelve a cargar esta.",
   sheet_handle: "Activa para ajustar el tamaño del cuadro de diálogo que cubre la pantalla",
+  camera: "Cámara",
+  live: "en directo",
+  offline: "sin conexión",
+  grant_perm: "Conceder permiso",
+  minutes: "minutos",
 };

@@ -172,4 +172,9 @@ export const appLocalizationsFil: LanguageTexts = {
   other_tab:
     "Bukas ang Wardyn sa ibang tab. Isara ang tab na ito at gamitin ang isa, o isara ang isa at i-reload ito.",
   sheet_handle: "I-activate para baguhin ang laki ng dialog na nakapatong sa screen",
+  camera: "Camera",
+  live: "live",
+  offline: "offline",
+  grant_perm: "Magbigay ng pahintulot",
+  minutes: "minuto",
 };

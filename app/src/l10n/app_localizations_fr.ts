@@ -175,4 +175,9 @@ export const appLocalizationsFr: LanguageTexts = {
   other_tab:
     "Wardyn est ouvert dans un autre onglet. Fermez cet onglet et utilisez l'autre, ou fermez l'autre et rechargez celui-ci.",
   sheet_handle: "Activer pour ajuster la taille de la fenêtre affichée par-dessus l'écran",
+  camera: "Caméra",
+  live: "en direct",
+  offline: "hors ligne",
+  grant_perm: "Accorder l'autorisation",
+  minutes: "minutes",
 };

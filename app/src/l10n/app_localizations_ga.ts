@@ -175,4 +175,9 @@ export const appLocalizationsGa: LanguageTexts = {
   other_tab:
     "Tá Wardyn oscailte i gcluaisín eile. Dún an cluaisín seo agus úsáid an ceann eile, nó dún an ceann eile agus athlódáil.",
   sheet_handle: "Gníomhachtaigh chun méid na fuinneoige os cionn an scáileáin a athrú",
+  camera: "Ceamara",
+  live: "beo",
+  offline: "as líne",
+  grant_perm: "Tabhair cead",
+  minutes: "nóiméad",
 };

@@ -168,4 +168,9 @@ export const appLocalizationsGn: LanguageTexts = {
   other_tab:
     "Wardyn ojepe'a ambue pestañape. Emboty ko pestaña ha eiporu pe ambue, térã emboty pe ambue ha emyanyhẽ jey kóva.",
   sheet_handle: "Emyendy emoambue hag̃ua tuichakue ventana oĩva pantalla ári",
+  camera: "Kámara",
+  live: "ko'ágãite",
+  offline: "ndojoajúi",
+  grant_perm: "Emoneĩ",
+  minutes: "aravo'ive",
 };

@@ -166,4 +166,9 @@ export const appLocalizationsHe: LanguageTexts = {
     " (השרת צריך אישור אבטחה).",
   other_tab: "Wardyn פתוח בכרטיסייה אחרת. סגרו כרטיסייה זו והשתמשו באחרת, או סגרו את האחרת וטענו מחדש.",
   sheet_handle: "הפעילו כדי לשנות את גודל החלונית שמעל המסך",
+  camera: "מצלמה",
+  live: "שידור חי",
+  offline: "לא מחוברת",
+  grant_perm: "מתן הרשאה",
+  minutes: "דקות",
 };

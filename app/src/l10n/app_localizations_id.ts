@@ -170,4 +170,9 @@ export const appLocalizationsId: LanguageTexts = {
   other_tab:
     "Wardyn terbuka di tab lain. Tutup tab ini dan gunakan tab lainnya, atau tutup tab lainnya lalu muat ulang.",
   sheet_handle: "Aktifkan untuk mengubah ukuran dialog di atas layar",
+  camera: "Kamera",
+  live: "langsung",
+  offline: "offline",
+  grant_perm: "Beri izin",
+  minutes: "menit",
 };

@@ -173,4 +173,9 @@ export const appLocalizationsIt: LanguageTexts = {
   other_tab:
     "Wardyn è aperto in un'altra scheda. Chiudi questa scheda e usa l'altra, oppure chiudi l'altra e ricarica questa.",
   sheet_handle: "Attiva per regolare le dimensioni della finestra sopra lo schermo",
+  camera: "Videocamera",
+  live: "in diretta",
+  offline: "offline",
+  grant_perm: "Concedi autorizzazione",
+  minutes: "minuti",
 };

@@ -170,4 +170,9 @@ export const appLocalizationsJa: LanguageTexts = {
   other_tab:
     "Wardyn は別のタブで開いています。このタブを閉じて別のタブを使うか、別のタブを閉じてこのページを再読み込みしてください。",
   sheet_handle: "画面上のダイアログのサイズを変更するには有効にします",
+  camera: "カメラ",
+  live: "ライブ",
+  offline: "オフライン",
+  grant_perm: "権限を許可",
+  minutes: "分",
 };

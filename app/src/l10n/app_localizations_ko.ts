@@ -168,4 +168,9 @@ export const appLocalizationsKo: LanguageTexts = {
   other_tab:
     "Wardyn이 다른 탭에서 열려 있습니다. 이 탭을 닫고 다른 탭을 사용하거나, 다른 탭을 닫고 이 탭을 새로고침하세요.",
   sheet_handle: "화면 위 대화상자의 크기를 조정하려면 활성화하세요",
+  camera: "카메라",
+  live: "라이브",
+  offline: "오프라인",
+  grant_perm: "권한 허용",
+  minutes: "분",
 };

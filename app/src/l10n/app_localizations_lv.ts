@@ -171,4 +171,9 @@ export const appLocalizationsLv: LanguageTexts = {
   other_tab:
     "Wardyn ir atvērts citā cilnē. Aizveriet šo cilni un izmantojiet otru vai aizveriet otru un pārlādējiet šo.",
   sheet_handle: "Aktivizējiet, lai mainītu ekrāna priekšā atvērtā dialoga lielumu",
+  camera: "Kamera",
+  live: "tiešraide",
+  offline: "bezsaistē",
+  grant_perm: "Piešķirt atļauju",
+  minutes: "minūtes",
 };

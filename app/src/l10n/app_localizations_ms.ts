@@ -170,4 +170,9 @@ export const appLocalizationsMs: LanguageTexts = {
   other_tab:
     "Wardyn dibuka dalam tab lain. Tutup tab ini dan gunakan tab yang satu lagi, atau tutup tab itu dan muat semula tab ini.",
   sheet_handle: "Aktifkan untuk melaraskan saiz dialog di atas skrin",
+  camera: "Kamera",
+  live: "langsung",
+  offline: "luar talian",
+  grant_perm: "Beri kebenaran",
+  minutes: "minit",
 };

@@ -169,4 +169,9 @@ export const appLocalizationsNb: LanguageTexts = {
   other_tab:
     "Wardyn er åpen i en annen fane. Lukk denne fanen og bruk den andre, eller lukk den andre og last inn på nytt.",
   sheet_handle: "Aktiver for å endre størrelsen på dialogen over skjermen",
+  camera: "Kamera",
+  live: "direkte",
+  offline: "frakoblet",
+  grant_perm: "Gi tillatelse",
+  minutes: "minutter",
 };

@@ -174,4 +174,9 @@ export const appLocalizationsNl: LanguageTexts = {
   other_tab:
     "Wardyn is geopend in een ander tabblad. Sluit dit tabblad en gebruik het andere, of sluit het andere en laad dit opnieuw.",
   sheet_handle: "Activeer om de grootte van het venster boven het scherm aan te passen",
+  camera: "Camera",
+  live: "live",
+  offline: "offline",
+  grant_perm: "Toestemming geven",
+  minutes: "minuten",
 };

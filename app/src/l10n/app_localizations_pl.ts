@@ -169,4 +169,9 @@ export const appLocalizationsPl: LanguageTexts = {
   other_tab:
     "Wardyn jest otwarty w innej karcie. Zamknij tę kartę i użyj tamtej albo zamknij tamtą i odśwież tę.",
   sheet_handle: "Aktywuj, aby zmienić rozmiar okna nad ekranem",
+  camera: "Kamera",
+  live: "na żywo",
+  offline: "offline",
+  grant_perm: "Przyznaj uprawnienie",
+  minutes: "min",
 };

@@ -168,4 +168,9 @@ export const appLocalizationsPs: LanguageTexts = {
     " پرانیزئ (سرور سند ته اړتیا لري).",
   other_tab: "Wardyn په بل ټب کې پرانیستی دی. دا ټب وتړئ او بل وکاروئ، یا بل وتړئ او دا بیا پورته کړئ.",
   sheet_handle: "د پردې پر سر د کړکۍ د اندازې بدلولو لپاره یې فعال کړئ",
+  camera: "کمره",
+  live: "ژوندۍ",
+  offline: "بې انټرنېټه",
+  grant_perm: "اجازه ورکړئ",
+  minutes: "دقیقې",
 };

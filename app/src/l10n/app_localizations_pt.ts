@@ -171,4 +171,9 @@ export const appLocalizationsPt: LanguageTexts = {
   other_tab:
     "O Wardyn está aberto em outra aba. Feche esta aba e use a outra, ou feche a outra e recarregue esta.",
   sheet_handle: "Ative para ajustar o tamanho da janela sobre a tela",
+  camera: "Câmera",
+  live: "ao vivo",
+  offline: "offline",
+  grant_perm: "Conceder permissão",
+  minutes: "minutos",
 };

@@ -173,4 +173,9 @@ export const appLocalizationsRo: LanguageTexts = {
   other_tab:
     "Wardyn este deschis în altă filă. Închide această filă și folosește-o pe cealaltă, sau închide-o pe cealaltă și reîncarcă pagina.",
   sheet_handle: "Activează pentru a ajusta dimensiunea ferestrei de deasupra ecranului",
+  camera: "Cameră",
+  live: "live",
+  offline: "offline",
+  grant_perm: "Acordă permisiunea",
+  minutes: "minute",
 };

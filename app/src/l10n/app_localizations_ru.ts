@@ -172,4 +172,9 @@ export const appLocalizationsRu: LanguageTexts = {
   other_tab:
     "Wardyn уже открыт в другой вкладке. Закройте эту вкладку и пользуйтесь другой или закройте другую и перезагрузите эту.",
   sheet_handle: "Нажмите, чтобы изменить размер окна поверх экрана",
+  camera: "Камера",
+  live: "в эфире",
+  offline: "не в сети",
+  grant_perm: "Дать разрешение",
+  minutes: "мин",
 };

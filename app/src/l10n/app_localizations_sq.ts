@@ -171,4 +171,9 @@ export const appLocalizationsSq: LanguageTexts = {
   other_tab:
     "Wardyn është i hapur në një skedë tjetër. Mbyll këtë skedë dhe përdor tjetrën, ose mbyll tjetrën dhe ringarko këtë.",
   sheet_handle: "Aktivizo për të ndryshuar madhësinë e dritares mbi ekran",
+  camera: "Kamera",
+  live: "drejtpërdrejt",
+  offline: "jashtë linje",
+  grant_perm: "Jep lejen",
+  minutes: "minuta",
 };

@@ -170,4 +170,9 @@ export const appLocalizationsTr: LanguageTexts = {
   other_tab:
     "Wardyn başka bir sekmede açık. Bu sekmeyi kapatıp diğerini kullanın ya da diğerini kapatıp bu sayfayı yeniden yükleyin.",
   sheet_handle: "Ekranın üzerindeki pencerenin boyutunu ayarlamak için etkinleştirin",
+  camera: "Kamera",
+  live: "canlı",
+  offline: "çevrimdışı",
+  grant_perm: "İzin ver",
+  minutes: "dakika",
 };

@@ -170,4 +170,9 @@ export const appLocalizationsUk: LanguageTexts = {
   other_tab:
     "Wardyn уже відкрито в іншій вкладці. Закрийте цю вкладку й користуйтеся іншою або закрийте іншу й перезавантажте цю.",
   sheet_handle: "Натисніть, щоб змінити розмір вікна над екраном",
+  camera: "Камера",
+  live: "в ефірі",
+  offline: "не в мережі",
+  grant_perm: "Надати дозвіл",
+  minutes: "хв",
 };

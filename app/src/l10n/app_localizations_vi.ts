@@ -168,4 +168,9 @@ export const appLocalizationsVi: LanguageTexts = {
   other_tab:
     "Wardyn đang mở ở một thẻ khác. Hãy đóng thẻ này và dùng thẻ kia, hoặc đóng thẻ kia và tải lại thẻ này.",
   sheet_handle: "Kích hoạt để điều chỉnh kích thước hộp thoại phía trên màn hình",
+  camera: "Camera",
+  live: "trực tiếp",
+  offline: "ngoại tuyến",
+  grant_perm: "Cấp quyền",
+  minutes: "phút",
 };

@@ -165,4 +165,9 @@ export const appLocalizationsZh: LanguageTexts = {
     "（服务器需要证书）。",
   other_tab: "Wardyn 已在另一个标签页中打开。请关闭此标签页并使用另一个，或关闭另一个后重新加载此页。",
   sheet_handle: "激活以调整屏幕上方对话框的大小",
+  camera: "摄像头",
+  live: "直播中",
+  offline: "离线",
+  grant_perm: "授予权限",
+  minutes: "分钟",
 };

@@ -43,3 +43,8 @@ export function formatFileTime(fileName: string, locale: string, timeZone?: stri
   }).format(date);
   return `${time} ${day}`;
 }
+
+/** A text in capitals by the rules of its language (Turkish "i" becomes "İ"). */
+export function upperCase(text: string, locale: string): string {
+  return text.toLocaleUpperCase(intlLocale(locale));
+}

@@ -1,8 +1,6 @@
 import type { MonState } from "../cubit/mon_cubit";
 import type { AppLocalizations } from "../l10n/app_localizations";
-
-/** Not in the catalogue: every language shows this word as it is. */
-const OFFLINE = "OFFLINE";
+import { upperCase } from "../l10n/intl_locale";
 
 /**
  * What a camera's tile and its full view say in place of the video, the same in both; null
@@ -16,9 +14,9 @@ export function camStatusText(state: MonState, l: AppLocalizations): string | nu
     case "live":
       return state.stream !== null ? null : l.disc;
     case "offline":
-      return OFFLINE;
+      return upperCase(l.offline, l.localeName);
     case "turned_off":
-      return l.off.toUpperCase();
+      return upperCase(l.off, l.localeName);
     case "disconnected":
       return l.disc;
     case "rtc_err":

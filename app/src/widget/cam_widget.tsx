@@ -34,7 +34,7 @@ function Status({ cubit, state }: { cubit: CamCubit; state: CamState }): ReactEl
   if (state.camUiState === "cam") {
     return (
       <span className={state.live ? "cam-status cam-status-red" : "cam-status"} data-testid="cam-status">
-        {state.live ? "live" : "offline"}
+        {state.live ? l.live : l.offline}
       </span>
     );
   }
@@ -169,7 +169,7 @@ export function CamWidget({
       {!compact && (
         <IonHeader>
           <IonToolbar>
-            <IonTitle>Camera</IonTitle>
+            <IonTitle>{l.camera}</IonTitle>
             <IonButtons slot="end">
               <Status cubit={cubit} state={state} />
               <IonButton

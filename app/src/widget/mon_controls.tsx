@@ -15,8 +15,7 @@ const SIREN_EVEN = "#C62828";
 const SIREN_ODD = "#E1BEE7";
 const SIREN_TICK_MS = 300;
 
-/** Not in the catalogue: every language shows these as they are. */
-const GRANT_PERMISSION = "Grant permission";
+/** Not in the catalogue: every language shows this as it is. */
 const OK = "OK";
 
 /** A fab's background colour; none keeps the theme's. */
@@ -52,7 +51,7 @@ function useMotionStep(cubit: MonCubit, state: MonState): () => void {
         buttons: [
           { text: l.cancel, role: "cancel" },
           {
-            text: GRANT_PERMISSION,
+            text: l.grant_perm,
             // A web page cannot open the browser's site settings; the user re-allows there.
             handler: () => appLog("MonWidget", "notification permission must be re-allowed in the browser"),
           },

@@ -3,9 +3,8 @@ import { useCallback, useRef, useState, type ReactElement } from "react";
 import type { MonCubit } from "../cubit/mon_cubit";
 import { useAppLocalizations } from "../l10n/l10n_context";
 
-/** Not in the catalogue: every language shows these as they are. */
+/** Not in the catalogue: every language shows this as it is. */
 const OK = "OK";
-const MINUTES = " minutes";
 
 /** The sheet's answer: the minutes typed (1 for anything but a positive whole number), or -1 when unchecked. */
 export function recDurValue(checked: boolean, text: string): number {
@@ -110,8 +109,8 @@ export function MonSettingsSheet({
                 aria-label={l.rec_dur}
                 value={minutes}
                 onChange={(e) => setMinutes(e.target.value)}
-              />
-              {MINUTES}
+              />{" "}
+              {l.minutes}
             </span>
           </div>
         )}
