@@ -241,21 +241,17 @@ describe("languages", () => {
 });
 
 describe("texts that must fit on one line", () => {
-  it("every language's REGENERATE and REFRESH fit on the buttons that show them", async () => {
+  it("every language's REGENERATE, REFRESH and link placeholder fit where they are shown", async () => {
     const context = await newPhoneContext(await chromiumIn("en"));
     const { page } = await openMain(context);
     const samples = await Promise.all(
       CATALOGUE_CODES.map(async (code) => {
         const l = await loadAppLocalizations(code);
-        return { code, reg: l.reg, ref: l.ref };
+        return { code, reg: l.reg, ref: l.ref, paste: l.paste };
       }),
     );
     // A caption no button can hold shows that the measurement sees an overflow at all.
-    samples.push({
-      code: "control" as (typeof samples)[number]["code"],
-      reg: "W".repeat(40),
-      ref: "W".repeat(60),
-    });
+    const buttons = [...samples, { code: "control", reg: "W".repeat(40), ref: "W".repeat(60) }];
     // Each text in a copy of the element that shows it, at the width it gets on a 390 px phone.
     const tooWide = await page.evaluate(async (rows) => {
       const out: string[] = [];
@@ -290,8 +286,26 @@ describe("texts that must fit on one line", () => {
       }
       box.remove();
       return out;
-    }, samples);
+    }, buttons);
     expect(tooWide.map((t) => t.replace(/: .*/, ""))).toEqual(["control reg", "control ref"]);
+
+    // The add-by-link field shows `paste` as its placeholder, which a field never wraps.
+    await page.getByTestId("mon-add").click();
+    await page.getByTestId("mon-add-link").click();
+    const input = page.getByTestId("mon-add-link-input");
+    await input.waitFor();
+    const cutPlaceholders = await input.evaluate(
+      (el, rows) => {
+        const field = el as HTMLInputElement;
+        const style = getComputedStyle(field);
+        const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        const ctx = document.createElement("canvas").getContext("2d")!;
+        ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        return rows.filter((r) => ctx.measureText(r.paste).width > room).map((r) => `${r.code}: ${r.paste}`);
+      },
+      [...samples, { code: "control", paste: "W".repeat(40) }],
+    );
+    expect(cutPlaceholders).toEqual(["control: " + "W".repeat(40)]);
     await context.close();
   });
 });

@@ -121,7 +121,7 @@ export const appLocalizationsEl: LanguageTexts = {
 
   mons: "Οθόνες",
   add: "Προσθήκη οθόνης",
-  paste: "Επικόλληση συνδέσμου κάμερας",
+  paste: "Επικόλληση συνδέσμου",
   del_mon: "Διαγραφή οθόνης",
   confirm_del_mon: "Είστε βέβαιοι ότι θέλετε να διαγράψετε αυτή την οθόνη;",
   this_device: "Αυτή η συσκευή/λογαριασμός",

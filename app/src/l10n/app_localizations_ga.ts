@@ -121,7 +121,7 @@ export const appLocalizationsGa: LanguageTexts = {
 
   mons: "Monatóirí",
   add: "Cuir Monatóir Leis",
-  paste: "Greamaigh nasc an cheamara",
+  paste: "Greamaigh an nasc",
   del_mon: "Scrios an monatóir",
   confirm_del_mon: "An bhfuil tú cinnte gur mian leat an monatóir seo a scriosadh?",
   this_device: "An gléas/cuntas seo",

@@ -119,7 +119,7 @@ export const appLocalizationsIt: LanguageTexts = {
 
   mons: "Monitor",
   add: "Aggiungi monitor",
-  paste: "Incolla il link della videocamera",
+  paste: "Incolla il link",
   del_mon: "Elimina monitor",
   confirm_del_mon: "Vuoi davvero eliminare questo monitor?",
   this_device: "Questo dispositivo/account",

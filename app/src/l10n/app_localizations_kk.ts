@@ -118,7 +118,7 @@ export const appLocalizationsKk: LanguageTexts = {
 
   mons: "Мониторлар",
   add: "Монитор қосу",
-  paste: "Камера сілтемесін қойыңыз",
+  paste: "Сілтемені қойыңыз",
   del_mon: "Мониторды жою",
   confirm_del_mon: "Бұл мониторды шынымен жойғыңыз келе ме?",
   this_device: "Осы құрылғы/аккаунт",

@@ -119,7 +119,7 @@ export const appLocalizationsMk: LanguageTexts = {
 
   mons: "Монитори",
   add: "Додај монитор",
-  paste: "Залепете ја врската до камерата",
+  paste: "Залепете ја врската",
   del_mon: "Избриши монитор",
   confirm_del_mon: "Дали сте сигурни дека сакате да го избришете овој монитор?",
   this_device: "Овој уред/сметка",

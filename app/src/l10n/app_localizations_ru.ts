@@ -119,7 +119,7 @@ export const appLocalizationsRu: LanguageTexts = {
 
   mons: "Мониторы",
   add: "Добавить монитор",
-  paste: "Вставьте ссылку на камеру",
+  paste: "Вставьте ссылку",
   del_mon: "Удалить монитор",
   confirm_del_mon: "Вы действительно хотите удалить этот монитор?",
   this_device: "Это устройство/аккаунт",

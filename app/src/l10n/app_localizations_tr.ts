@@ -119,7 +119,7 @@ export const appLocalizationsTr: LanguageTexts = {
 
   mons: "Monitörler",
   add: "Monitör Ekle",
-  paste: "Kamera bağlantısını yapıştırın",
+  paste: "Bağlantıyı yapıştırın",
   del_mon: "Monitörü sil",
   confirm_del_mon: "Bu monitörü silmek istediğinizden emin misiniz?",
   this_device: "Bu cihaz/hesap",

@@ -118,7 +118,7 @@ export const appLocalizationsUk: LanguageTexts = {
 
   mons: "Монітори",
   add: "Додати монітор",
-  paste: "Вставте посилання на камеру",
+  paste: "Вставте посилання",
   del_mon: "Видалити монітор",
   confirm_del_mon: "Ви справді хочете видалити цей монітор?",
   this_device: "Цей пристрій/обліковий запис",
