@@ -81,7 +81,7 @@ export const appLocalizationsHe: LanguageTexts = {
   fdck_sent: "המשוב נשלח",
   del_acc: "מחיקת החשבון",
   confirm_del_acc: "בטוח שברצונך למחוק את החשבון?",
-  del_acc_prog: "החשבון נמחק...",
+  del_acc_prog: "מוחק את החשבון...",
   out: "התנתקות",
   confirm_out: "בטוח שברצונך להתנתק?",
   mic_disabled_msg: "חסמת את הגישה למיקרופון. אפשר לשנות זאת בהגדרות האפליקציה",
