@@ -195,6 +195,13 @@ describe("languages", () => {
     await sheet.locator("li").first().waitFor();
     await shot(page, `${lang}-tutorial`);
     const problems: Record<string, string[]> = { tutorial: await cutTexts(page) };
+    // The toolkit's own label of the sheet's handle is in the language too.
+    const sheetHandle = (await loadAppLocalizations(lang)).sheet_handle;
+    await expect
+      .poll(() =>
+        sheet.evaluate((el) => el.shadowRoot?.querySelector(".modal-handle")?.getAttribute("aria-label")),
+      )
+      .toBe(sheetHandle);
     await sheet.getByRole("button", { name: "OK" }).click();
     await sheet.waitFor({ state: "hidden" });
 

@@ -54,10 +54,12 @@ export function applyDocumentLanguage(root: HTMLElement, code: string): void {
  * setting for it, so each sheet gets the catalogue's label as it opens.
  */
 function labelSheetHandles(doc: Document, l10n: AppLocalizations): () => void {
-  const onPresent = (e: Event): void => {
-    const handle = (e.target as Element | null)?.shadowRoot?.querySelector(".modal-handle");
-    handle?.setAttribute("aria-label", l10n.sheet_handle);
+  const label = (modal: Element | null): void => {
+    modal?.shadowRoot?.querySelector(".modal-handle")?.setAttribute("aria-label", l10n.sheet_handle);
   };
+  const onPresent = (e: Event): void => label(e.target as Element | null);
+  // Sheets already open when the language changes follow it too.
+  doc.querySelectorAll("ion-modal").forEach(label);
   doc.addEventListener("ionModalDidPresent", onPresent);
   return () => doc.removeEventListener("ionModalDidPresent", onPresent);
 }
