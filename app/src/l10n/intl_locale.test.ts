@@ -13,9 +13,21 @@ describe("intlLocale", () => {
     expect(intlLocale(locale)).toBe(expected);
   });
 
-  it("has formats for every other catalogue language", () => {
+  it("has formats for every other catalogue language here", () => {
     const missing = CATALOGUE_CODES.filter((c) => c !== "gn" && intlLocale(c) !== c);
     expect(missing).toEqual([]);
+  });
+
+  it.each([
+    ["gn", "es"],
+    ["ga", "en-IE"],
+    ["kk", "ru"],
+    ["mk", "bg"],
+    ["ps", "fa-AF"],
+    ["sq", "en-GB"],
+    ["de", "de"],
+  ])("a runtime without %s data formats it as %s", (code, expected) => {
+    expect(intlLocale(code, () => false)).toBe(expected);
   });
 });
 

@@ -1,15 +1,36 @@
 import { tryNormaliseLanguageCode } from "./locales";
 
-/** Where `Intl` has no data for a catalogue language, the language whose formats stand in for it. */
-const INTL_FALLBACKS: Readonly<Record<string, string>> = { gn: "es" };
+/**
+ * Formats to use where the runtime has no date data for a catalogue language: Guarani reads
+ * Spanish; the others the language their readers most often also read (browsers ship Irish,
+ * Macedonian, Albanian and Pashto without it, and Kazakh without month names).
+ */
+const INTL_FALLBACKS: Readonly<Record<string, string>> = {
+  gn: "es",
+  ga: "en-IE",
+  kk: "ru",
+  mk: "bg",
+  ps: "fa-AF",
+  sq: "en-GB",
+};
+
+/** True when the runtime formats dates in `code` with the language's own month names. */
+function runtimeHasDates(code: string): boolean {
+  if (Intl.DateTimeFormat.supportedLocalesOf([code]).length === 0) return false;
+  // Without month names a long month comes out as "M12".
+  const month = new Intl.DateTimeFormat(code, { month: "long", timeZone: "UTC" }).format(
+    Date.UTC(2026, 11, 1),
+  );
+  return !/^M\d+$/.test(month);
+}
 
 /**
- * The locale to hand to `Intl` and the toolkit for a catalogue language: the language itself
- * where the runtime has its formats, otherwise its stand-in (Guarani falls back to Spanish).
+ * The locale to hand to `Intl` for a catalogue language: the language itself where the runtime
+ * has its formats, otherwise its stand-in (Guarani falls back to Spanish).
  */
-export function intlLocale(locale: string): string {
+export function intlLocale(locale: string, hasDates: (code: string) => boolean = runtimeHasDates): string {
   const code = tryNormaliseLanguageCode(locale) ?? "en";
-  if (Intl.DateTimeFormat.supportedLocalesOf([code]).length > 0) return code;
+  if (hasDates(code)) return code;
   return INTL_FALLBACKS[code] ?? code;
 }
 
