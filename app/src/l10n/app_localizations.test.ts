@@ -133,6 +133,7 @@ const ADDED_KEYS = [
   "other_tab",
   "sheet_handle",
   "cam_id_taken",
+  "cam_link",
   "camera",
   "live",
   "offline",

@@ -26,6 +26,8 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
   readonly cam_denied: string;
   /** The main screen's notice when the server refuses this device's camera id. */
   readonly cam_id_taken: string;
+  /** The subject when the camera link is shared. */
+  readonly cam_link: string;
   readonly cancel: string;
   readonly captcha_timeout: string;
   readonly change_language: string;

@@ -173,4 +173,5 @@ export const appLocalizationsAr: LanguageTexts = {
   offline: "غير متصلة",
   grant_perm: "منح الإذن",
   minutes: "دقائق",
+  cam_link: "رابط الكاميرا",
 };

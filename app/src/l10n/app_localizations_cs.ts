@@ -175,4 +175,5 @@ export const appLocalizationsCs: LanguageTexts = {
   offline: "offline",
   grant_perm: "Udělit oprávnění",
   minutes: "minut",
+  cam_link: "Odkaz na kameru",
 };

@@ -174,4 +174,5 @@ export const appLocalizationsDa: LanguageTexts = {
   offline: "offline",
   grant_perm: "Giv tilladelse",
   minutes: "minutter",
+  cam_link: "Kameralink",
 };

@@ -179,4 +179,5 @@ export const appLocalizationsDe: LanguageTexts = {
   offline: "offline",
   grant_perm: "Berechtigung erteilen",
   minutes: "Minuten",
+  cam_link: "Kamera-Link",
 };

@@ -180,4 +180,5 @@ export const appLocalizationsEl: LanguageTexts = {
   offline: "εκτός σύνδεσης",
   grant_perm: "Παραχώρηση άδειας",
   minutes: "λεπτά",
+  cam_link: "Σύνδεσμος κάμερας",
 };

@@ -185,4 +185,5 @@ export const appLocalizationsEn: LanguageTexts = {
   offline: "offline",
   grant_perm: "Grant permission",
   minutes: "minutes",
+  cam_link: "Camera link",
 };

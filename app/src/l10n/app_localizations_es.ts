@@ -177,4 +177,5 @@ export const appLocalizationsEs: LanguageTexts = {
   offline: "sin conexión",
   grant_perm: "Conceder permiso",
   minutes: "minutos",
+  cam_link: "Enlace de la cámara",
 };

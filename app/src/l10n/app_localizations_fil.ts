@@ -177,4 +177,5 @@ export const appLocalizationsFil: LanguageTexts = {
   offline: "offline",
   grant_perm: "Magbigay ng pahintulot",
   minutes: "minuto",
+  cam_link: "Link ng camera",
 };

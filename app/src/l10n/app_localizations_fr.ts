@@ -180,4 +180,5 @@ export const appLocalizationsFr: LanguageTexts = {
   offline: "hors ligne",
   grant_perm: "Accorder l'autorisation",
   minutes: "minutes",
+  cam_link: "Lien de la caméra",
 };

@@ -180,4 +180,5 @@ export const appLocalizationsGa: LanguageTexts = {
   offline: "as líne",
   grant_perm: "Tabhair cead",
   minutes: "nóiméad",
+  cam_link: "Nasc an cheamara",
 };

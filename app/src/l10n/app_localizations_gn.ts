@@ -173,4 +173,5 @@ export const appLocalizationsGn: LanguageTexts = {
   offline: "ndojoajúi",
   grant_perm: "Emoneĩ",
   minutes: "aravo'ive",
+  cam_link: "Kámara joajuha",
 };

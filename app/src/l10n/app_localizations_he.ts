@@ -171,4 +171,5 @@ export const appLocalizationsHe: LanguageTexts = {
   offline: "לא מחוברת",
   grant_perm: "מתן הרשאה",
   minutes: "דקות",
+  cam_link: "קישור למצלמה",
 };

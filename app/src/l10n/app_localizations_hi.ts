@@ -171,4 +171,5 @@ export const appLocalizationsHi: LanguageTexts = {
   offline: "ऑफ़लाइन",
   grant_perm: "अनुमति दें",
   minutes: "मिनट",
+  cam_link: "कैमरे का लिंक",
 };

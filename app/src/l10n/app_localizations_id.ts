@@ -175,4 +175,5 @@ export const appLocalizationsId: LanguageTexts = {
   offline: "offline",
   grant_perm: "Beri izin",
   minutes: "menit",
+  cam_link: "Tautan kamera",
 };

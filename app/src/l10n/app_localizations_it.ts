@@ -178,4 +178,5 @@ export const appLocalizationsIt: LanguageTexts = {
   offline: "offline",
   grant_perm: "Concedi autorizzazione",
   minutes: "minuti",
+  cam_link: "Link della videocamera",
 };

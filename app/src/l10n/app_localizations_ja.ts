@@ -175,4 +175,5 @@ export const appLocalizationsJa: LanguageTexts = {
   offline: "オフライン",
   grant_perm: "権限を許可",
   minutes: "分",
+  cam_link: "カメラのリンク",
 };

@@ -176,4 +176,5 @@ export const appLocalizationsKk: LanguageTexts = {
   offline: "желіден тыс",
   grant_perm: "Рұқсат беру",
   minutes: "минут",
+  cam_link: "Камера сілтемесі",
 };

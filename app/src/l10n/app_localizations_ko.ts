@@ -173,4 +173,5 @@ export const appLocalizationsKo: LanguageTexts = {
   offline: "오프라인",
   grant_perm: "권한 허용",
   minutes: "분",
+  cam_link: "카메라 링크",
 };

@@ -176,4 +176,5 @@ export const appLocalizationsLv: LanguageTexts = {
   offline: "bezsaistē",
   grant_perm: "Piešķirt atļauju",
   minutes: "minūtes",
+  cam_link: "Kameras saite",
 };

@@ -178,4 +178,5 @@ export const appLocalizationsMk: LanguageTexts = {
   offline: "исклучена",
   grant_perm: "Дај дозвола",
   minutes: "минути",
+  cam_link: "Врска до камерата",
 };

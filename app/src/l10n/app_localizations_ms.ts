@@ -175,4 +175,5 @@ export const appLocalizationsMs: LanguageTexts = {
   offline: "luar talian",
   grant_perm: "Beri kebenaran",
   minutes: "minit",
+  cam_link: "Pautan kamera",
 };

@@ -174,4 +174,5 @@ export const appLocalizationsNb: LanguageTexts = {
   offline: "frakoblet",
   grant_perm: "Gi tillatelse",
   minutes: "minutter",
+  cam_link: "Kameralenke",
 };

@@ -179,4 +179,5 @@ export const appLocalizationsNl: LanguageTexts = {
   offline: "offline",
   grant_perm: "Toestemming geven",
   minutes: "minuten",
+  cam_link: "Cameralink",
 };

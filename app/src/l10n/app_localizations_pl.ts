@@ -174,4 +174,5 @@ export const appLocalizationsPl: LanguageTexts = {
   offline: "offline",
   grant_perm: "Przyznaj uprawnienie",
   minutes: "min",
+  cam_link: "Link do kamery",
 };

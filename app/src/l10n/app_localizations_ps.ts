@@ -173,4 +173,5 @@ export const appLocalizationsPs: LanguageTexts = {
   offline: "بې انټرنېټه",
   grant_perm: "اجازه ورکړئ",
   minutes: "دقیقې",
+  cam_link: "د کمرې لینک",
 };

@@ -176,4 +176,5 @@ export const appLocalizationsPt: LanguageTexts = {
   offline: "offline",
   grant_perm: "Conceder permissão",
   minutes: "minutos",
+  cam_link: "Link da câmera",
 };

@@ -178,4 +178,5 @@ export const appLocalizationsRo: LanguageTexts = {
   offline: "offline",
   grant_perm: "Acordă permisiunea",
   minutes: "minute",
+  cam_link: "Linkul camerei",
 };

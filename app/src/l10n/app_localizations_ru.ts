@@ -177,4 +177,5 @@ export const appLocalizationsRu: LanguageTexts = {
   offline: "не в сети",
   grant_perm: "Дать разрешение",
   minutes: "мин",
+  cam_link: "Ссылка на камеру",
 };

@@ -176,4 +176,5 @@ export const appLocalizationsSq: LanguageTexts = {
   offline: "jashtë linje",
   grant_perm: "Jep lejen",
   minutes: "minuta",
+  cam_link: "Lidhja e kamerës",
 };

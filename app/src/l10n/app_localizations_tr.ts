@@ -175,4 +175,5 @@ export const appLocalizationsTr: LanguageTexts = {
   offline: "çevrimdışı",
   grant_perm: "İzin ver",
   minutes: "dakika",
+  cam_link: "Kamera bağlantısı",
 };

@@ -175,4 +175,5 @@ export const appLocalizationsUk: LanguageTexts = {
   offline: "не в мережі",
   grant_perm: "Надати дозвіл",
   minutes: "хв",
+  cam_link: "Посилання на камеру",
 };

@@ -173,4 +173,5 @@ export const appLocalizationsVi: LanguageTexts = {
   offline: "ngoại tuyến",
   grant_perm: "Cấp quyền",
   minutes: "phút",
+  cam_link: "Liên kết camera",
 };

@@ -170,4 +170,5 @@ export const appLocalizationsZh: LanguageTexts = {
   offline: "离线",
   grant_perm: "授予权限",
   minutes: "分钟",
+  cam_link: "摄像头链接",
 };

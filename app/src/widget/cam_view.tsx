@@ -121,7 +121,7 @@ function PairingPanel({ cubit, state }: { cubit: CamCubit; state: CamState }): R
   }, [copied]);
   const link = state.link ?? "";
   const share = async (): Promise<void> => {
-    if ((await sharing.shareText(link, "Camera link")) === "copied") setCopied(true);
+    if ((await sharing.shareText(link, l.cam_link)) === "copied") setCopied(true);
   };
   const copy = async (): Promise<void> => {
     if ((await sharing.copyText(link)) === "copied") setCopied(true);
