@@ -140,6 +140,13 @@ export type Config = {
 
 export class ConfigError extends Error {}
 
+// A loop rather than /\/+$/, which is quadratic on many slashes followed by something else.
+function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === "/") end -= 1;
+  return text.slice(0, end);
+}
+
 function splitList(text: string): string[] {
   return text
     .split(",")
@@ -224,7 +231,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       messageBurst: e.WS_MESSAGE_BURST,
     },
     ice: {
-      publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ""),
+      publicUrl: e.PUBLIC_URL === undefined ? undefined : withoutTrailingSlashes(e.PUBLIC_URL),
       stunUrls: splitList(e.STUN_URLS),
       turnAddresses: splitList(e.TURN_ADDRESSES),
       turnPort: e.TURN_PORT,

@@ -376,6 +376,20 @@ describe("bad input", () => {
     await closeAll([camera, sender, monitor]);
   });
 
+  it("relays promptly after offers whose desc is a near-miss for the encoding check", async () => {
+    const camera = await TestDevice.connect(port);
+    const sender = await TestDevice.connect(port);
+    // 27 characters that the encoding allows, then one it does not: seconds each for a
+    // backtracking pattern, microseconds for a linear one.
+    for (const tail of [" ", "%", "+"])
+      sender.send({ type: "offer", peerId: camera.camId, desc: `${"a".repeat(27)}${tail}` });
+    const started = Date.now();
+    sender.send({ type: "turn_on_off", peerId: camera.camId });
+    expect(await camera.next(1000)).toEqual({ type: "turn_on_off", peerId: sender.camId });
+    expect(Date.now() - started).toBeLessThan(1000);
+    await closeAll([camera, sender]);
+  });
+
   it("closes a socket that sends a frame above the limit with 1009, leaving others alone", async () => {
     const camera = await TestDevice.connect(port);
     const sender = await TestDevice.connect(port);
