@@ -52,7 +52,13 @@ export async function startServer(
     await docs.close();
     if (!options.sessions) await sessions.close();
   });
-  mountDocs(app, { store: docs, sessions, deviceKeys, feedbackPerHour: config.docs.feedbackPerHour });
+  mountDocs(app, {
+    store: docs,
+    sessions,
+    deviceKeys,
+    feedbackPerHour: config.docs.feedbackPerHour,
+    limits: { ...config.docs, heartbeatMs: Math.min(25_000, Math.floor(config.http.idleTimeoutMs / 2)) },
+  });
   await mountAppFiles(app, config.appDir);
 
   await app.listen({ port: config.port, host: config.host });
