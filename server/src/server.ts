@@ -37,7 +37,7 @@ export async function startServer(
     : Fastify(base);
 
   app.get("/healthz", async () => ({ ok: true }));
-  mountCrashLog(app);
+  mountCrashLog(app, config.crash, config.dataDir);
   mountConfigApi(app, config.ice);
   // Which device owns a camera id; shared by the areas that check device keys.
   const deviceKeys =
