@@ -6,6 +6,7 @@ import { mountCrashLog } from "./crash/crash_log";
 import { mountConfigApi } from "./config_api/routes";
 import { openDeviceKeyRegistry } from "./device_keys/device_key_registry";
 import { mountSignalling } from "./signalling/mount";
+import type { SignallingHub } from "./signalling/hub";
 import type { DeviceKeyRegistry } from "./device_keys/device_key_registry";
 import { openSessionStore, type SessionStore } from "./auth/session_store";
 import { mountStorage } from "./storage/routes";
@@ -16,6 +17,7 @@ export interface WardynServer {
   readonly app: FastifyInstance;
   /** The port actually bound (useful with port 0). */
   readonly port: number;
+  readonly signalling: SignallingHub;
   close(): Promise<void>;
 }
 
@@ -44,7 +46,7 @@ export async function startServer(
     options.deviceKeys ??
     (await openDeviceKeyRegistry({ dataDir: config.dataDir, redisUrl: config.signalling.redisUrl }));
   if (!options.deviceKeys) app.addHook("onClose", async () => deviceKeys.close());
-  await mountSignalling(app, config.signalling, deviceKeys);
+  const signalling = await mountSignalling(app, config.signalling, deviceKeys);
   mountStorage(app, config);
   const docs = await openDocStore(config);
   const sessions = options.sessions ?? (await openSessionStore(config));
@@ -67,6 +69,7 @@ export async function startServer(
   return {
     app,
     port,
+    signalling,
     close: () => app.close(),
   };
 }

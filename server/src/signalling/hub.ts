@@ -23,6 +23,12 @@ export interface HubOptions {
   readonly pingIntervalMs: number;
   readonly messagesPerSecond: number;
   readonly messageBurst: number;
+  /** A receiver holding more than this gets no more messages until it drains. */
+  readonly maxBufferedBytes: number;
+  /** A receiver whose queue has not emptied for this long is closed. */
+  readonly behindTimeoutMs: number;
+  /** What all receivers of this node may hold together; beyond it messages are dropped. */
+  readonly bufferedBytesTotal: number;
 }
 
 /** What the opening request must carry, as headers or query parameters. */
@@ -35,8 +41,7 @@ export interface OpeningValues {
 
 const DEVICE_KEY = /^[\x21-\x7e]{32,256}$/;
 const CLOSE_GRACE_MS = 1000;
-// A receiver this far behind is not reading; more would only grow the node's memory.
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const LOG_EVERY_MS = 1000;
 
 /** Reads and checks the opening values; a string names what is wrong. */
 export function readOpening(req: http.IncomingMessage, url: URL): OpeningValues | string {
@@ -68,11 +73,18 @@ class Session implements Endpoint {
   readonly connectionId = newConnectionId();
   alive = true;
   wasReplaced = false;
+  /** The camera id is registered to this device and routing knows the connection. */
+  attached = false;
   tokens: number;
   refilledAt = Date.now();
   droppedSinceLog = 0;
   loggedDropAt = 0;
   chain: Promise<void> = Promise.resolve();
+  /** Bytes waiting in this socket's buffers as last seen, counted in the hub's total. */
+  queued = 0;
+  /** When the queue was last seen empty, while it is not. */
+  backedUpSince = 0;
+  private drainCheck: NodeJS.Timeout | undefined;
 
   constructor(
     readonly deviceId: string,
@@ -85,16 +97,57 @@ class Session implements Endpoint {
 
   deliver(text: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.hub.log.warn({ camId: this.deviceId }, "signalling receiver too slow; message dropped");
+    const hub = this.hub;
+    if (this.queued > 0) {
+      this.recount();
+      if (this.ws.readyState !== WebSocket.OPEN) return;
+    }
+    if (this.queued > hub.maxBufferedBytes || hub.bufferedBytes > hub.bufferedBytesTotal) {
+      hub.droppedForBuffer(this);
       return;
     }
     this.ws.send(text);
+    // Zero unless the kernel's buffer is full too: the receiver is not keeping up.
+    const queued = this.ws.bufferedAmount;
+    if (queued !== this.queued) this.account(queued);
   }
 
   replaced(): void {
     this.wasReplaced = true;
     this.ws.close(1000, "replaced by a newer connection");
+  }
+
+  /** Reads the socket's queue again; closes a receiver that has been backed up too long. */
+  recount(): void {
+    this.account(this.ws.readyState === WebSocket.OPEN ? this.ws.bufferedAmount : 0);
+    if (this.queued > 0 && Date.now() - this.backedUpSince > this.hub.behindTimeoutMs) {
+      this.hub.log.warn(
+        { camId: this.deviceId, queued: this.queued },
+        "signalling receiver closed: not reading",
+      );
+      this.forget();
+      this.ws.terminate();
+    }
+  }
+
+  /** Stops counting this socket's queue (it is closing). */
+  forget(): void {
+    this.account(0);
+  }
+
+  private account(queued: number): void {
+    this.hub.bufferedBytes += queued - this.queued;
+    if (this.queued === 0 && queued > 0) {
+      this.backedUpSince = Date.now();
+      // No event tells when ws's queue drains; look again until it has.
+      const every = Math.max(10, Math.min(250, Math.floor(this.hub.behindTimeoutMs / 4)));
+      this.drainCheck = setInterval(() => this.recount(), every);
+      this.drainCheck.unref();
+    } else if (queued === 0 && this.drainCheck) {
+      clearInterval(this.drainCheck);
+      this.drainCheck = undefined;
+    }
+    this.queued = queued;
   }
 }
 
@@ -108,9 +161,19 @@ export class SignallingHub {
   private readonly sessions = new Set<Session>();
   private readonly pinger: NodeJS.Timeout;
   private closing = false;
+  /** Bytes queued to every receiver of this node, as their sessions last saw them. */
+  bufferedBytes = 0;
+  readonly maxBufferedBytes: number;
+  readonly behindTimeoutMs: number;
+  readonly bufferedBytesTotal: number;
+  private droppedSinceLog = 0;
+  private loggedDropAt = 0;
 
   constructor(private readonly options: HubOptions) {
     this.log = options.log;
+    this.maxBufferedBytes = options.maxBufferedBytes;
+    this.behindTimeoutMs = options.behindTimeoutMs;
+    this.bufferedBytesTotal = options.bufferedBytesTotal;
     this.wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
@@ -152,6 +215,19 @@ export class SignallingHub {
     return this.sessions.size;
   }
 
+  /** A message was not handed to `session`: its own queue, or the node's, is full. */
+  droppedForBuffer(session: Session): void {
+    this.droppedSinceLog += 1;
+    const now = Date.now();
+    if (now - this.loggedDropAt < LOG_EVERY_MS) return;
+    this.log.warn(
+      { camId: session.deviceId, dropped: this.droppedSinceLog, nodeQueued: this.bufferedBytes },
+      "signalling messages dropped: receiver not reading",
+    );
+    this.loggedDropAt = now;
+    this.droppedSinceLog = 0;
+  }
+
   private async onUpgrade(
     server: http.Server,
     req: http.IncomingMessage,
@@ -171,9 +247,11 @@ export class SignallingHub {
       this.log.info({ reason: opening }, "signalling connection refused");
       return refuse(socket, 400, opening);
     }
+    // Only a check: the id is registered once the connection has opened, so that a handshake
+    // refused later on (by the WebSocket layer, or a closed socket) registers nothing.
     let owner: boolean;
     try {
-      owner = await this.options.keys.claim(opening.camId, opening.deviceKey);
+      owner = await this.options.keys.mayClaim(opening.camId, opening.deviceKey);
     } catch (err) {
       this.log.error({ err }, "device key registry failed");
       return refuse(socket, 503, "try again later");
@@ -210,7 +288,7 @@ export class SignallingHub {
   private onConnection(ws: WebSocket, opening: OpeningValues): void {
     const session = new Session(opening.camId, ws, this, this.options.messageBurst);
     this.sessions.add(session);
-    session.chain = this.options.router.attach(session).catch((err: unknown) => {
+    session.chain = this.register(session, opening).catch((err: unknown) => {
       this.log.error({ err, camId: session.deviceId }, "signalling attach failed");
       ws.close(1011, "server error");
     });
@@ -222,8 +300,24 @@ export class SignallingHub {
     );
     ws.on("close", (code: number) => {
       this.log.debug({ camId: session.deviceId, code }, "signalling connection closed");
+      session.forget();
       session.chain = session.chain.then(() => this.end(session));
     });
+  }
+
+  /** Registers the id to this device (another may have won it meanwhile), then routes to it. */
+  private async register(session: Session, opening: OpeningValues): Promise<void> {
+    if (!(await this.options.keys.claim(opening.camId, opening.deviceKey))) {
+      this.log.warn(
+        { camId: opening.camId },
+        "signalling connection closed: camera id belongs to another device",
+      );
+      session.ws.close(1008, "camera id belongs to another device");
+      return;
+    }
+    if (session.ws.readyState !== WebSocket.OPEN) return;
+    await this.options.router.attach(session);
+    session.attached = true;
   }
 
   private onFrame(session: Session, data: RawData, isBinary: boolean): void {
@@ -268,7 +362,7 @@ export class SignallingHub {
   }
 
   private async handle(session: Session, text: string): Promise<void> {
-    if (session.ws.readyState !== WebSocket.OPEN) return;
+    if (!session.attached || session.ws.readyState !== WebSocket.OPEN) return;
     const decoded = decodeSignalToServer(text);
     if (!decoded.ok) {
       this.log.warn(
@@ -311,6 +405,8 @@ export class SignallingHub {
 
   private async end(session: Session): Promise<void> {
     this.sessions.delete(session);
+    session.forget();
+    if (!session.attached) return;
     const router = this.options.router;
     try {
       const stillConnected = await router.detach(session);

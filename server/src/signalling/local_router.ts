@@ -3,7 +3,11 @@ import { InterestTable, type Endpoint, type Router } from "./router";
 /** Routing for a single node. */
 export class LocalRouter implements Router {
   private readonly devices = new Map<string, Endpoint>();
-  private readonly interests = new InterestTable();
+  private readonly interests: InterestTable;
+
+  constructor(maxFollowedCameras = Infinity) {
+    this.interests = new InterestTable(maxFollowedCameras);
+  }
 
   async attach(endpoint: Endpoint): Promise<void> {
     const older = this.devices.get(endpoint.deviceId);
