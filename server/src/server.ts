@@ -2,6 +2,7 @@ import fs from "node:fs";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Config } from "./config";
 import { mountAppFiles } from "./static/app_files";
+import { httpServerTimeouts, limitConnections } from "./net/connection_limits";
 import { mountCrashLog } from "./crash/crash_log";
 import { mountConfigApi } from "./config_api/routes";
 import { openDeviceKeyRegistry } from "./device_keys/device_key_registry";
@@ -29,14 +30,31 @@ export async function startServer(
 ): Promise<WardynServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   // Object keys and document ids (e-mail addresses) travel as single path parameters.
-  const base = { logger: options.logger ?? true, trustProxy: true, routerOptions: { maxParamLength: 1024 } };
+  const timeouts = httpServerTimeouts(config.http);
+  const base = {
+    logger: options.logger ?? true,
+    trustProxy: true,
+    routerOptions: { maxParamLength: 1024 },
+    // Idle, slow and half-open connections must not pile up (settings HTTP_*).
+    connectionTimeout: config.http.idleTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    requestTimeout: config.http.requestTimeoutMs,
+    http: timeouts,
+  };
   // The areas only use what http and https servers share (routes, address, upgrade events).
   const app = config.tls
     ? (Fastify({
         ...base,
-        https: { cert: config.tls.cert, key: config.tls.key },
+        https: {
+          cert: config.tls.cert,
+          key: config.tls.key,
+          ...timeouts,
+          handshakeTimeout: config.http.headersTimeoutMs,
+        },
       }) as unknown as FastifyInstance)
     : Fastify(base);
+
+  limitConnections(app.server, config.http, app.log);
 
   app.get("/healthz", async () => ({ ok: true }));
   mountCrashLog(app, config.crash, config.dataDir);
