@@ -305,7 +305,7 @@ describe("receivers that do not read", () => {
 
   it("get no more than their buffer, and are closed when they stay behind", async () => {
     const srv = await startTestServer({
-      WS_MESSAGE_BURST: "1000",
+      WS_MESSAGE_BURST: "2000",
       WS_MAX_BUFFERED_BYTES: String(64 * 1024),
       WS_BEHIND_TIMEOUT_MS: "300",
     });
@@ -316,10 +316,13 @@ describe("receivers that do not read", () => {
       monitor.send({ type: "get_cam_status", peerId: stuck.camId });
       await stuck.next();
       socketOf(stuck).pause();
-      // 12 MB for a receiver that reads nothing: more than the kernel's buffers can hold.
-      for (let i = 0; i < 200; i++) sender.send(frame(stuck.camId, i));
       let peak = 0;
       const sample = setInterval(() => (peak = Math.max(peak, srv.server.signalling.bufferedBytes)), 5);
+      // For a receiver that reads nothing, until the kernel's buffers are full and the server's fill.
+      for (let i = 0; i < 1500 && peak === 0; i++) {
+        sender.send(frame(stuck.camId, i));
+        if (i % 20 === 19) await new Promise((r) => setTimeout(r, 20));
+      }
       try {
         // The monitor hears that the camera is gone: the server closed it.
         expect(await monitor.next(8000)).toEqual({ type: "disconnected", peerId: stuck.camId });

@@ -80,11 +80,19 @@ class Session implements Endpoint {
   droppedSinceLog = 0;
   loggedDropAt = 0;
   chain: Promise<void> = Promise.resolve();
+  /** Steps queued on `chain` and not finished; with none, a frame is handled at once. */
+  pending = 0;
+  readonly routingFailed = (err: unknown): void =>
+    this.hub.log.error({ err, camId: this.deviceId }, "signalling routing failed");
   /** Bytes waiting in this socket's buffers as last seen, counted in the hub's total. */
   queued = 0;
   /** When the queue was last seen empty, while it is not. */
   backedUpSince = 0;
+  /** Bytes handed to the corked socket in the current batch, counted in the hub's total too. */
+  batchBytes = 0;
+  private corked = false;
   private drainCheck: NodeJS.Timeout | undefined;
+  private readonly socket: Duplex | undefined;
 
   constructor(
     readonly deviceId: string,
@@ -93,23 +101,68 @@ class Session implements Endpoint {
     burst: number,
   ) {
     this.tokens = burst;
+    // ws writes each message with a system call of its own; corking the socket for the rest of
+    // the event-loop turn sends everything for this receiver in that turn with one.
+    this.socket = (ws as unknown as { _socket?: Duplex })._socket;
   }
 
   deliver(text: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     const hub = this.hub;
-    if (this.queued > 0) {
+    if (this.queued > 0 && !this.corked) {
       this.recount();
       if (this.ws.readyState !== WebSocket.OPEN) return;
     }
-    if (this.queued > hub.maxBufferedBytes || hub.bufferedBytes > hub.bufferedBytesTotal) {
+    if (this.queued + this.batchBytes > hub.maxBufferedBytes || hub.bufferedBytes > hub.bufferedBytesTotal) {
       hub.droppedForBuffer(this);
       return;
     }
+    if (!this.corked && this.socket) {
+      this.socket.cork();
+      this.corked = true;
+      hub.flushLater(this);
+    }
     this.ws.send(text);
-    // Zero unless the kernel's buffer is full too: the receiver is not keeping up.
+    if (this.corked) {
+      this.batchBytes += text.length;
+      hub.bufferedBytes += text.length;
+      return;
+    }
     const queued = this.ws.bufferedAmount;
     if (queued !== this.queued) this.account(queued);
+  }
+
+  /** Sends the batch; what the kernel did not take stays queued, and is counted. */
+  flush(): void {
+    this.hub.bufferedBytes -= this.batchBytes;
+    this.batchBytes = 0;
+    this.corked = false;
+    this.socket?.uncork();
+    // Zero unless the kernel's buffer is full too: the receiver is not keeping up.
+    const queued = this.ws.readyState === WebSocket.OPEN ? this.ws.bufferedAmount : 0;
+    if (queued !== this.queued) this.account(queued);
+  }
+
+  /** Runs `step` after the steps queued before it, or at once when none is. */
+  enqueue(step: () => Promise<void> | void, onError: (err: unknown) => void): void {
+    if (this.pending === 0) {
+      let result: Promise<void> | void;
+      try {
+        result = step();
+      } catch (err) {
+        onError(err);
+        return;
+      }
+      if (!result) return;
+      this.pending += 1;
+      this.chain = result.catch(onError).finally(() => void (this.pending -= 1));
+      return;
+    }
+    this.pending += 1;
+    this.chain = this.chain
+      .then(step)
+      .catch(onError)
+      .finally(() => void (this.pending -= 1));
   }
 
   replaced(): void {
@@ -132,6 +185,8 @@ class Session implements Endpoint {
 
   /** Stops counting this socket's queue (it is closing). */
   forget(): void {
+    this.hub.bufferedBytes -= this.batchBytes;
+    this.batchBytes = 0;
     this.account(0);
   }
 
@@ -168,6 +223,7 @@ export class SignallingHub {
   readonly bufferedBytesTotal: number;
   private droppedSinceLog = 0;
   private loggedDropAt = 0;
+  private toFlush: Session[] = [];
 
   constructor(private readonly options: HubOptions) {
     this.log = options.log;
@@ -214,6 +270,17 @@ export class SignallingHub {
   get connectionCount(): number {
     return this.sessions.size;
   }
+
+  /** Flushes `session`'s corked socket once this turn of the event loop has done its reading. */
+  flushLater(session: Session): void {
+    if (this.toFlush.push(session) === 1) setImmediate(this.flushAll);
+  }
+
+  private readonly flushAll = (): void => {
+    const sessions = this.toFlush;
+    this.toFlush = [];
+    for (const session of sessions) session.flush();
+  };
 
   /** A message was not handed to `session`: its own queue, or the node's, is full. */
   droppedForBuffer(session: Session): void {
@@ -288,10 +355,13 @@ export class SignallingHub {
   private onConnection(ws: WebSocket, opening: OpeningValues): void {
     const session = new Session(opening.camId, ws, this, this.options.messageBurst);
     this.sessions.add(session);
-    session.chain = this.register(session, opening).catch((err: unknown) => {
-      this.log.error({ err, camId: session.deviceId }, "signalling attach failed");
-      ws.close(1011, "server error");
-    });
+    session.enqueue(
+      () => this.register(session, opening),
+      (err: unknown) => {
+        this.log.error({ err, camId: session.deviceId }, "signalling attach failed");
+        ws.close(1011, "server error");
+      },
+    );
     ws.on("pong", () => (session.alive = true));
     ws.on("ping", () => (session.alive = true));
     ws.on("message", (data: RawData, isBinary: boolean) => this.onFrame(session, data, isBinary));
@@ -301,7 +371,10 @@ export class SignallingHub {
     ws.on("close", (code: number) => {
       this.log.debug({ camId: session.deviceId, code }, "signalling connection closed");
       session.forget();
-      session.chain = session.chain.then(() => this.end(session));
+      session.enqueue(
+        () => this.end(session),
+        (err: unknown) => this.log.error({ err, camId: session.deviceId }, "signalling detach failed"),
+      );
     });
   }
 
@@ -332,9 +405,7 @@ export class SignallingHub {
       : Array.isArray(data)
         ? Buffer.concat(data).toString("utf8")
         : Buffer.from(data).toString("utf8");
-    session.chain = session.chain
-      .then(() => this.handle(session, text))
-      .catch((err: unknown) => this.log.error({ err, camId: session.deviceId }, "signalling routing failed"));
+    session.enqueue(() => this.handle(session, text), session.routingFailed);
   }
 
   private takeToken(session: Session): boolean {
@@ -361,7 +432,8 @@ export class SignallingHub {
     return false;
   }
 
-  private async handle(session: Session, text: string): Promise<void> {
+  /** Handles one frame; returns a promise only when the router answered with one. */
+  private handle(session: Session, text: string): Promise<void> | void {
     if (!session.attached || session.ws.readyState !== WebSocket.OPEN) return;
     const decoded = decodeSignalToServer(text);
     if (!decoded.ok) {
@@ -375,8 +447,7 @@ export class SignallingHub {
     const router = this.options.router;
     if ("isBroadcast" in message) {
       const { isBroadcast: _, ...rest } = raw;
-      await router.broadcast(session.deviceId, JSON.stringify({ ...rest, peerId: session.deviceId }));
-      return;
+      return router.broadcast(session.deviceId, JSON.stringify({ ...rest, peerId: session.deviceId }));
     }
     const target = message.peerId;
     if (target === session.deviceId) {
@@ -386,18 +457,26 @@ export class SignallingHub {
       );
       return;
     }
-    if (message.type === "unregister") {
-      await router.unwatch(session, target);
-      return;
-    }
-    await router.watch(session, target);
+    if (message.type === "unregister") return router.unwatch(session, target);
+    const watched = router.watch(session, target);
+    if (watched) return watched.then(() => this.relay(session, message.type, raw, target));
+    return this.relay(session, message.type, raw, target);
+  }
+
+  private relay(session: Session, type: string, raw: JsonObject, target: string): Promise<void> | void {
     const relayed: JsonObject = { ...raw, peerId: session.deviceId };
-    if (await router.send(target, JSON.stringify(relayed))) return;
-    if (message.type === "get_cam_status") {
+    const sent = this.options.router.send(target, JSON.stringify(relayed));
+    if (typeof sent === "boolean") return this.afterSend(session, type, target, sent);
+    return sent.then((ok) => this.afterSend(session, type, target, ok));
+  }
+
+  private afterSend(session: Session, type: string, target: string, sent: boolean): void {
+    if (sent) return;
+    if (type === "get_cam_status") {
       session.deliver(JSON.stringify({ type: "offline", peerId: target }));
     } else {
       this.log.debug(
-        { camId: session.deviceId, type: message.type, peerId: target },
+        { camId: session.deviceId, type, peerId: target },
         "signalling message dropped: addressee not connected",
       );
     }

@@ -24,22 +24,22 @@ export class LocalRouter implements Router {
     return this.devices.has(endpoint.deviceId);
   }
 
-  async send(deviceId: string, text: string): Promise<boolean> {
+  send(deviceId: string, text: string): boolean {
     const endpoint = this.devices.get(deviceId);
     if (!endpoint) return false;
     endpoint.deliver(text);
     return true;
   }
 
-  async watch(monitor: Endpoint, cameraId: string): Promise<void> {
+  watch(monitor: Endpoint, cameraId: string): void {
     this.interests.add(monitor, cameraId);
   }
 
-  async unwatch(monitor: Endpoint, cameraId: string): Promise<void> {
+  unwatch(monitor: Endpoint, cameraId: string): void {
     this.interests.remove(monitor, cameraId);
   }
 
-  async broadcast(cameraId: string, text: string): Promise<void> {
+  broadcast(cameraId: string, text: string): void {
     for (const monitor of this.interests.watchersOf(cameraId) ?? []) monitor.deliver(text);
   }
 

@@ -9,9 +9,14 @@ export interface Endpoint {
   replaced(): void;
 }
 
+/** What a router answers at once when it can, else a promise of it. */
+export type Maybe<T> = T | Promise<T>;
+
 /**
  * Where messages go. One implementation keeps everything in this process; the other shares
- * it through Redis so that devices on different nodes reach each other.
+ * it through Redis so that devices on different nodes reach each other. The calls made for
+ * every frame (`send`, `watch`, `unwatch`, `broadcast`) may answer without a promise, which
+ * spares the local router a turn of the microtask queue per frame.
  */
 export interface Router {
   /** Makes `endpoint` its device's connection; an older one, on any node, is told `replaced`. */
@@ -19,12 +24,12 @@ export interface Router {
   /** Stops routing to `endpoint` and drops its interests; true when its device is still connected. */
   detach(endpoint: Endpoint): Promise<boolean>;
   /** Delivers to the device's connection; false when the device is not connected. */
-  send(deviceId: string, text: string): Promise<boolean>;
+  send(deviceId: string, text: string): Maybe<boolean>;
   /** `monitor` becomes one of the camera's monitors. */
-  watch(monitor: Endpoint, cameraId: string): Promise<void>;
-  unwatch(monitor: Endpoint, cameraId: string): Promise<void>;
+  watch(monitor: Endpoint, cameraId: string): Maybe<void>;
+  unwatch(monitor: Endpoint, cameraId: string): Maybe<void>;
   /** Delivers to every monitor of the camera. */
-  broadcast(cameraId: string, text: string): Promise<void>;
+  broadcast(cameraId: string, text: string): Maybe<void>;
   close(): Promise<void>;
 }
 
