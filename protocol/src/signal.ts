@@ -302,7 +302,8 @@ export function decodeSignalToServer(text: string): Decoded<SignalToServer> {
   } catch {
     return { ok: false, error: "not_json", detail: "invalid JSON" };
   }
-  if (quickCheckSignalToServer(value)) return { ok: true, message: value, raw: value as unknown as JsonObject };
+  if (quickCheckSignalToServer(value))
+    return { ok: true, message: value, raw: value as unknown as JsonObject };
   return decodeByType(value, signalToServerSchemas);
 }
 

@@ -43,8 +43,12 @@ export function limitConnections(server: net.Server, s: HttpSettings, log: Fasti
       report("connection refused: too many from one address", key);
       return;
     }
-    socket.once("close", () => open.release(key));
+    // A shared listener: the address is read again at the end (Node keeps it on the socket).
+    socket.on("close", release);
   });
+  function release(this: net.Socket): void {
+    open.release(clientKey(this.remoteAddress));
+  }
   function report(message: string, address?: string): void {
     const now = Date.now();
     if (now - loggedAt < LOG_EVERY_MS) return;

@@ -69,6 +69,47 @@ function refuse(socket: Duplex, status: number, reason: string): void {
   );
 }
 
+const SESSION = Symbol("session");
+type Tagged = WebSocket & { [SESSION]?: Session };
+
+function destroySelf(this: Duplex): void {
+  this.destroy();
+}
+
+function markAlive(this: Tagged): void {
+  const session = this[SESSION];
+  if (session) session.alive = true;
+}
+
+function onMessage(this: Tagged, data: RawData, isBinary: boolean): void {
+  const session = this[SESSION];
+  session?.hub.onFrame(session, data, isBinary);
+}
+
+function onError(this: Tagged, err: Error): void {
+  const session = this[SESSION];
+  session?.hub.log.warn({ camId: session.deviceId, err: err.message }, "signalling socket error");
+}
+
+function onClose(this: Tagged, code: number): void {
+  const session = this[SESSION];
+  session?.hub.closed(session, code);
+}
+
+/**
+ * ws turns the socket's idle timer off for good, but Node keeps the cleared timer object on
+ * the socket; with thousands of idle connections that is worth dropping.
+ */
+function forgetIdleTimer(socket: Duplex | undefined): void {
+  if (!socket) return;
+  const timer = Object.getOwnPropertySymbols(socket).find((s) => s.description === "timeout");
+  const holder = socket as unknown as Record<symbol, unknown>;
+  // Only when the timer is off (0): ws turned it off and nothing turned it on again.
+  if (timer !== undefined && holder[timer] !== null && (socket as { timeout?: number }).timeout === 0) {
+    holder[timer] = null;
+  }
+}
+
 class Session implements Endpoint {
   readonly connectionId = newConnectionId();
   alive = true;
@@ -82,8 +123,6 @@ class Session implements Endpoint {
   chain: Promise<void> = Promise.resolve();
   /** Steps queued on `chain` and not finished; with none, a frame is handled at once. */
   pending = 0;
-  readonly routingFailed = (err: unknown): void =>
-    this.hub.log.error({ err, camId: this.deviceId }, "signalling routing failed");
   /** Bytes waiting in this socket's buffers as last seen, counted in the hub's total. */
   queued = 0;
   /** When the queue was last seen empty, while it is not. */
@@ -92,12 +131,12 @@ class Session implements Endpoint {
   batchBytes = 0;
   private corked = false;
   private drainCheck: NodeJS.Timeout | undefined;
-  private readonly socket: Duplex | undefined;
+  readonly socket: Duplex | undefined;
 
   constructor(
     readonly deviceId: string,
     readonly ws: WebSocket,
-    private readonly hub: SignallingHub,
+    readonly hub: SignallingHub,
     burst: number,
   ) {
     this.tokens = burst;
@@ -143,26 +182,30 @@ class Session implements Endpoint {
     if (queued !== this.queued) this.account(queued);
   }
 
-  /** Runs `step` after the steps queued before it, or at once when none is. */
-  enqueue(step: () => Promise<void> | void, onError: (err: unknown) => void): void {
+  /** Runs `step` after the steps queued before it, or at once when none is; logs what fails. */
+  enqueue(step: () => Promise<void> | void): void {
     if (this.pending === 0) {
       let result: Promise<void> | void;
       try {
         result = step();
       } catch (err) {
-        onError(err);
+        this.failed(err);
         return;
       }
       if (!result) return;
       this.pending += 1;
-      this.chain = result.catch(onError).finally(() => void (this.pending -= 1));
+      this.chain = result.catch((err: unknown) => this.failed(err)).finally(() => void (this.pending -= 1));
       return;
     }
     this.pending += 1;
     this.chain = this.chain
       .then(step)
-      .catch(onError)
+      .catch((err: unknown) => this.failed(err))
       .finally(() => void (this.pending -= 1));
+  }
+
+  private failed(err: unknown): void {
+    this.hub.log.error({ err, camId: this.deviceId }, "signalling routing failed");
   }
 
   replaced(): void {
@@ -301,7 +344,7 @@ export class SignallingHub {
     socket: Duplex,
     head: Buffer,
   ): Promise<void> {
-    socket.on("error", () => socket.destroy());
+    socket.on("error", destroySelf);
     const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname !== WS_PATH) {
       // Other upgrade paths belong to whoever else listens; with nobody, say so.
@@ -355,31 +398,36 @@ export class SignallingHub {
   private onConnection(ws: WebSocket, opening: OpeningValues): void {
     const session = new Session(opening.camId, ws, this, this.options.messageBurst);
     this.sessions.add(session);
-    session.enqueue(
-      () => this.register(session, opening),
-      (err: unknown) => {
-        this.log.error({ err, camId: session.deviceId }, "signalling attach failed");
-        ws.close(1011, "server error");
-      },
-    );
-    ws.on("pong", () => (session.alive = true));
-    ws.on("ping", () => (session.alive = true));
-    ws.on("message", (data: RawData, isBinary: boolean) => this.onFrame(session, data, isBinary));
-    ws.on("error", (err) =>
-      this.log.warn({ camId: session.deviceId, err: err.message }, "signalling socket error"),
-    );
-    ws.on("close", (code: number) => {
-      this.log.debug({ camId: session.deviceId, code }, "signalling connection closed");
-      session.forget();
-      session.enqueue(
-        () => this.end(session),
-        (err: unknown) => this.log.error({ err, camId: session.deviceId }, "signalling detach failed"),
-      );
-    });
+    session.enqueue(() => this.register(session, opening));
+    // Shared listeners that find their session on the socket: a few hundred bytes less per
+    // connection than closures of their own.
+    (ws as Tagged)[SESSION] = session;
+    ws.on("pong", markAlive);
+    ws.on("ping", markAlive);
+    ws.on("message", onMessage);
+    ws.on("error", onError);
+    ws.on("close", onClose);
+    forgetIdleTimer(session.socket);
+  }
+
+  /** The socket of `session` closed. */
+  closed(session: Session, code: number): void {
+    this.log.debug({ camId: session.deviceId, code }, "signalling connection closed");
+    session.forget();
+    session.enqueue(() => this.end(session));
   }
 
   /** Registers the id to this device (another may have won it meanwhile), then routes to it. */
   private async register(session: Session, opening: OpeningValues): Promise<void> {
+    try {
+      await this.registerOrRefuse(session, opening);
+    } catch (err) {
+      this.log.error({ err, camId: session.deviceId }, "signalling attach failed");
+      session.ws.close(1011, "server error");
+    }
+  }
+
+  private async registerOrRefuse(session: Session, opening: OpeningValues): Promise<void> {
     if (!(await this.options.keys.claim(opening.camId, opening.deviceKey))) {
       this.log.warn(
         { camId: opening.camId },
@@ -393,7 +441,7 @@ export class SignallingHub {
     session.attached = true;
   }
 
-  private onFrame(session: Session, data: RawData, isBinary: boolean): void {
+  onFrame(session: Session, data: RawData, isBinary: boolean): void {
     session.alive = true;
     if (!this.takeToken(session)) return;
     if (isBinary) {
@@ -405,7 +453,7 @@ export class SignallingHub {
       : Array.isArray(data)
         ? Buffer.concat(data).toString("utf8")
         : Buffer.from(data).toString("utf8");
-    session.enqueue(() => this.handle(session, text), session.routingFailed);
+    session.enqueue(() => this.handle(session, text));
   }
 
   private takeToken(session: Session): boolean {
