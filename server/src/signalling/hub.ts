@@ -70,6 +70,7 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 }
 
 const SESSION = Symbol("session");
+const SETTLED: Promise<void> = Promise.resolve();
 type Tagged = WebSocket & { [SESSION]?: Session };
 
 function destroySelf(this: Duplex): void {
@@ -120,7 +121,7 @@ class Session implements Endpoint {
   refilledAt = Date.now();
   droppedSinceLog = 0;
   loggedDropAt = 0;
-  chain: Promise<void> = Promise.resolve();
+  chain: Promise<void> = SETTLED;
   /** Steps queued on `chain` and not finished; with none, a frame is handled at once. */
   pending = 0;
   /** Bytes waiting in this socket's buffers as last seen, counted in the hub's total. */
@@ -194,14 +195,20 @@ class Session implements Endpoint {
       }
       if (!result) return;
       this.pending += 1;
-      this.chain = result.catch((err: unknown) => this.failed(err)).finally(() => void (this.pending -= 1));
+      this.chain = result.catch((err: unknown) => this.failed(err)).finally(() => this.stepDone());
       return;
     }
     this.pending += 1;
     this.chain = this.chain
       .then(step)
       .catch((err: unknown) => this.failed(err))
-      .finally(() => void (this.pending -= 1));
+      .finally(() => this.stepDone());
+  }
+
+  private stepDone(): void {
+    this.pending -= 1;
+    // An idle session keeps no promise of its own.
+    if (this.pending === 0) this.chain = SETTLED;
   }
 
   private failed(err: unknown): void {
@@ -408,6 +415,8 @@ export class SignallingHub {
     ws.on("error", onError);
     ws.on("close", onClose);
     forgetIdleTimer(session.socket);
+    // ws handles the socket's errors from now on.
+    session.socket?.removeListener("error", destroySelf);
   }
 
   /** The socket of `session` closed. */
@@ -512,8 +521,9 @@ export class SignallingHub {
   }
 
   private relay(session: Session, type: string, raw: JsonObject, target: string): Promise<void> | void {
-    const relayed: JsonObject = { ...raw, peerId: session.deviceId };
-    const sent = this.options.router.send(target, JSON.stringify(relayed));
+    // `raw` was parsed from this frame alone: rewriting it in place spares a copy per frame.
+    raw["peerId"] = session.deviceId;
+    const sent = this.options.router.send(target, JSON.stringify(raw));
     if (typeof sent === "boolean") return this.afterSend(session, type, target, sent);
     return sent.then((ok) => this.afterSend(session, type, target, ok));
   }
