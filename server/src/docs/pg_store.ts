@@ -104,7 +104,7 @@ export class PgDocStore implements DocStore {
     const r = await this.pool.query(
       `WITH w AS (INSERT INTO wardyn_docs (col, id, data, rev) VALUES ($1, $2, $3::jsonb, 1)
          ON CONFLICT (col, id) DO UPDATE SET data = ${next}, rev = wardyn_docs.rev + 1
-         WHERE octet_length((${next})::text) <= $4 RETURNING rev) ${NOTIFY}`,
+         WHERE octet_length((${next})::text) <= $4::bigint RETURNING rev) ${NOTIFY}`,
       [col, id, text, this.maxDocBytes],
     );
     if ((r.rowCount ?? 0) === 0) throw new DocTooLargeError(this.maxDocBytes);
@@ -114,7 +114,7 @@ export class PgDocStore implements DocStore {
     const r = await this.pool.query(
       `WITH w AS (UPDATE wardyn_docs SET data = data || $3::jsonb, rev = rev + 1
          WHERE col = $1 AND id = $2 AND data IS NOT NULL
-           AND octet_length((data || $3::jsonb)::text) <= $4 RETURNING rev) ${NOTIFY}`,
+           AND octet_length((data || $3::jsonb)::text) <= $4::bigint RETURNING rev) ${NOTIFY}`,
       [col, id, JSON.stringify(fields), this.maxDocBytes],
     );
     if ((r.rowCount ?? 0) > 0) return true;
