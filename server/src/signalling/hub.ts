@@ -442,7 +442,7 @@ export class SignallingHub {
         { camId: opening.camId },
         "signalling connection closed: camera id belongs to another device",
       );
-      session.ws.close(1008, "camera id belongs to another device");
+      session.ws.close(CAM_ID_TAKEN_CLOSE_CODE, CAM_ID_TAKEN_REASON);
       return;
     }
     if (session.ws.readyState !== WebSocket.OPEN) return;
