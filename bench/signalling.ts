@@ -11,13 +11,20 @@ import { WebSocket, type RawData } from "ws";
 type ServerKind = "wardyn" | "peer";
 
 const SELF = fileURLToPath(import.meta.url);
+// Set: our server writes a CPU profile of each run into this folder.
+const PROFILE_DIR = process.env["BENCH_CPU_PROFILE_DIR"];
 const LATENCY_PAIRS = 10;
 const LATENCY_MS = 5000;
 const THROUGHPUT_GENERATORS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 const THROUGHPUT_PAIRS_PER_GENERATOR = 50;
 const THROUGHPUT_WINDOW = 8;
 const THROUGHPUT_MS = 5000;
-const IDLE_CONNECTIONS = Number(process.env["BENCH_IDLE_CONNECTIONS"] ?? 10_000);
+const IDLE_CONNECTIONS = Number(process.env["BENCH_IDLE_CONNECTIONS"] ?? 20_000);
+// Each process may hold only so many sockets; the idle clients are spread over several.
+const IDLE_PER_PROCESS = 5000;
+// Below the server's default per-address bound (HTTP_CONNECTIONS_PER_ADDRESS), so that the
+// limits stay as they ship: connections come from many loopback addresses.
+const CONNECTIONS_PER_SOURCE = 100;
 const PAYLOAD = encodeURIComponent(
   "a=candidate:1 1 udp 2122260223 192.0.2.1 54321 typ host\r\n".repeat(16),
 ).slice(0, 1000);
@@ -27,11 +34,20 @@ const PAYLOAD = encodeURIComponent(
 interface ServeMessage {
   readonly port?: number;
   readonly memory?: NodeJS.MemoryUsage;
+  readonly cpu?: NodeJS.CpuUsage;
+}
+
+/** The n-th loopback source address, CONNECTIONS_PER_SOURCE connections each. */
+function sourceAddress(n: number): string {
+  const a = Math.floor(n / CONNECTIONS_PER_SOURCE);
+  return `127.${1 + Math.floor(a / 65536)}.${Math.floor(a / 256) % 256}.${(a % 256) + 1}`;
 }
 
 async function serve(kind: ServerKind): Promise<void> {
   const send = (m: ServeMessage): void => void process.send?.(m);
+  process.on("SIGTERM", () => process.exit(0));
   process.on("message", (m: unknown) => {
+    if (m === "cpu") send({ cpu: process.cpuUsage() });
     if (m !== "memory") return;
     const gc = (globalThis as { gc?: () => void }).gc;
     gc?.();
@@ -48,6 +64,7 @@ async function serve(kind: ServerKind): Promise<void> {
       DATA_DIR: dataDir,
       APP_DIR: path.join(dataDir, "no-app"),
       // The yardstick has no rate limit; ours would otherwise cap each connection at 50/s.
+      // Every other limit stays as it ships.
       WS_MESSAGES_PER_SECOND: "1000000",
       WS_MESSAGE_BURST: "1000000",
     });
@@ -74,7 +91,12 @@ class ServerProcess {
 
   static async start(kind: ServerKind): Promise<ServerProcess> {
     const child = fork(SELF, ["--serve", kind], {
-      execArgv: ["--expose-gc", "--import", "tsx"],
+      execArgv: [
+        "--expose-gc",
+        "--import",
+        "tsx",
+        ...(PROFILE_DIR && kind === "wardyn" ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : []),
+      ],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     const port = await new Promise<number>((resolve, reject) => {
@@ -85,21 +107,32 @@ class ServerProcess {
   }
 
   memory(): Promise<NodeJS.MemoryUsage> {
+    return this.ask("memory", (m) => m.memory);
+  }
+
+  /** The server process's CPU time so far. */
+  cpu(): Promise<NodeJS.CpuUsage> {
+    return this.ask("cpu", (m) => m.cpu);
+  }
+
+  private ask<T>(what: string, pick: (m: ServeMessage) => T | undefined): Promise<T> {
     return new Promise((resolve) => {
       const onMessage = (m: ServeMessage): void => {
-        if (!m.memory) return;
+        const value = pick(m);
+        if (value === undefined) return;
         this.child.off("message", onMessage);
-        resolve(m.memory);
+        resolve(value);
       };
       this.child.on("message", onMessage);
-      this.child.send("memory");
+      this.child.send(what);
     });
   }
 
   async stop(): Promise<void> {
     if (this.child.exitCode !== null) return;
     const exited = new Promise((resolve) => this.child.once("exit", resolve));
-    this.child.kill("SIGKILL");
+    // A profiled server must exit by itself to write its profile.
+    this.child.kill(PROFILE_DIR ? "SIGTERM" : "SIGKILL");
     await exited;
   }
 }
@@ -158,6 +191,8 @@ interface LoadJob {
   readonly window: number;
   readonly durationMs: number;
   readonly tag: string;
+  /** Index of this job's first connection, for its source addresses. */
+  readonly firstConnection: number;
 }
 
 interface LoadResult {
@@ -166,8 +201,8 @@ interface LoadResult {
   readonly latenciesMs: number[];
 }
 
-async function connect(dialect: Dialect, port: number, id: string): Promise<WebSocket> {
-  const ws = new WebSocket(dialect.url(port, id), { perMessageDeflate: false });
+async function connect(dialect: Dialect, port: number, id: string, from: string): Promise<WebSocket> {
+  const ws = new WebSocket(dialect.url(port, id), { perMessageDeflate: false, localAddress: from });
   await dialect.ready(ws);
   return ws;
 }
@@ -186,8 +221,8 @@ async function runLoad(job: LoadJob, waitForGo: () => Promise<void>): Promise<Lo
       const requesterId = `rq-${job.tag}-${i}`;
       const responderId = `rs-${job.tag}-${i}`;
       const [requester, responder] = await Promise.all([
-        connect(dialect, job.port, requesterId),
-        connect(dialect, job.port, responderId),
+        connect(dialect, job.port, requesterId, sourceAddress(job.firstConnection + 2 * i)),
+        connect(dialect, job.port, responderId, sourceAddress(job.firstConnection + 2 * i + 1)),
       ]);
       sockets.push(requester, responder);
       responder.on("message", (data: RawData) => {
@@ -235,13 +270,20 @@ async function runLoad(job: LoadJob, waitForGo: () => Promise<void>): Promise<Lo
   return { roundTrips, elapsedMs, latenciesMs: latencies };
 }
 
-/** Runs each job in its own generator process, all starting together once all are connected. */
-function runGenerators(jobs: LoadJob[]): Promise<LoadResult[]> {
+/**
+ * Runs each job in its own generator process, all starting together once all are connected;
+ * `atGo` runs just before they start, `atEnd` once all have finished.
+ */
+async function runGenerators<T>(
+  jobs: LoadJob[],
+  atGo: () => Promise<T>,
+): Promise<{ results: LoadResult[]; atGo: T }> {
   const children = jobs.map((job) =>
     fork(SELF, ["--load", JSON.stringify(job)], { execArgv: ["--import", "tsx"] }),
   );
   let ready = 0;
-  return Promise.all(
+  let snapshot: Promise<T> | undefined;
+  const results = await Promise.all(
     children.map(
       (child) =>
         new Promise<LoadResult>((resolve, reject) => {
@@ -249,7 +291,12 @@ function runGenerators(jobs: LoadJob[]): Promise<LoadResult[]> {
           child.on("message", (m: "ready" | LoadResult) => {
             if (m === "ready") {
               ready += 1;
-              if (ready === children.length) for (const c of children) c.send("go");
+              if (ready === children.length) {
+                snapshot = atGo();
+                void snapshot.then(() => {
+                  for (const c of children) c.send("go");
+                });
+              }
             } else {
               resolve(m);
               child.kill();
@@ -258,33 +305,74 @@ function runGenerators(jobs: LoadJob[]): Promise<LoadResult[]> {
         }),
     ),
   );
+  return { results, atGo: await (snapshot as Promise<T>) };
 }
 
 // ---------- memory at many idle connections ----------
 
-async function idleMemory(
-  server: ServerProcess,
-): Promise<{ perConnection: number; heapPerConnection: number; opened: number }> {
-  const dialect = dialects[server.kind];
-  const before = await server.memory();
+interface IdleJob {
+  readonly kind: ServerKind;
+  readonly port: number;
+  readonly first: number;
+  readonly count: number;
+}
+
+/** In a client process: opens `count` idle connections, reports, then holds them until killed. */
+async function holdIdle(job: IdleJob): Promise<void> {
+  const dialect = dialects[job.kind];
   const sockets: WebSocket[] = [];
   const batch = 250;
-  for (let i = 0; i < IDLE_CONNECTIONS; i += batch) {
+  for (let i = 0; i < job.count; i += batch) {
     const opened = await Promise.all(
-      Array.from({ length: Math.min(batch, IDLE_CONNECTIONS - i) }, (_, j) =>
-        connect(dialect, server.port, `idle-${i + j}`),
-      ),
+      Array.from({ length: Math.min(batch, job.count - i) }, (_, j) => {
+        const n = job.first + i + j;
+        return connect(dialect, job.port, `idle-${n}`, sourceAddress(n));
+      }),
     );
     sockets.push(...opened);
   }
-  await new Promise((r) => setTimeout(r, 1000));
-  const after = await server.memory();
-  for (const ws of sockets) ws.terminate();
-  return {
-    perConnection: (after.rss - before.rss) / sockets.length,
-    heapPerConnection: (after.heapUsed - before.heapUsed) / sockets.length,
-    opened: sockets.length,
-  };
+  process.send?.({ opened: sockets.length });
+}
+
+async function idleMemory(
+  server: ServerProcess,
+): Promise<{ perConnection: number; heapPerConnection: number; opened: number }> {
+  const before = await server.memory();
+  const jobs: IdleJob[] = [];
+  for (let first = 0; first < IDLE_CONNECTIONS; first += IDLE_PER_PROCESS)
+    jobs.push({
+      kind: server.kind,
+      port: server.port,
+      first,
+      count: Math.min(IDLE_PER_PROCESS, IDLE_CONNECTIONS - first),
+    });
+  const children = jobs.map((job) =>
+    fork(SELF, ["--idle", JSON.stringify(job)], { execArgv: ["--import", "tsx"] }),
+  );
+  try {
+    const counts = await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<number>((resolve, reject) => {
+            child.once("exit", (code) => reject(new Error(`idle client exited with ${code}`)));
+            child.on("message", (m: { opened: number }) => resolve(m.opened));
+          }),
+      ),
+    );
+    const opened = counts.reduce((a, b) => a + b, 0);
+    await new Promise((r) => setTimeout(r, 1000));
+    const after = await server.memory();
+    return {
+      perConnection: (after.rss - before.rss) / opened,
+      heapPerConnection: (after.heapUsed - before.heapUsed) / opened,
+      opened,
+    };
+  } finally {
+    for (const child of children) {
+      child.removeAllListeners("exit");
+      child.kill("SIGKILL");
+    }
+  }
 }
 
 // ---------- report ----------
@@ -298,6 +386,7 @@ interface Figures {
   medianMs: number;
   p99Ms: number;
   messagesPerSecond: number;
+  cpuMicrosPerMessage: number;
   bytesPerConnection: number;
   heapBytesPerConnection: number;
 }
@@ -305,10 +394,21 @@ interface Figures {
 async function measure(kind: ServerKind): Promise<Figures> {
   let server = await ServerProcess.start(kind);
   try {
-    const [latency] = await runGenerators([
-      { kind, port: server.port, pairs: LATENCY_PAIRS, window: 1, durationMs: LATENCY_MS, tag: "lat" },
-    ]);
-    const sorted = [...(latency?.latenciesMs ?? [])].sort((a, b) => a - b);
+    const latencyRun = await runGenerators(
+      [
+        {
+          kind,
+          port: server.port,
+          pairs: LATENCY_PAIRS,
+          window: 1,
+          durationMs: LATENCY_MS,
+          tag: "lat",
+          firstConnection: 0,
+        },
+      ],
+      async () => undefined,
+    );
+    const sorted = [...(latencyRun.results[0]?.latenciesMs ?? [])].sort((a, b) => a - b);
     const jobs = Array.from({ length: THROUGHPUT_GENERATORS }, (_, w) => ({
       kind,
       port: server.port,
@@ -316,11 +416,15 @@ async function measure(kind: ServerKind): Promise<Figures> {
       window: THROUGHPUT_WINDOW,
       durationMs: THROUGHPUT_MS,
       tag: `tp${w}`,
+      firstConnection: (1 + w) * 2 * THROUGHPUT_PAIRS_PER_GENERATOR,
     }));
-    const results = await runGenerators(jobs);
+    const run = await runGenerators(jobs, () => server.cpu());
+    const cpuAfter = await server.cpu();
+    const results = run.results;
     // Each round trip is two relayed messages.
     const relayed = results.reduce((n, r) => n + 2 * r.roundTrips, 0);
     const seconds = Math.max(...results.map((r) => r.elapsedMs)) / 1000;
+    const cpuMicros = cpuAfter.user + cpuAfter.system - (run.atGo.user + run.atGo.system);
     await server.stop();
     // A fresh process, so that memory left from the load does not blur the idle figure.
     server = await ServerProcess.start(kind);
@@ -330,6 +434,7 @@ async function measure(kind: ServerKind): Promise<Figures> {
       medianMs: percentile(sorted, 50),
       p99Ms: percentile(sorted, 99),
       messagesPerSecond: relayed / seconds,
+      cpuMicrosPerMessage: cpuMicros / relayed,
       bytesPerConnection: memory.perConnection,
       heapBytesPerConnection: memory.heapPerConnection,
     };
@@ -350,6 +455,7 @@ async function main(): Promise<void> {
     ["relay round trip, median (ms)", "medianMs", 3],
     ["relay round trip, p99 (ms)", "p99Ms", 3],
     ["relayed messages per second", "messagesPerSecond", 0],
+    ["server CPU per relayed message (µs)", "cpuMicrosPerMessage", 2],
     ["RSS per idle connection (bytes)", "bytesPerConnection", 0],
     ["JS heap per idle connection (bytes)", "heapBytesPerConnection", 0],
   ];
@@ -371,7 +477,12 @@ async function main(): Promise<void> {
     );
   }
   console.log(
-    "ratios below 1 favour wardyn for latency and memory; above 1 favour it for messages per second",
+    "ratios below 1 favour wardyn for latency, CPU and memory; above 1 favour it for messages per second",
+  );
+  const cpuRatio = ours.cpuMicrosPerMessage / yardstick.cpuMicrosPerMessage;
+  console.log(
+    `goal: CPU per relayed message at most half the yardstick's: ${cpuRatio.toFixed(2)} (${cpuRatio <= 0.5 ? "met" : "not met"}); ` +
+      `at most 4096 bytes per idle connection: ${ours.bytesPerConnection.toFixed(0)} (${ours.bytesPerConnection <= 4096 ? "met" : "not met"}) at ${IDLE_CONNECTIONS} connections`,
   );
 }
 
@@ -383,6 +494,8 @@ if (process.argv[2] === "--load") {
     await go;
   });
   process.send?.(result);
+} else if (process.argv[2] === "--idle") {
+  await holdIdle(JSON.parse(process.argv[3] ?? "{}") as IdleJob);
 } else if (process.argv[2] === "--serve") {
   await serve(process.argv[3] === "peer" ? "peer" : "wardyn");
 } else {

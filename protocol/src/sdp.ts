@@ -14,7 +14,10 @@ export function decodeDesc(desc: string): string {
   return decodeURIComponent(desc);
 }
 
-const ENCODED = /^(?:[A-Za-z0-9\-_.!~*'()]+|%[0-9A-F]{2})*$/;
+// One character or one escape per step, and the two start differently, so a match never
+// backtracks: the time is linear in the length whatever the text (a nested "+" inside the "*"
+// made a non-matching 40-character desc take hours).
+const ENCODED = /^(?:[\w!'()*\-.~]|%[\dA-F]{2})*$/;
 const NON_ASCII_ESCAPE = /%[89A-F]/;
 
 /** True when `desc` uses only the allowed characters and its escapes form valid UTF-8. */

@@ -1,8 +1,8 @@
 import { z } from "zod";
-import { STATUS_WORDS, type StatusWord } from "./base";
-import { camIdSchema } from "./cam_id";
+import { isStatusWord, type JsonObject, STATUS_WORDS, type StatusWord } from "./base";
+import { camIdSchema, isUsableCamId } from "./cam_id";
 import { decodeByType, decodeText, type Decoded } from "./decode";
-import { descSchema } from "./sdp";
+import { descSchema, isEncodedDesc } from "./sdp";
 
 // Messages over the signalling WebSocket. `peerId` names the other party: the addressee in
 // what a device sends, the sender in what it receives (the server rewrites it).
@@ -221,9 +221,90 @@ export const signalFromServerSchema: z.ZodType<SignalFromServer> = z.union(
   Object.values(signalFromServerSchemas),
 );
 
+/** Exactly these own keys, in any order. */
+function hasKeys(o: Record<string, unknown>, n: number, ...keys: string[]): boolean {
+  let count = 0;
+  for (const k in o) {
+    if (!Object.hasOwn(o, k)) return false;
+    count += 1;
+  }
+  if (count !== n) return false;
+  for (const k of keys) if (!Object.hasOwn(o, k)) return false;
+  return true;
+}
+
+function isStringOrNull(v: unknown): boolean {
+  return v === null || typeof v === "string";
+}
+
+function isStringArrayOrNull(v: unknown): boolean {
+  if (v === null) return true;
+  if (!Array.isArray(v)) return false;
+  for (const x of v) if (typeof x !== "string") return false;
+  return true;
+}
+
+/**
+ * A hand-written check of what a device sends, run on every frame before the schemas: true
+ * only for a message the schemas accept (the tests hold it to that), so the schemas only see
+ * what it is unsure of, and give the reason when they refuse it.
+ */
+export function quickCheckSignalToServer(value: unknown): value is SignalToServer {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const o = value as Record<string, unknown>;
+  const type = o["type"];
+  if (o["isBroadcast"] === true)
+    return (type === "regenerate" || isStatusWord(type)) && hasKeys(o, 2, "type", "isBroadcast");
+  if (!isUsableCamId(o["peerId"])) return false;
+  switch (type) {
+    case "offer":
+    case "answer":
+      return (
+        typeof o["desc"] === "string" && hasKeys(o, 3, "type", "peerId", "desc") && isEncodedDesc(o["desc"])
+      );
+    case "ice": {
+      const ice = o["ice"];
+      if (typeof ice !== "object" || ice === null || Array.isArray(ice)) return false;
+      const c = ice as Record<string, unknown>;
+      const index = c["sdpMLineIndex"];
+      return (
+        hasKeys(o, 3, "type", "peerId", "ice") &&
+        hasKeys(c, 3, "candidate", "sdpMid", "sdpMLineIndex") &&
+        isStringOrNull(c["candidate"]) &&
+        isStringOrNull(c["sdpMid"]) &&
+        (index === null || (Number.isSafeInteger(index) && (index as number) >= 0))
+      );
+    }
+    case "get_cam_status":
+    case "turn_on_off":
+    case "unregister":
+      return hasKeys(o, 2, "type", "peerId");
+    case "del_file":
+      return typeof o["value"] === "string" && hasKeys(o, 3, "type", "peerId", "value");
+    case "live":
+    case "offline":
+    case "turned_off":
+      return (
+        isStringOrNull(o["name"]) &&
+        isStringArrayOrNull(o["storage_ids"]) &&
+        hasKeys(o, 4, "type", "peerId", "name", "storage_ids")
+      );
+    default:
+      return false;
+  }
+}
+
 /** Decodes one text frame a device sent. */
 export function decodeSignalToServer(text: string): Decoded<SignalToServer> {
-  return decodeText(text, signalToServerSchemas);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, error: "not_json", detail: "invalid JSON" };
+  }
+  if (quickCheckSignalToServer(value))
+    return { ok: true, message: value, raw: value as unknown as JsonObject };
+  return decodeByType(value, signalToServerSchemas);
 }
 
 /** Decodes one text frame a device received. */

@@ -36,11 +36,45 @@ const schema = z.object({
   DOCS: z.enum(["embedded", "postgres"]).default("embedded"),
   DATABASE_URL: z.string().min(1).optional(),
   FEEDBACK_PER_HOUR: z.coerce.number().int().min(1).default(10),
+  DOC_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(256 * 1024),
+  DOC_MAX_DEPTH: z.coerce.number().int().min(1).max(500).default(32),
+  DOC_WATCHERS_PER_DOC: z.coerce.number().int().min(1).default(32),
+  DOC_WATCHES_PER_CLIENT: z.coerce.number().int().min(1).default(32),
+  DOC_WATCH_STALL_MS: z.coerce.number().int().min(10).default(30_000),
+  CRASH_REPORTS_PER_HOUR: z.coerce.number().int().min(1).default(60),
+  CRASH_STORE_MAX_REPORTS: z.coerce.number().int().min(1).default(1000),
+  CRASH_STORE_MAX_BYTES: z.coerce
+    .number()
+    .int()
+    .min(64 * 1024)
+    .default(8 * 1024 * 1024),
   REDIS_URL: z.string().min(1).optional(),
   WS_MAX_FRAME_BYTES: z.coerce.number().int().min(4096).default(65536),
   WS_PING_INTERVAL_MS: z.coerce.number().int().min(10).default(30000),
   WS_MESSAGES_PER_SECOND: z.coerce.number().positive().default(50),
   WS_MESSAGE_BURST: z.coerce.number().int().min(1).default(200),
+  WS_MAX_BUFFERED_BYTES: z.coerce
+    .number()
+    .int()
+    .min(16 * 1024)
+    .default(256 * 1024),
+  WS_BEHIND_TIMEOUT_MS: z.coerce.number().int().min(10).default(10_000),
+  WS_BUFFERED_BYTES_TOTAL: z.coerce
+    .number()
+    .int()
+    .min(64 * 1024)
+    .default(64 * 1024 * 1024),
+  WS_MAX_FOLLOWED_CAMERAS: z.coerce.number().int().min(1).default(64),
+  HTTP_HEADERS_TIMEOUT_MS: z.coerce.number().int().min(10).default(10_000),
+  HTTP_REQUEST_TIMEOUT_MS: z.coerce.number().int().min(10).default(3600_000),
+  HTTP_KEEP_ALIVE_TIMEOUT_MS: z.coerce.number().int().min(10).default(5000),
+  HTTP_IDLE_TIMEOUT_MS: z.coerce.number().int().min(10).default(60_000),
+  HTTP_MAX_CONNECTIONS: z.coerce.number().int().min(1).default(25_000),
+  HTTP_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().min(1).default(128),
   PUBLIC_URL: z.url().optional(),
   STUN_URLS: z.string().default(""),
   TURN_ADDRESSES: z.string().default(""),
@@ -72,6 +106,27 @@ const checked = schema.superRefine((e, ctx) => {
   if (e.TLS === "auto" && e.SETUP_PORT !== undefined && e.SETUP_PORT !== 0 && e.SETUP_PORT === e.PORT) {
     ctx.addIssue({ code: "custom", path: ["SETUP_PORT"], message: "must differ from PORT" });
   }
+  if (e.HTTP_CONNECTIONS_PER_ADDRESS > e.HTTP_MAX_CONNECTIONS) {
+    ctx.addIssue({
+      code: "custom",
+      path: ["HTTP_CONNECTIONS_PER_ADDRESS"],
+      message: "cannot exceed HTTP_MAX_CONNECTIONS",
+    });
+  }
+  if (e.HTTP_HEADERS_TIMEOUT_MS > e.HTTP_REQUEST_TIMEOUT_MS) {
+    ctx.addIssue({
+      code: "custom",
+      path: ["HTTP_HEADERS_TIMEOUT_MS"],
+      message: "cannot exceed HTTP_REQUEST_TIMEOUT_MS",
+    });
+  }
+  if (e.WS_MAX_BUFFERED_BYTES > e.WS_BUFFERED_BYTES_TOTAL) {
+    ctx.addIssue({
+      code: "custom",
+      path: ["WS_MAX_BUFFERED_BYTES"],
+      message: "cannot exceed WS_BUFFERED_BYTES_TOTAL",
+    });
+  }
   if (e.DOCS === "postgres" && !e.DATABASE_URL) {
     ctx.addIssue({ code: "custom", path: ["DATABASE_URL"], message: "required when DOCS=postgres" });
   }
@@ -100,6 +155,39 @@ export type DocsSettings = {
   readonly engine: "embedded" | "postgres";
   readonly databaseUrl: string | undefined;
   readonly feedbackPerHour: number;
+  /** Largest document as JSON text, after a merge or update too. */
+  readonly maxDocBytes: number;
+  /** Deepest nesting of objects and arrays, the document itself being 1. */
+  readonly maxDocDepth: number;
+  /** Open watches of one document (not counting read-only ones such as min/version). */
+  readonly watchersPerDoc: number;
+  /** Open watches of one client address. */
+  readonly watchesPerClient: number;
+  /** A watch whose stream stays unread this long is closed. */
+  readonly watchStallMs: number;
+};
+
+export type CrashSettings = {
+  /** Reports accepted per client address per hour; the excess answers 429. */
+  readonly reportsPerHour: number;
+  /** The store of reports keeps at most this many, and this many bytes, dropping the oldest. */
+  readonly storeMaxReports: number;
+  readonly storeMaxBytes: number;
+};
+
+/** Limits of the one HTTP server (app, APIs and `/ws`) on its TCP connections. */
+export type HttpSettings = {
+  /** A connection must have sent its request headers within this. */
+  readonly headersTimeoutMs: number;
+  /** A connection must have sent its whole request (body too) within this. */
+  readonly requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  readonly keepAliveTimeoutMs: number;
+  /** A connection with no traffic either way for this long is closed. */
+  readonly idleTimeoutMs: number;
+  readonly maxConnections: number;
+  /** Per IPv4 address, or per IPv6 /64 (one household, one attacker). */
+  readonly connectionsPerAddress: number;
 };
 
 export type SignallingSettings = {
@@ -111,6 +199,14 @@ export type SignallingSettings = {
   readonly pingIntervalMs: number;
   readonly messagesPerSecond: number;
   readonly messageBurst: number;
+  /** A receiver with more than this waiting to be sent gets no more messages until it drains. */
+  readonly maxBufferedBytes: number;
+  /** A receiver that stays above `maxBufferedBytes` this long is closed. */
+  readonly behindTimeoutMs: number;
+  /** What all receivers of this node may have waiting together. */
+  readonly bufferedBytesTotal: number;
+  /** Cameras one connection follows at most; addressing one more forgets the oldest. */
+  readonly maxFollowedCameras: number;
 };
 
 export type IceSettings = {
@@ -148,6 +244,8 @@ export type Config = {
   readonly storage: StorageSettings;
   readonly docs: DocsSettings;
   readonly signalling: SignallingSettings;
+  readonly crash: CrashSettings;
+  readonly http: HttpSettings;
   readonly ice: IceSettings;
   /** Set: the server speaks HTTPS (and wss) itself. */
   readonly tls: TlsSettings | undefined;
@@ -157,6 +255,13 @@ export type Config = {
 };
 
 export class ConfigError extends Error {}
+
+// A loop rather than /\/+$/, which is quadratic on many slashes followed by something else.
+function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === "/") end -= 1;
+  return text.slice(0, end);
+}
 
 function splitList(text: string): string[] {
   return text
@@ -239,6 +344,11 @@ export function loadConfig(
       engine: e.DOCS,
       databaseUrl: e.DATABASE_URL,
       feedbackPerHour: e.FEEDBACK_PER_HOUR,
+      maxDocBytes: e.DOC_MAX_BYTES,
+      maxDocDepth: e.DOC_MAX_DEPTH,
+      watchersPerDoc: e.DOC_WATCHERS_PER_DOC,
+      watchesPerClient: e.DOC_WATCHES_PER_CLIENT,
+      watchStallMs: e.DOC_WATCH_STALL_MS,
     },
     signalling: {
       redisUrl: e.REDIS_URL,
@@ -246,9 +356,26 @@ export function loadConfig(
       pingIntervalMs: e.WS_PING_INTERVAL_MS,
       messagesPerSecond: e.WS_MESSAGES_PER_SECOND,
       messageBurst: e.WS_MESSAGE_BURST,
+      maxBufferedBytes: e.WS_MAX_BUFFERED_BYTES,
+      behindTimeoutMs: e.WS_BEHIND_TIMEOUT_MS,
+      bufferedBytesTotal: e.WS_BUFFERED_BYTES_TOTAL,
+      maxFollowedCameras: e.WS_MAX_FOLLOWED_CAMERAS,
+    },
+    crash: {
+      reportsPerHour: e.CRASH_REPORTS_PER_HOUR,
+      storeMaxReports: e.CRASH_STORE_MAX_REPORTS,
+      storeMaxBytes: e.CRASH_STORE_MAX_BYTES,
+    },
+    http: {
+      headersTimeoutMs: e.HTTP_HEADERS_TIMEOUT_MS,
+      requestTimeoutMs: e.HTTP_REQUEST_TIMEOUT_MS,
+      keepAliveTimeoutMs: e.HTTP_KEEP_ALIVE_TIMEOUT_MS,
+      idleTimeoutMs: e.HTTP_IDLE_TIMEOUT_MS,
+      maxConnections: e.HTTP_MAX_CONNECTIONS,
+      connectionsPerAddress: e.HTTP_CONNECTIONS_PER_ADDRESS,
     },
     ice: {
-      publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ""),
+      publicUrl: e.PUBLIC_URL === undefined ? undefined : withoutTrailingSlashes(e.PUBLIC_URL),
       stunUrls: splitList(e.STUN_URLS),
       turnAddresses: splitList(e.TURN_ADDRESSES),
       turnPort: e.TURN_PORT,

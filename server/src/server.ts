@@ -3,10 +3,12 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import pino from "pino";
 import type { Config } from "./config";
 import { mountAppFiles } from "./static/app_files";
+import { httpServerTimeouts, limitConnections } from "./net/connection_limits";
 import { mountCrashLog } from "./crash/crash_log";
 import { mountConfigApi } from "./config_api/routes";
 import { openDeviceKeyRegistry } from "./device_keys/device_key_registry";
 import { mountSignalling } from "./signalling/mount";
+import type { SignallingHub } from "./signalling/hub";
 import type { DeviceKeyRegistry } from "./device_keys/device_key_registry";
 import { openSessionStore, type SessionStore } from "./auth/session_store";
 import { mountStorage } from "./storage/routes";
@@ -24,6 +26,7 @@ export interface WardynServer {
   readonly scheme: "http" | "https";
   /** With TLS=auto: the certificates as they are now and the bound plain-HTTP setup port. */
   readonly localTls: { readonly current: () => LocalTls; readonly setupPort: number } | undefined;
+  readonly signalling: SignallingHub;
   close(): Promise<void>;
 }
 
@@ -48,27 +51,38 @@ export async function startServer(
   const autoTls = config.autoTls ? await openAutoTls(config.dataDir, log) : undefined;
   const tls = config.tls ?? autoTls?.current();
   // Object keys and document ids (e-mail addresses) travel as single path parameters.
+  const timeouts = httpServerTimeouts(config.http);
   const base = {
     loggerInstance: log,
     logController: quietLogController(),
     trustProxy: true,
     routerOptions: { maxParamLength: 1024 },
+    // Idle, slow and half-open connections must not pile up (settings HTTP_*).
+    connectionTimeout: config.http.idleTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    requestTimeout: config.http.requestTimeoutMs,
+    http: timeouts,
   };
   // The areas only use what http and https servers share (routes, address, upgrade events).
   const app = tls
-    ? (Fastify({ ...base, https: { cert: tls.cert, key: tls.key } }) as unknown as FastifyInstance)
+    ? (Fastify({
+        ...base,
+        https: { cert: tls.cert, key: tls.key, ...timeouts, handshakeTimeout: config.http.headersTimeoutMs },
+      }) as unknown as FastifyInstance)
     : (Fastify(base) as unknown as FastifyInstance);
   mountRequestLog(app, config.log);
 
+  limitConnections(app.server, config.http, app.log);
+
   app.get("/healthz", async () => ({ ok: true }));
-  mountCrashLog(app);
+  mountCrashLog(app, config.crash, config.dataDir);
   mountConfigApi(app, config.ice);
   // Which device owns a camera id; shared by the areas that check device keys.
   const deviceKeys =
     options.deviceKeys ??
     (await openDeviceKeyRegistry({ dataDir: config.dataDir, redisUrl: config.signalling.redisUrl }));
   if (!options.deviceKeys) app.addHook("onClose", async () => deviceKeys.close());
-  await mountSignalling(app, config.signalling, deviceKeys);
+  const signalling = await mountSignalling(app, config.signalling, deviceKeys);
   mountStorage(app, config);
   const docs = await openDocStore(config);
   const sessions = options.sessions ?? (await openSessionStore(config));
@@ -76,7 +90,13 @@ export async function startServer(
     await docs.close();
     if (!options.sessions) await sessions.close();
   });
-  mountDocs(app, { store: docs, sessions, deviceKeys, feedbackPerHour: config.docs.feedbackPerHour });
+  mountDocs(app, {
+    store: docs,
+    sessions,
+    deviceKeys,
+    feedbackPerHour: config.docs.feedbackPerHour,
+    limits: { ...config.docs, heartbeatMs: Math.min(25_000, Math.floor(config.http.idleTimeoutMs / 2)) },
+  });
   // With TLS=auto: /ca.crt and /setup here, and after listen the setup port and renewals.
   const local =
     autoTls && config.autoTls && mountAutoTls(app, autoTls, config.host, config.autoTls.setupPort, log);
@@ -96,6 +116,7 @@ export async function startServer(
     port,
     scheme: tls ? "https" : "http",
     localTls,
+    signalling,
     close: () => app.close(),
   };
 }

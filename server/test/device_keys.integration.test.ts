@@ -1,8 +1,11 @@
+import path from "node:path";
+import Database from "better-sqlite3";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DeviceKeyRegistry } from "../src/device_keys/device_key_registry";
 import { RedisDeviceKeyRegistry } from "../src/device_keys/redis_device_keys";
-import { SqliteDeviceKeyRegistry } from "../src/device_keys/sqlite_device_keys";
+import { hashDeviceKey } from "../src/device_keys/key_hash";
+import { SqliteDeviceKeyRegistry, UNPROVEN_GRACE_MS } from "../src/device_keys/sqlite_device_keys";
 import { newCamId, newDeviceKey } from "./helpers/devices";
 import { startRedis, type RedisProcess } from "./helpers/redis";
 import { tempDataDir } from "./helpers/test_server";
@@ -38,6 +41,22 @@ describe.each(engines)("device keys in $name", ({ open }) => {
       const other = newCamId();
       expect(await keys.claim(other, newDeviceKey())).toBe(true);
       expect(await keys.verify(other, owner)).toBe(false);
+    } finally {
+      await keys.close();
+    }
+  });
+
+  it("never registers on mayClaim, which answers for a free id or the owner's key", async () => {
+    const keys = open();
+    try {
+      const camId = newCamId();
+      const owner = newDeviceKey();
+      expect(await keys.mayClaim(camId, owner)).toBe(true);
+      expect(await keys.mayClaim(camId, newDeviceKey())).toBe(true);
+      expect(await keys.verify(camId, owner)).toBe(false);
+      expect(await keys.claim(camId, owner)).toBe(true);
+      expect(await keys.mayClaim(camId, owner)).toBe(true);
+      expect(await keys.mayClaim(camId, newDeviceKey())).toBe(false);
     } finally {
       await keys.close();
     }
@@ -90,4 +109,38 @@ it("Redis holds a hash of the key, not the key", async () => {
     await keys.close();
     raw.disconnect();
   }
+});
+
+describe("device keys registered before connections proved them", () => {
+  it("expire after the grace unless their device connects, and then stay", async () => {
+    const dir = tempDataDir();
+    // A file as the earlier schema wrote it: every presented id, refused handshakes too.
+    const old = new Database(path.join(dir, "device_keys.sqlite"));
+    old.exec(
+      "CREATE TABLE device_keys (cam_id TEXT PRIMARY KEY, key_hash BLOB NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID",
+    );
+    const stray = { camId: newCamId("stray"), key: newDeviceKey() };
+    const real = { camId: newCamId("real"), key: newDeviceKey() };
+    for (const r of [stray, real]) {
+      old.prepare("INSERT INTO device_keys VALUES (?, ?, ?)").run(r.camId, hashDeviceKey(r.camId, r.key), 1);
+    }
+    old.close();
+    let now = 1_000_000;
+    const keys = new SqliteDeviceKeyRegistry(dir, () => now);
+    try {
+      // Within the grace both still belong to their keys; the real camera connects.
+      expect(await keys.mayClaim(stray.camId, newDeviceKey())).toBe(false);
+      expect(await keys.claim(real.camId, real.key)).toBe(true);
+      now += UNPROVEN_GRACE_MS + 1;
+      expect(await keys.verify(stray.camId, stray.key)).toBe(false);
+      expect(await keys.mayClaim(stray.camId, newDeviceKey())).toBe(true);
+      const newcomer = newDeviceKey();
+      expect(await keys.claim(stray.camId, newcomer)).toBe(true);
+      expect(await keys.verify(stray.camId, newcomer)).toBe(true);
+      expect(await keys.verify(real.camId, real.key)).toBe(true);
+      expect(await keys.mayClaim(real.camId, newDeviceKey())).toBe(false);
+    } finally {
+      await keys.close();
+    }
+  });
 });

@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -378,6 +379,59 @@ describe.each(engines)("document service on $name", (engine) => {
     expect(limited.body.error).toBe("resource-exhausted");
   });
 
+  it("refuses a document nested deeper than the bound, so queries of its collection keep working", async () => {
+    const camA = { cam_id: "CAMaaaaaaaaaaaaaaaaa", device_key: "key-a" };
+    const up = "/api/db/doc/upload_status/CAMaaaaaaaaaaaaaaaaa";
+    let deep: unknown = 1;
+    for (let i = 0; i < 1500; i++) deep = { a: deep };
+    const raw = `{"value":${"[".repeat(1500)}${"]".repeat(1500)}}`;
+    for (const c of [
+      { method: "PUT", path: up, headers: camA, body: { value: deep } },
+      { method: "PUT", path: `${up}?merge=true`, headers: camA, body: { value: deep } },
+      { method: "PATCH", path: up, headers: camA, body: { value: deep } },
+      { method: "PUT", path: up, headers: camA, raw },
+    ]) {
+      const r = await call(s.writer.base, c);
+      expect(r.status, `${c.method} ${c.path}`).toBe(400);
+      expect(r.body.message).toMatch(/nested deeper/);
+    }
+    // 32 levels (the default bound) are still a document.
+    let ok: unknown = 1;
+    for (let i = 0; i < 31; i++) ok = [ok];
+    expect(
+      (await call(s.writer.base, { method: "PUT", path: up, headers: camA, body: { value: ok } })).status,
+    ).toBe(200);
+    const q = await call(s.reader.base, {
+      method: "POST",
+      path: "/api/db/query/upload_status",
+      headers: camA,
+      body: { field: "fileName", equals: "nothing" },
+    });
+    expect(q.status).toBe(200);
+    expect(q.body).toEqual({ docs: [] });
+  });
+
+  it("bounds a document's size after merges and updates, writing nothing beyond", async () => {
+    const big = "x".repeat(150 * 1024);
+    const r1 = await call(s.writer.base, { method: "PUT", path: doc, headers: alice, body: { a: big } });
+    expect(r1.status).toBe(200);
+    for (const c of [
+      { method: "PUT", path: `${doc}?merge=true`, headers: alice, body: { b: big } },
+      { method: "PATCH", path: doc, headers: alice, body: { b: big } },
+    ]) {
+      const r = await call(s.writer.base, c);
+      expect(r.status, c.method).toBe(413);
+      expect(r.body.error).toBe("invalid-argument");
+    }
+    const got = await call(s.reader.base, { method: "GET", path: doc, headers: alice });
+    expect(got.body).toEqual({ exists: true, data: { a: big } });
+    // Replacing it whole with a document within the bound still works.
+    expect(
+      (await call(s.writer.base, { method: "PUT", path: doc, headers: alice, body: { b: big } })).status,
+    ).toBe(200);
+    expect((await call(s.writer.base, { method: "DELETE", path: doc, headers: alice })).status).toBe(200);
+  });
+
   it("sets min/version only through the server command", async () => {
     const run = (arg: string) =>
       spawnSync(process.execPath, ["--import", "tsx", "src/docs/set_min_version.ts", arg], {
@@ -399,5 +453,143 @@ describe.each(engines)("document service on $name", (engine) => {
       body: { field: "value", equals: 42 },
     });
     expect(q.body).toEqual({ docs: [{ id: "version", data: { value: 42 } }] });
+  });
+});
+
+/** A watch read through a raw socket, so that a test can stop reading it as a stuck client would. */
+class RawWatch {
+  text = "";
+  readonly closed: Promise<void>;
+
+  private constructor(readonly socket: net.Socket) {
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (this.text += chunk));
+    socket.on("error", () => undefined);
+    this.closed = new Promise((resolve) => socket.once("close", () => resolve()));
+  }
+
+  static async open(port: number, path: string, paused: boolean): Promise<RawWatch> {
+    const socket = net.connect(port, "127.0.0.1");
+    await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+    const watch = new RawWatch(socket);
+    if (paused) socket.pause();
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/event-stream\r\n\r\n`);
+    return watch;
+  }
+
+  get status(): number {
+    return Number(/^HTTP\/1\.1 (\d{3})/.exec(this.text)?.[1] ?? 0);
+  }
+
+  /** Revisions of the snapshots received so far. */
+  revisions(): number[] {
+    return [...this.text.matchAll(/^id: (\d+)$/gm)].map((m) => Number(m[1]));
+  }
+
+  async waitFor(done: () => boolean, ms = 5000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!done()) {
+      if (Date.now() > deadline) throw new Error(`gave up waiting; received ${this.text.length} characters`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+describe("document watches under load", () => {
+  const camA = { cam_id: "CAMaaaaaaaaaaaaaaaaa", device_key: "key-a" };
+  const up = "/api/db/doc/upload_status/CAMaaaaaaaaaaaaaaaaa";
+  const watchUp = "/api/db/watch/upload_status/CAMaaaaaaaaaaaaaaaaa";
+  const keys = new MemoryDeviceKeys();
+  beforeAll(async () => {
+    await keys.claim("CAMaaaaaaaaaaaaaaaaa", "key-a");
+  });
+
+  /** Writes `n` snapshots of about 200 KB each; returns the last revision's marker. */
+  async function bigWrites(base: string, n: number): Promise<number> {
+    const filler = "y".repeat(200 * 1024);
+    for (let i = 1; i <= n; i++) {
+      const r = await call(base, { method: "PUT", path: up, headers: camA, body: { value: i, filler } });
+      expect(r.status).toBe(200);
+    }
+    return n;
+  }
+
+  it("sends a watcher that fell behind only the latest state", async () => {
+    const srv = await startTestServer({}, { deviceKeys: keys });
+    try {
+      await call(srv.base, { method: "PUT", path: up, headers: camA, body: { value: 0 } });
+      const slow = await RawWatch.open(srv.port, watchUp, true);
+      const writes = 80;
+      await bigWrites(srv.base, writes);
+      const latest = await call(srv.base, { method: "GET", path: up });
+      expect((latest.body.data as { value: number }).value).toBe(writes);
+      slow.socket.resume();
+      // The stream ends with the latest state, having skipped most of the versions between.
+      await slow.waitFor(() => slow.text.includes(`{"value":${writes},`));
+      await new Promise((r) => setTimeout(r, 200));
+      const revs = slow.revisions();
+      expect(revs.length).toBeLessThan(writes / 2);
+      expect(revs).toEqual([...revs].sort((a, b) => a - b));
+      slow.close();
+    } finally {
+      await srv.close();
+    }
+  }, 30_000);
+
+  it("closes a watcher whose stream stays unread", async () => {
+    const srv = await startTestServer({ DOC_WATCH_STALL_MS: "300" }, { deviceKeys: keys });
+    try {
+      const stuck = await RawWatch.open(srv.port, watchUp, true);
+      const reader = await RawWatch.open(srv.port, watchUp, false);
+      await bigWrites(srv.base, 60);
+      await new Promise((r) => setTimeout(r, 600));
+      stuck.socket.resume();
+      await Promise.race([
+        stuck.closed,
+        new Promise((_, reject) => setTimeout(() => reject(new Error("the stuck watch stayed open")), 5000)),
+      ]);
+      // A watcher that reads is not affected.
+      expect(reader.socket.destroyed).toBe(false);
+      await reader.waitFor(() => reader.text.includes('{"value":60,'));
+      reader.close();
+    } finally {
+      await srv.close();
+    }
+  }, 30_000);
+
+  it("limits watches per document and per client address, but not of min/version", async () => {
+    const srv = await startTestServer(
+      { DOC_WATCHERS_PER_DOC: "2", DOC_WATCHES_PER_CLIENT: "4" },
+      { deviceKeys: keys },
+    );
+    const open: RawWatch[] = [];
+    const watchStatus = async (path: string): Promise<number> => {
+      const w = await RawWatch.open(srv.port, path, false);
+      open.push(w);
+      await w.waitFor(() => w.status !== 0);
+      return w.status;
+    };
+    try {
+      expect(await watchStatus(watchUp)).toBe(200);
+      expect(await watchStatus(watchUp)).toBe(200);
+      expect(await watchStatus(watchUp)).toBe(429);
+      expect(await watchStatus("/api/db/watch/min/version")).toBe(200);
+      expect(await watchStatus("/api/db/watch/min/version")).toBe(200);
+      // Four open now: the client's bound, whatever the document.
+      expect(await watchStatus("/api/db/watch/upload_status/other")).toBe(429);
+      // A closed watch frees its places.
+      const first = open[0]!;
+      first.close();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await watchStatus("/api/db/watch/upload_status/other")).toBe(200);
+      expect(await watchStatus(watchUp)).toBe(429);
+    } finally {
+      for (const w of open) w.close();
+      await srv.close();
+    }
   });
 });

@@ -9,6 +9,7 @@ import {
   encodeDesc,
   isEncodedDesc,
   isUsableCamId,
+  quickCheckSignalToServer,
   signalFromServerSchema,
   signalToServerSchema,
   type ControlMessage,
@@ -96,6 +97,56 @@ describe("signalling vocabulary", () => {
   it.each(fromServer)("server to device: $type", (message) => {
     expect(decodeSignalFromServer(JSON.stringify(message))).toMatchObject({ ok: true, message });
     expect(signalFromServerSchema.safeParse(message).success).toBe(true);
+  });
+
+  it("the quick check on every frame accepts only what the schemas accept, and every valid example", () => {
+    const values: unknown[] = [
+      null,
+      1,
+      0,
+      -1,
+      1.5,
+      2 ** 53,
+      "",
+      "a b",
+      "x",
+      "%zz",
+      "%41",
+      true,
+      false,
+      [],
+      {},
+      ["x"],
+      [1],
+    ];
+    values.push("c".repeat(129), "v%3D0", { candidate: null, sdpMid: null, sdpMLineIndex: null });
+    const variants = (m: Record<string, unknown>): unknown[] => {
+      const out: unknown[] = [];
+      for (const k of Object.keys(m)) {
+        const { [k]: _, ...without } = m;
+        out.push(without);
+        for (const v of values) out.push({ ...m, [k]: v });
+        const inner = m[k];
+        if (typeof inner === "object" && inner !== null && !Array.isArray(inner)) {
+          for (const v of variants(inner as Record<string, unknown>)) out.push({ ...m, [k]: v });
+        }
+      }
+      for (const extra of ["from", "isBroadcast", "peerId", "name", "__proto__"]) {
+        if (!(extra in m)) out.push(JSON.parse(JSON.stringify({ ...m }).replace(/^\{/, `{"${extra}":true,`)));
+      }
+      return out;
+    };
+    let accepted = 0;
+    for (const message of toServer) {
+      expect(quickCheckSignalToServer(message), JSON.stringify(message)).toBe(true);
+      for (const v of variants(message)) {
+        if (!quickCheckSignalToServer(v)) continue;
+        accepted += 1;
+        expect(signalToServerSchema.safeParse(v).success, JSON.stringify(v)).toBe(true);
+      }
+    }
+    // Some variants are valid messages too (another name, another index): the check is not vacuous.
+    expect(accepted).toBeGreaterThan(20);
   });
 
   it.each([

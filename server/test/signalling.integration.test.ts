@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import http from "node:http";
+import type net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CAM_ID_TAKEN_CLOSE_CODE, encodeDesc, type JsonObject } from "@wardyn/protocol";
@@ -30,6 +32,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
+
+/** The client's TCP socket, to stop reading as a stuck device would. */
+function socketOf(device: TestDevice): net.Socket {
+  return (device.ws as unknown as { _socket: net.Socket })._socket;
+}
 
 /** Proves `device` received nothing before `sentinel`, which `from` sends it now. */
 async function expectNothingBefore(device: TestDevice, from: TestDevice): Promise<void> {
@@ -268,6 +275,129 @@ describe("device keys", () => {
   });
 });
 
+describe("registration of camera ids", () => {
+  it("registers nothing for a handshake refused after the opening values were checked", async () => {
+    const camId = newCamId("refused");
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.get({
+        host: "127.0.0.1",
+        port,
+        path: `/ws?cam_id=${camId}&device_key=${newDeviceKey()}&type=live&version=1`,
+        // An upgrade without Sec-WebSocket-Key: the WebSocket layer refuses it.
+        headers: { connection: "Upgrade", upgrade: "websocket", "sec-websocket-version": "13" },
+      });
+      req.on("response", (res) => (res.resume(), resolve(res.statusCode ?? 0)));
+      req.on("upgrade", () => reject(new Error("upgraded")));
+      req.on("error", reject);
+    });
+    expect(status).toBe(400);
+    // Another device may take the id: the refused one never owned it.
+    expect(await openingOutcome(port, { camId, deviceKey: newDeviceKey() })).toBe("open");
+  });
+});
+
+describe("receivers that do not read", () => {
+  const frame = (to: string, n: number) => ({
+    type: "offer",
+    peerId: to,
+    desc: `${n}-${"A".repeat(60_000)}`,
+  });
+
+  it("get no more than their buffer, and are closed when they stay behind", async () => {
+    const srv = await startTestServer({
+      WS_MESSAGE_BURST: "2000",
+      WS_MAX_BUFFERED_BYTES: String(64 * 1024),
+      WS_BEHIND_TIMEOUT_MS: "300",
+    });
+    try {
+      const stuck = await TestDevice.connect(srv.port);
+      const sender = await TestDevice.connect(srv.port);
+      const monitor = await TestDevice.connect(srv.port);
+      monitor.send({ type: "get_cam_status", peerId: stuck.camId });
+      await stuck.next();
+      socketOf(stuck).pause();
+      let peak = 0;
+      const sample = setInterval(() => (peak = Math.max(peak, srv.server.signalling.bufferedBytes)), 5);
+      // For a receiver that reads nothing, until the kernel's buffers are full and the server's fill.
+      for (let i = 0; i < 1500 && peak === 0; i++) {
+        sender.send(frame(stuck.camId, i));
+        if (i % 20 === 19) await new Promise((r) => setTimeout(r, 20));
+      }
+      try {
+        // The monitor hears that the camera is gone: the server closed it.
+        expect(await monitor.next(8000)).toEqual({ type: "disconnected", peerId: stuck.camId });
+      } finally {
+        clearInterval(sample);
+      }
+      expect(peak).toBeGreaterThan(0);
+      expect(peak).toBeLessThanOrEqual(64 * 1024 + 64 * 1024);
+      expect(srv.server.signalling.bufferedBytes).toBe(0);
+      // Everyone else carries on.
+      await expectNothingBefore(monitor, sender);
+      await closeAll([sender, monitor]);
+      stuck.ws.terminate();
+    } finally {
+      await srv.close();
+    }
+  }, 20_000);
+
+  it("together hold no more than the node's budget", async () => {
+    const budget = 256 * 1024;
+    const srv = await startTestServer({
+      WS_MESSAGE_BURST: "1000",
+      WS_MAX_BUFFERED_BYTES: String(128 * 1024),
+      WS_BUFFERED_BYTES_TOTAL: String(budget),
+      WS_BEHIND_TIMEOUT_MS: "60000",
+    });
+    try {
+      const stuck = await Promise.all(Array.from({ length: 6 }, () => TestDevice.connect(srv.port)));
+      const sender = await TestDevice.connect(srv.port);
+      for (const d of stuck) socketOf(d).pause();
+      let peak = 0;
+      const sample = setInterval(() => (peak = Math.max(peak, srv.server.signalling.bufferedBytes)), 5);
+      for (let i = 0; i < 120; i++) for (const d of stuck) sender.send(frame(d.camId, i));
+      await new Promise((r) => setTimeout(r, 3000));
+      clearInterval(sample);
+      // Each stops at its own bound; together they stop at the node's (one frame may go over).
+      expect(peak).toBeGreaterThan(128 * 1024);
+      expect(peak).toBeLessThanOrEqual(budget + 64 * 1024);
+      for (const d of stuck) d.ws.terminate();
+      await sender.close();
+    } finally {
+      await srv.close();
+    }
+  }, 20_000);
+});
+
+describe("cameras a connection follows", () => {
+  it("are bounded: addressing one more forgets the one followed first", async () => {
+    const srv = await startTestServer({ WS_MAX_FOLLOWED_CAMERAS: "3" });
+    try {
+      const cameras = await Promise.all(Array.from({ length: 4 }, () => TestDevice.connect(srv.port)));
+      const monitor = await TestDevice.connect(srv.port);
+      for (const c of cameras) {
+        monitor.send({ type: "get_cam_status", peerId: c.camId });
+        await c.next();
+      }
+      const [first, ...rest] = cameras;
+      first!.send({ type: "live", isBroadcast: true });
+      await expectNothingBefore(monitor, first!);
+      for (const c of rest) {
+        c.send({ type: "live", isBroadcast: true });
+        expect(await monitor.next()).toEqual({ type: "live", peerId: c.camId });
+      }
+      // Addressing it again follows it again.
+      monitor.send({ type: "get_cam_status", peerId: first!.camId });
+      await first!.next();
+      first!.send({ type: "live", isBroadcast: true });
+      expect(await monitor.next()).toEqual({ type: "live", peerId: first!.camId });
+      await closeAll([...cameras, monitor]);
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
 describe("opening request", () => {
   const cases: { name: string; opening: OpeningOptions; expected: number | "open" }[] = [
     { name: "a usable id", opening: { camId: "abcDEF-123_x.y" }, expected: "open" },
@@ -374,6 +504,20 @@ describe("bad input", () => {
     await expectNothingBefore(monitor, camera);
     expect(sender.pending).toEqual([]);
     await closeAll([camera, sender, monitor]);
+  });
+
+  it("relays promptly after offers whose desc is a near-miss for the encoding check", async () => {
+    const camera = await TestDevice.connect(port);
+    const sender = await TestDevice.connect(port);
+    // 27 characters that the encoding allows, then one it does not: seconds each for a
+    // backtracking pattern, microseconds for a linear one.
+    for (const tail of [" ", "%", "+"])
+      sender.send({ type: "offer", peerId: camera.camId, desc: `${"a".repeat(27)}${tail}` });
+    const started = Date.now();
+    sender.send({ type: "turn_on_off", peerId: camera.camId });
+    expect(await camera.next(1000)).toEqual({ type: "turn_on_off", peerId: sender.camId });
+    expect(Date.now() - started).toBeLessThan(1000);
+    await closeAll([camera, sender]);
   });
 
   it("closes a socket that sends a frame above the limit with 1009, leaving others alone", async () => {

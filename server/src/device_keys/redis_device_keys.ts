@@ -14,6 +14,11 @@ export class RedisDeviceKeyRegistry implements DeviceKeyRegistry {
     this.redis.on("error", () => {});
   }
 
+  async mayClaim(camId: string, deviceKey: string): Promise<boolean> {
+    const stored = await this.redis.getBuffer(PREFIX + camId);
+    return stored === null || sameHash(stored, hashDeviceKey(camId, deviceKey));
+  }
+
   async claim(camId: string, deviceKey: string): Promise<boolean> {
     const hash = hashDeviceKey(camId, deviceKey);
     const set = await this.redis.set(PREFIX + camId, hash, "NX");

@@ -6,9 +6,24 @@ export type Snapshot = { readonly rev: number; readonly data: DocData | null };
 
 export type QueryValue = string | number | boolean;
 
+/** A write whose resulting document would exceed the store's size bound; nothing was written. */
+export class DocTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`document larger than ${maxBytes} bytes`);
+  }
+}
+
+/** Bytes of the document as UTF-8 JSON text, which is what the size bound counts. */
+export function jsonBytes(text: string): number {
+  return Buffer.byteLength(text, "utf8");
+}
+
 export interface DocStore {
   get(col: string, id: string): Promise<Snapshot>;
-  /** Replaces the document, or with `merge` overwrites only the given top-level fields (creating it if missing). */
+  /**
+   * Replaces the document, or with `merge` overwrites only the given top-level fields (creating it if missing).
+   * Set and update throw `DocTooLargeError`, writing nothing, when the result would exceed the store's bound.
+   */
   set(col: string, id: string, data: DocData, merge?: boolean): Promise<void>;
   /** Overwrites the given top-level fields; false when the document does not exist. */
   update(col: string, id: string, fields: DocData): Promise<boolean>;

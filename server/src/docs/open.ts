@@ -7,6 +7,6 @@ import { SqliteDocStore } from "./sqlite_store";
 /** The document store chosen by the settings. */
 export async function openDocStore(config: Config): Promise<DocStore> {
   if (config.docs.engine === "postgres" && config.docs.databaseUrl)
-    return PgDocStore.open(config.docs.databaseUrl);
-  return new SqliteDocStore(path.join(config.dataDir, "docs.sqlite"));
+    return PgDocStore.open(config.docs.databaseUrl, config.docs.maxDocBytes);
+  return new SqliteDocStore(path.join(config.dataDir, "docs.sqlite"), config.docs.maxDocBytes);
 }

@@ -1,5 +1,13 @@
 import pg from "pg";
-import { type DocData, type DocStore, type QueryValue, type Snapshot, WatchHub } from "./doc_store";
+import {
+  type DocData,
+  type DocStore,
+  DocTooLargeError,
+  jsonBytes,
+  type QueryValue,
+  type Snapshot,
+  WatchHub,
+} from "./doc_store";
 import { openPool } from "../pg/pool";
 
 const CHANNEL = "wardyn_docs";
@@ -19,9 +27,11 @@ export class PgDocStore implements DocStore {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
+    private readonly maxDocBytes: number,
   ) {}
 
-  static async open(url: string): Promise<PgDocStore> {
+  /** `maxDocBytes` bounds documents as PostgreSQL writes jsonb out, a little above compact JSON. */
+  static async open(url: string, maxDocBytes = Number.MAX_SAFE_INTEGER): Promise<PgDocStore> {
     const pool = await openPool(
       url,
       10,
@@ -30,7 +40,7 @@ export class PgDocStore implements DocStore {
         col text NOT NULL, id text NOT NULL, data jsonb, rev bigint NOT NULL,
         PRIMARY KEY (col, id))`,
     );
-    const store = new PgDocStore(pool, url);
+    const store = new PgDocStore(pool, url, maxDocBytes);
     await store.listen();
     return store;
   }
@@ -78,23 +88,39 @@ export class PgDocStore implements DocStore {
   }
 
   async set(col: string, id: string, data: DocData, merge = false): Promise<void> {
-    const next = merge
-      ? "CASE WHEN wardyn_docs.data IS NULL THEN EXCLUDED.data ELSE wardyn_docs.data || EXCLUDED.data END"
-      : "EXCLUDED.data";
-    await this.pool.query(
+    const text = JSON.stringify(data);
+    if (jsonBytes(text) > this.maxDocBytes) throw new DocTooLargeError(this.maxDocBytes);
+    if (!merge) {
+      await this.pool.query(
+        `WITH w AS (INSERT INTO wardyn_docs (col, id, data, rev) VALUES ($1, $2, $3::jsonb, 1)
+           ON CONFLICT (col, id) DO UPDATE SET data = EXCLUDED.data, rev = wardyn_docs.rev + 1 RETURNING rev) ${NOTIFY}`,
+        [col, id, text],
+      );
+      return;
+    }
+    const next =
+      "CASE WHEN wardyn_docs.data IS NULL THEN EXCLUDED.data ELSE wardyn_docs.data || EXCLUDED.data END";
+    // A merge that would grow the document past the bound matches no row and writes nothing.
+    const r = await this.pool.query(
       `WITH w AS (INSERT INTO wardyn_docs (col, id, data, rev) VALUES ($1, $2, $3::jsonb, 1)
-         ON CONFLICT (col, id) DO UPDATE SET data = ${next}, rev = wardyn_docs.rev + 1 RETURNING rev) ${NOTIFY}`,
-      [col, id, JSON.stringify(data)],
+         ON CONFLICT (col, id) DO UPDATE SET data = ${next}, rev = wardyn_docs.rev + 1
+         WHERE octet_length((${next})::text) <= $4::bigint RETURNING rev) ${NOTIFY}`,
+      [col, id, text, this.maxDocBytes],
     );
+    if ((r.rowCount ?? 0) === 0) throw new DocTooLargeError(this.maxDocBytes);
   }
 
   async update(col: string, id: string, fields: DocData): Promise<boolean> {
     const r = await this.pool.query(
       `WITH w AS (UPDATE wardyn_docs SET data = data || $3::jsonb, rev = rev + 1
-         WHERE col = $1 AND id = $2 AND data IS NOT NULL RETURNING rev) ${NOTIFY}`,
-      [col, id, JSON.stringify(fields)],
+         WHERE col = $1 AND id = $2 AND data IS NOT NULL
+           AND octet_length((data || $3::jsonb)::text) <= $4::bigint RETURNING rev) ${NOTIFY}`,
+      [col, id, JSON.stringify(fields), this.maxDocBytes],
     );
-    return (r.rowCount ?? 0) > 0;
+    if ((r.rowCount ?? 0) > 0) return true;
+    // Nothing written: either the document is missing or the result would be too large.
+    if ((await this.get(col, id)).data === null) return false;
+    throw new DocTooLargeError(this.maxDocBytes);
   }
 
   async delete(col: string, id: string): Promise<void> {

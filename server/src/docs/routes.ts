@@ -15,12 +15,20 @@
  *                                            one per change. A reconnect (EventSource does it by itself,
  *                                            sending Last-Event-ID) gets the current snapshot again
  *                                            unless it has not changed since that revision.
+ *
+ * Limits: a document (after a merge or update too) is at most `maxDocBytes` of JSON (413 beyond)
+ * and `maxDocDepth` levels deep (400). A watch is about the current document, not every
+ * version: a watcher that reads slowly skips to the latest snapshot, and one whose stream stays
+ * unread for `watchStallMs` is closed. Watches per document and per client address are bounded
+ * (429 beyond).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { SessionStore } from "../auth/session_store";
+import type { DocsSettings } from "../config";
 import type { DeviceKeyRegistry } from "../device_keys/device_key_registry";
-import type { DocData, DocStore } from "./doc_store";
+import { clientKey, OpenCounter, WindowLimiter } from "../net/clients";
+import { type DocData, type DocStore, DocTooLargeError } from "./doc_store";
 import { newDocId } from "./ids";
 import { authorize, Caller, COLLECTIONS, DocError, queryScope } from "./rules";
 
@@ -29,10 +37,20 @@ export type DocsDeps = {
   readonly sessions: SessionStore;
   readonly deviceKeys: DeviceKeyRegistry;
   readonly feedbackPerHour: number;
+  readonly limits: DocLimits;
   readonly now?: () => number;
 };
 
-const HEARTBEAT_MS = 25_000;
+export type DocLimits = Pick<
+  DocsSettings,
+  "maxDocBytes" | "maxDocDepth" | "watchersPerDoc" | "watchesPerClient" | "watchStallMs"
+> & {
+  /** Below the server's idle timeout, so that an open watch is never taken for an idle connection. */
+  readonly heartbeatMs: number;
+};
+
+// Documents no client can write: every app watches min/version, so no per-document bound.
+const READ_ONLY = new Set(["min"]);
 const docBody = z.record(z.string(), z.unknown());
 const queryBody = z.object({
   field: z.string().regex(/^[A-Za-z0-9_]{1,100}$/),
@@ -41,9 +59,13 @@ const queryBody = z.object({
 const feedbackBody = z.strictObject({ txt: z.string().max(10_000) });
 
 export function mountDocs(app: FastifyInstance, deps: DocsDeps): void {
-  const { store } = deps;
+  const { store, limits } = deps;
   const now = deps.now ?? Date.now;
   const feedbackLimit = new WindowLimiter(deps.feedbackPerHour, 3600_000, now);
+  const watchersOfDoc = new OpenCounter(limits.watchersPerDoc);
+  const watchesOfClient = new OpenCounter(limits.watchesPerClient);
+  const writeLimit = { bodyLimit: limits.maxDocBytes };
+  const object = (body: unknown): DocData => checkedObject(body, limits.maxDocDepth);
   const streams = new Set<() => void>();
   // Open watch streams would keep the server from closing.
   app.addHook("preClose", async () => {
@@ -63,7 +85,7 @@ export function mountDocs(app: FastifyInstance, deps: DocsDeps): void {
       return snap.data ? { exists: true, data: snap.data } : { exists: false };
     });
 
-    api.put("/api/db/doc/:col/:id", { bodyLimit: 256 * 1024 }, async (req) => {
+    api.put("/api/db/doc/:col/:id", writeLimit, async (req) => {
       const { col, id } = target(req);
       const merge = (req.query as Record<string, unknown>).merge === "true";
       await authorize(merge ? "merge" : "set", col, id, caller(req));
@@ -74,14 +96,14 @@ export function mountDocs(app: FastifyInstance, deps: DocsDeps): void {
         const parsed = feedbackBody.safeParse(data);
         if (!parsed.success) throw new DocError(400, "invalid-argument", "feedback is {txt: string}");
         data = parsed.data;
-        if (!feedbackLimit.take(req.ip))
+        if (!feedbackLimit.take(clientKey(req.ip)))
           throw new DocError(429, "resource-exhausted", "too much feedback, try later");
       }
       await store.set(col, id, data, merge);
       return { ok: true };
     });
 
-    api.patch("/api/db/doc/:col/:id", { bodyLimit: 256 * 1024 }, async (req) => {
+    api.patch("/api/db/doc/:col/:id", writeLimit, async (req) => {
       const { col, id } = target(req);
       await authorize("update", col, id, caller(req));
       if (!(await store.update(col, id, object(req.body))))
@@ -109,11 +131,42 @@ export function mountDocs(app: FastifyInstance, deps: DocsDeps): void {
       const { col, id } = target(req);
       await authorize("read", col, id, caller(req));
       const lastSeen = Number(req.headers["last-event-id"]);
-      watch(req, reply, col, id, Number.isSafeInteger(lastSeen) ? lastSeen : -1);
+      const release = takeWatchSlot(col, id, clientKey(req.ip));
+      try {
+        watch(req, reply, col, id, Number.isSafeInteger(lastSeen) ? lastSeen : -1, release);
+      } catch (err) {
+        release();
+        throw err;
+      }
     });
   });
 
-  function watch(req: FastifyRequest, reply: FastifyReply, col: string, id: string, lastSeen: number): void {
+  /** Counts one watch against its document and its client; answers 429 beyond either bound. */
+  function takeWatchSlot(col: string, id: string, client: string): () => void {
+    const doc = READ_ONLY.has(col) ? undefined : `${col}/${id}`;
+    if (!watchesOfClient.take(client))
+      throw new DocError(429, "resource-exhausted", "too many open watches from this address");
+    if (doc !== undefined && !watchersOfDoc.take(doc)) {
+      watchesOfClient.release(client);
+      throw new DocError(429, "resource-exhausted", "too many open watches of this document");
+    }
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      watchesOfClient.release(client);
+      if (doc !== undefined) watchersOfDoc.release(doc);
+    };
+  }
+
+  function watch(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    col: string,
+    id: string,
+    lastSeen: number,
+    release: () => void,
+  ): void {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -122,26 +175,51 @@ export function mountDocs(app: FastifyInstance, deps: DocsDeps): void {
       connection: "keep-alive",
       "x-accel-buffering": "no",
     });
-    res.write("retry: 2000\n\n");
     let last = lastSeen;
     let running = false;
     let again = false;
     let open = true;
+    // Set while the stream's buffer is full: nothing more is written until it drains, and a
+    // change meanwhile only marks the watch stale, so the next write is the latest state.
+    let stalled: NodeJS.Timeout | undefined;
+    let stale = false;
+    const send = (text: string): void => {
+      if (res.write(text) || stalled) return;
+      stalled = setTimeout(() => {
+        req.log.warn({ col, id }, "watch closed: its stream stayed unread");
+        end();
+        res.destroy();
+      }, limits.watchStallMs);
+    };
+    res.on("drain", () => {
+      clearTimeout(stalled);
+      stalled = undefined;
+      if (stale) void push();
+    });
     // Re-reads coalesce: a change during a read triggers one more read, so the last state is always sent.
     const push = async (): Promise<void> => {
       if (running) {
         again = true;
         return;
       }
+      if (stalled) {
+        stale = true;
+        return;
+      }
       running = true;
+      stale = false;
       try {
         do {
           again = false;
           const snap = await store.get(col, id);
           if (!open || snap.rev === last) continue;
+          if (stalled) {
+            stale = true;
+            break;
+          }
           last = snap.rev;
           const body = snap.data ? { exists: true, data: snap.data } : { exists: false };
-          res.write(`event: snapshot\nid: ${snap.rev}\ndata: ${JSON.stringify(body)}\n\n`);
+          send(`event: snapshot\nid: ${snap.rev}\ndata: ${JSON.stringify(body)}\n\n`);
         } while (again && open);
       } catch (err) {
         req.log.warn({ err }, "watch read failed");
@@ -151,17 +229,21 @@ export function mountDocs(app: FastifyInstance, deps: DocsDeps): void {
       }
     };
     const unwatch = store.watch(col, id, () => void push());
-    const beat = setInterval(() => res.write(": ping\n\n"), HEARTBEAT_MS);
+    const beat = setInterval(() => stalled || send(": ping\n\n"), limits.heartbeatMs);
     const end = (): void => {
       if (!open) return;
       open = false;
       unwatch();
       clearInterval(beat);
+      clearTimeout(stalled);
       streams.delete(end);
+      release();
       res.end();
     };
     streams.add(end);
     req.raw.on("close", end);
+    res.on("close", end);
+    send("retry: 2000\n\n");
     void push();
   }
 }
@@ -182,43 +264,36 @@ function target(req: FastifyRequest): { col: string; id: string } {
   return { col, id };
 }
 
-function object(body: unknown): DocData {
+function checkedObject(body: unknown, maxDepth: number): DocData {
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     throw new DocError(400, "invalid-argument", "the body must be a JSON object");
   }
+  // Before anything walks it recursively: a deep document made every query of its collection fail.
+  if (deeperThan(body, maxDepth))
+    throw new DocError(400, "invalid-argument", `the document is nested deeper than ${maxDepth} levels`);
   const r = docBody.safeParse(body);
   if (!r.success) throw new DocError(400, "invalid-argument", "the body must be a JSON object");
   return r.data;
 }
 
-/** A fixed-window counter per client address. */
-class WindowLimiter {
-  private readonly hits = new Map<string, { start: number; n: number }>();
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  take(who: string): boolean {
-    const t = this.now();
-    if (this.hits.size > 10_000) {
-      for (const [k, v] of this.hits) if (t - v.start >= this.windowMs) this.hits.delete(k);
+/** True when objects and arrays in `value` nest more than `max` levels (`value` itself is level 1). */
+export function deeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  for (let top = stack.pop(); top; top = stack.pop()) {
+    const [v, depth] = top;
+    if (typeof v !== "object" || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
     }
-    const h = this.hits.get(who);
-    if (!h || t - h.start >= this.windowMs) {
-      this.hits.set(who, { start: t, n: 1 });
-      return true;
-    }
-    if (h.n >= this.max) return false;
-    h.n++;
-    return true;
   }
+  return false;
 }
 
 function sendError(req: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
   if (err instanceof DocError) return reply.code(err.status).send({ error: err.code, message: err.message });
+  if (err instanceof DocTooLargeError)
+    return reply.code(413).send({ error: "invalid-argument", message: err.message });
   const status = (err as { statusCode?: number }).statusCode;
   if (status && status >= 400 && status < 500) {
     return reply.code(status).send({ error: "invalid-argument", message: (err as Error).message });

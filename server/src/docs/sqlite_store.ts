@@ -1,5 +1,13 @@
 import Database from "better-sqlite3";
-import { type DocData, type DocStore, type QueryValue, type Snapshot, WatchHub } from "./doc_store";
+import {
+  type DocData,
+  type DocStore,
+  DocTooLargeError,
+  jsonBytes,
+  type QueryValue,
+  type Snapshot,
+  WatchHub,
+} from "./doc_store";
 
 /** Embedded document store: one SQLite file; deletions keep a row with no data so revisions keep growing. */
 export class SqliteDocStore implements DocStore {
@@ -7,7 +15,10 @@ export class SqliteDocStore implements DocStore {
   private readonly hub = new WatchHub();
   private readonly stmt: ReturnType<typeof prepare>;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly maxDocBytes = Infinity,
+  ) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("busy_timeout = 5000");
@@ -32,7 +43,7 @@ export class SqliteDocStore implements DocStore {
   async set(col: string, id: string, data: DocData, merge = false): Promise<void> {
     this.db.transaction(() => {
       const old = merge ? this.read(col, id).data : null;
-      this.stmt.put.run(col, id, JSON.stringify(old ? { ...old, ...data } : data));
+      this.stmt.put.run(col, id, this.bounded(old ? { ...old, ...data } : data));
     })();
     this.hub.fire(col, id);
   }
@@ -41,11 +52,17 @@ export class SqliteDocStore implements DocStore {
     const ok = this.db.transaction(() => {
       const old = this.read(col, id).data;
       if (!old) return false;
-      this.stmt.put.run(col, id, JSON.stringify({ ...old, ...fields }));
+      this.stmt.put.run(col, id, this.bounded({ ...old, ...fields }));
       return true;
     })();
     if (ok) this.hub.fire(col, id);
     return ok;
+  }
+
+  private bounded(data: DocData): string {
+    const text = JSON.stringify(data);
+    if (jsonBytes(text) > this.maxDocBytes) throw new DocTooLargeError(this.maxDocBytes);
+    return text;
   }
 
   async delete(col: string, id: string): Promise<void> {

@@ -23,6 +23,12 @@ export interface HubOptions {
   readonly pingIntervalMs: number;
   readonly messagesPerSecond: number;
   readonly messageBurst: number;
+  /** A receiver holding more than this gets no more messages until it drains. */
+  readonly maxBufferedBytes: number;
+  /** A receiver whose queue has not emptied for this long is closed. */
+  readonly behindTimeoutMs: number;
+  /** What all receivers of this node may hold together; beyond it messages are dropped. */
+  readonly bufferedBytesTotal: number;
 }
 
 /** What the opening request must carry, as headers or query parameters. */
@@ -35,8 +41,7 @@ export interface OpeningValues {
 
 const DEVICE_KEY = /^[\x21-\x7e]{32,256}$/;
 const CLOSE_GRACE_MS = 1000;
-// A receiver this far behind is not reading; more would only grow the node's memory.
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const LOG_EVERY_MS = 1000;
 
 /** Reads and checks the opening values; a string names what is wrong. */
 export function readOpening(req: http.IncomingMessage, url: URL): OpeningValues | string {
@@ -64,37 +69,190 @@ function refuse(socket: Duplex, status: number, reason: string): void {
   );
 }
 
+const SESSION = Symbol("session");
+const SETTLED: Promise<void> = Promise.resolve();
+type Tagged = WebSocket & { [SESSION]?: Session };
+
+function destroySelf(this: Duplex): void {
+  this.destroy();
+}
+
+function markAlive(this: Tagged): void {
+  const session = this[SESSION];
+  if (session) session.alive = true;
+}
+
+function onMessage(this: Tagged, data: RawData, isBinary: boolean): void {
+  const session = this[SESSION];
+  session?.hub.onFrame(session, data, isBinary);
+}
+
+function onError(this: Tagged, err: Error): void {
+  const session = this[SESSION];
+  session?.hub.log.warn({ camId: session.deviceId, err: err.message }, "signalling socket error");
+}
+
+function onClose(this: Tagged, code: number): void {
+  const session = this[SESSION];
+  session?.hub.closed(session, code);
+}
+
+/**
+ * ws turns the socket's idle timer off for good, but Node keeps the cleared timer object on
+ * the socket; with thousands of idle connections that is worth dropping.
+ */
+function forgetIdleTimer(socket: Duplex | undefined): void {
+  if (!socket) return;
+  const timer = Object.getOwnPropertySymbols(socket).find((s) => s.description === "timeout");
+  const holder = socket as unknown as Record<symbol, unknown>;
+  // Only when the timer is off (0): ws turned it off and nothing turned it on again.
+  if (timer !== undefined && holder[timer] !== null && (socket as { timeout?: number }).timeout === 0) {
+    holder[timer] = null;
+  }
+}
+
 class Session implements Endpoint {
   readonly connectionId = newConnectionId();
   alive = true;
   wasReplaced = false;
+  /** The camera id is registered to this device and routing knows the connection. */
+  attached = false;
   tokens: number;
   refilledAt = Date.now();
   droppedSinceLog = 0;
   loggedDropAt = 0;
-  chain: Promise<void> = Promise.resolve();
+  chain: Promise<void> = SETTLED;
+  /** Steps queued on `chain` and not finished; with none, a frame is handled at once. */
+  pending = 0;
+  /** Bytes waiting in this socket's buffers as last seen, counted in the hub's total. */
+  queued = 0;
+  /** When the queue was last seen empty, while it is not. */
+  backedUpSince = 0;
+  /** Bytes handed to the corked socket in the current batch, counted in the hub's total too. */
+  batchBytes = 0;
+  private corked = false;
+  private drainCheck: NodeJS.Timeout | undefined;
+  readonly socket: Duplex | undefined;
 
   constructor(
     readonly deviceId: string,
     readonly ws: WebSocket,
-    private readonly hub: SignallingHub,
+    readonly hub: SignallingHub,
     burst: number,
   ) {
     this.tokens = burst;
+    // ws writes each message with a system call of its own; corking the socket for the rest of
+    // the event-loop turn sends everything for this receiver in that turn with one.
+    this.socket = (ws as unknown as { _socket?: Duplex })._socket;
   }
 
   deliver(text: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.hub.log.warn({ camId: this.deviceId }, "signalling receiver too slow; message dropped");
+    const hub = this.hub;
+    if (this.queued > 0 && !this.corked) {
+      this.recount();
+      if (this.ws.readyState !== WebSocket.OPEN) return;
+    }
+    if (this.queued + this.batchBytes > hub.maxBufferedBytes || hub.bufferedBytes > hub.bufferedBytesTotal) {
+      hub.droppedForBuffer(this);
       return;
     }
+    if (!this.corked && this.socket) {
+      this.socket.cork();
+      this.corked = true;
+      hub.flushLater(this);
+    }
     this.ws.send(text);
+    if (this.corked) {
+      this.batchBytes += text.length;
+      hub.bufferedBytes += text.length;
+      return;
+    }
+    const queued = this.ws.bufferedAmount;
+    if (queued !== this.queued) this.account(queued);
+  }
+
+  /** Sends the batch; what the kernel did not take stays queued, and is counted. */
+  flush(): void {
+    this.hub.bufferedBytes -= this.batchBytes;
+    this.batchBytes = 0;
+    this.corked = false;
+    this.socket?.uncork();
+    // Zero unless the kernel's buffer is full too: the receiver is not keeping up.
+    const queued = this.ws.readyState === WebSocket.OPEN ? this.ws.bufferedAmount : 0;
+    if (queued !== this.queued) this.account(queued);
+  }
+
+  /** Runs `step` after the steps queued before it, or at once when none is; logs what fails. */
+  enqueue(step: () => Promise<void> | void): void {
+    if (this.pending === 0) {
+      let result: Promise<void> | void;
+      try {
+        result = step();
+      } catch (err) {
+        this.failed(err);
+        return;
+      }
+      if (!result) return;
+      this.pending += 1;
+      this.chain = result.catch((err: unknown) => this.failed(err)).finally(() => this.stepDone());
+      return;
+    }
+    this.pending += 1;
+    this.chain = this.chain
+      .then(step)
+      .catch((err: unknown) => this.failed(err))
+      .finally(() => this.stepDone());
+  }
+
+  private stepDone(): void {
+    this.pending -= 1;
+    // An idle session keeps no promise of its own.
+    if (this.pending === 0) this.chain = SETTLED;
+  }
+
+  private failed(err: unknown): void {
+    this.hub.log.error({ err, camId: this.deviceId }, "signalling routing failed");
   }
 
   replaced(): void {
     this.wasReplaced = true;
     this.ws.close(1000, "replaced by a newer connection");
+  }
+
+  /** Reads the socket's queue again; closes a receiver that has been backed up too long. */
+  recount(): void {
+    this.account(this.ws.readyState === WebSocket.OPEN ? this.ws.bufferedAmount : 0);
+    if (this.queued > 0 && Date.now() - this.backedUpSince > this.hub.behindTimeoutMs) {
+      this.hub.log.warn(
+        { camId: this.deviceId, queued: this.queued },
+        "signalling receiver closed: not reading",
+      );
+      this.forget();
+      this.ws.terminate();
+    }
+  }
+
+  /** Stops counting this socket's queue (it is closing). */
+  forget(): void {
+    this.hub.bufferedBytes -= this.batchBytes;
+    this.batchBytes = 0;
+    this.account(0);
+  }
+
+  private account(queued: number): void {
+    this.hub.bufferedBytes += queued - this.queued;
+    if (this.queued === 0 && queued > 0) {
+      this.backedUpSince = Date.now();
+      // No event tells when ws's queue drains; look again until it has.
+      const every = Math.max(10, Math.min(250, Math.floor(this.hub.behindTimeoutMs / 4)));
+      this.drainCheck = setInterval(() => this.recount(), every);
+      this.drainCheck.unref();
+    } else if (queued === 0 && this.drainCheck) {
+      clearInterval(this.drainCheck);
+      this.drainCheck = undefined;
+    }
+    this.queued = queued;
   }
 }
 
@@ -108,9 +266,20 @@ export class SignallingHub {
   private readonly sessions = new Set<Session>();
   private readonly pinger: NodeJS.Timeout;
   private closing = false;
+  /** Bytes queued to every receiver of this node, as their sessions last saw them. */
+  bufferedBytes = 0;
+  readonly maxBufferedBytes: number;
+  readonly behindTimeoutMs: number;
+  readonly bufferedBytesTotal: number;
+  private droppedSinceLog = 0;
+  private loggedDropAt = 0;
+  private toFlush: Session[] = [];
 
   constructor(private readonly options: HubOptions) {
     this.log = options.log;
+    this.maxBufferedBytes = options.maxBufferedBytes;
+    this.behindTimeoutMs = options.behindTimeoutMs;
+    this.bufferedBytesTotal = options.bufferedBytesTotal;
     this.wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
@@ -152,13 +321,37 @@ export class SignallingHub {
     return this.sessions.size;
   }
 
+  /** Flushes `session`'s corked socket once this turn of the event loop has done its reading. */
+  flushLater(session: Session): void {
+    if (this.toFlush.push(session) === 1) setImmediate(this.flushAll);
+  }
+
+  private readonly flushAll = (): void => {
+    const sessions = this.toFlush;
+    this.toFlush = [];
+    for (const session of sessions) session.flush();
+  };
+
+  /** A message was not handed to `session`: its own queue, or the node's, is full. */
+  droppedForBuffer(session: Session): void {
+    this.droppedSinceLog += 1;
+    const now = Date.now();
+    if (now - this.loggedDropAt < LOG_EVERY_MS) return;
+    this.log.warn(
+      { camId: session.deviceId, dropped: this.droppedSinceLog, nodeQueued: this.bufferedBytes },
+      "signalling messages dropped: receiver not reading",
+    );
+    this.loggedDropAt = now;
+    this.droppedSinceLog = 0;
+  }
+
   private async onUpgrade(
     server: http.Server,
     req: http.IncomingMessage,
     socket: Duplex,
     head: Buffer,
   ): Promise<void> {
-    socket.on("error", () => socket.destroy());
+    socket.on("error", destroySelf);
     const url = new URL(req.url ?? "/", "http://localhost");
     if (url.pathname !== WS_PATH) {
       // Other upgrade paths belong to whoever else listens; with nobody, say so.
@@ -171,9 +364,11 @@ export class SignallingHub {
       this.log.info({ reason: opening }, "signalling connection refused");
       return refuse(socket, 400, opening);
     }
+    // Only a check: the id is registered once the connection has opened, so that a handshake
+    // refused later on (by the WebSocket layer, or a closed socket) registers nothing.
     let owner: boolean;
     try {
-      owner = await this.options.keys.claim(opening.camId, opening.deviceKey);
+      owner = await this.options.keys.mayClaim(opening.camId, opening.deviceKey);
     } catch (err) {
       this.log.error({ err }, "device key registry failed");
       return refuse(socket, 503, "try again later");
@@ -210,23 +405,52 @@ export class SignallingHub {
   private onConnection(ws: WebSocket, opening: OpeningValues): void {
     const session = new Session(opening.camId, ws, this, this.options.messageBurst);
     this.sessions.add(session);
-    session.chain = this.options.router.attach(session).catch((err: unknown) => {
-      this.log.error({ err, camId: session.deviceId }, "signalling attach failed");
-      ws.close(1011, "server error");
-    });
-    ws.on("pong", () => (session.alive = true));
-    ws.on("ping", () => (session.alive = true));
-    ws.on("message", (data: RawData, isBinary: boolean) => this.onFrame(session, data, isBinary));
-    ws.on("error", (err) =>
-      this.log.warn({ camId: session.deviceId, err: err.message }, "signalling socket error"),
-    );
-    ws.on("close", (code: number) => {
-      this.log.debug({ camId: session.deviceId, code }, "signalling connection closed");
-      session.chain = session.chain.then(() => this.end(session));
-    });
+    session.enqueue(() => this.register(session, opening));
+    // Shared listeners that find their session on the socket: a few hundred bytes less per
+    // connection than closures of their own.
+    (ws as Tagged)[SESSION] = session;
+    ws.on("pong", markAlive);
+    ws.on("ping", markAlive);
+    ws.on("message", onMessage);
+    ws.on("error", onError);
+    ws.on("close", onClose);
+    forgetIdleTimer(session.socket);
+    // ws handles the socket's errors from now on.
+    session.socket?.removeListener("error", destroySelf);
   }
 
-  private onFrame(session: Session, data: RawData, isBinary: boolean): void {
+  /** The socket of `session` closed. */
+  closed(session: Session, code: number): void {
+    this.log.debug({ camId: session.deviceId, code }, "signalling connection closed");
+    session.forget();
+    session.enqueue(() => this.end(session));
+  }
+
+  /** Registers the id to this device (another may have won it meanwhile), then routes to it. */
+  private async register(session: Session, opening: OpeningValues): Promise<void> {
+    try {
+      await this.registerOrRefuse(session, opening);
+    } catch (err) {
+      this.log.error({ err, camId: session.deviceId }, "signalling attach failed");
+      session.ws.close(1011, "server error");
+    }
+  }
+
+  private async registerOrRefuse(session: Session, opening: OpeningValues): Promise<void> {
+    if (!(await this.options.keys.claim(opening.camId, opening.deviceKey))) {
+      this.log.warn(
+        { camId: opening.camId },
+        "signalling connection closed: camera id belongs to another device",
+      );
+      session.ws.close(CAM_ID_TAKEN_CLOSE_CODE, CAM_ID_TAKEN_REASON);
+      return;
+    }
+    if (session.ws.readyState !== WebSocket.OPEN) return;
+    await this.options.router.attach(session);
+    session.attached = true;
+  }
+
+  onFrame(session: Session, data: RawData, isBinary: boolean): void {
     session.alive = true;
     if (!this.takeToken(session)) return;
     if (isBinary) {
@@ -238,9 +462,7 @@ export class SignallingHub {
       : Array.isArray(data)
         ? Buffer.concat(data).toString("utf8")
         : Buffer.from(data).toString("utf8");
-    session.chain = session.chain
-      .then(() => this.handle(session, text))
-      .catch((err: unknown) => this.log.error({ err, camId: session.deviceId }, "signalling routing failed"));
+    session.enqueue(() => this.handle(session, text));
   }
 
   private takeToken(session: Session): boolean {
@@ -267,8 +489,9 @@ export class SignallingHub {
     return false;
   }
 
-  private async handle(session: Session, text: string): Promise<void> {
-    if (session.ws.readyState !== WebSocket.OPEN) return;
+  /** Handles one frame; returns a promise only when the router answered with one. */
+  private handle(session: Session, text: string): Promise<void> | void {
+    if (!session.attached || session.ws.readyState !== WebSocket.OPEN) return;
     const decoded = decodeSignalToServer(text);
     if (!decoded.ok) {
       this.log.warn(
@@ -281,8 +504,7 @@ export class SignallingHub {
     const router = this.options.router;
     if ("isBroadcast" in message) {
       const { isBroadcast: _, ...rest } = raw;
-      await router.broadcast(session.deviceId, JSON.stringify({ ...rest, peerId: session.deviceId }));
-      return;
+      return router.broadcast(session.deviceId, JSON.stringify({ ...rest, peerId: session.deviceId }));
     }
     const target = message.peerId;
     if (target === session.deviceId) {
@@ -292,18 +514,27 @@ export class SignallingHub {
       );
       return;
     }
-    if (message.type === "unregister") {
-      await router.unwatch(session, target);
-      return;
-    }
-    await router.watch(session, target);
-    const relayed: JsonObject = { ...raw, peerId: session.deviceId };
-    if (await router.send(target, JSON.stringify(relayed))) return;
-    if (message.type === "get_cam_status") {
+    if (message.type === "unregister") return router.unwatch(session, target);
+    const watched = router.watch(session, target);
+    if (watched) return watched.then(() => this.relay(session, message.type, raw, target));
+    return this.relay(session, message.type, raw, target);
+  }
+
+  private relay(session: Session, type: string, raw: JsonObject, target: string): Promise<void> | void {
+    // `raw` was parsed from this frame alone: rewriting it in place spares a copy per frame.
+    raw["peerId"] = session.deviceId;
+    const sent = this.options.router.send(target, JSON.stringify(raw));
+    if (typeof sent === "boolean") return this.afterSend(session, type, target, sent);
+    return sent.then((ok) => this.afterSend(session, type, target, ok));
+  }
+
+  private afterSend(session: Session, type: string, target: string, sent: boolean): void {
+    if (sent) return;
+    if (type === "get_cam_status") {
       session.deliver(JSON.stringify({ type: "offline", peerId: target }));
     } else {
       this.log.debug(
-        { camId: session.deviceId, type: message.type, peerId: target },
+        { camId: session.deviceId, type, peerId: target },
         "signalling message dropped: addressee not connected",
       );
     }
@@ -311,6 +542,8 @@ export class SignallingHub {
 
   private async end(session: Session): Promise<void> {
     this.sessions.delete(session);
+    session.forget();
+    if (!session.attached) return;
     const router = this.options.router;
     try {
       const stillConnected = await router.detach(session);

@@ -3,7 +3,11 @@ import { InterestTable, type Endpoint, type Router } from "./router";
 /** Routing for a single node. */
 export class LocalRouter implements Router {
   private readonly devices = new Map<string, Endpoint>();
-  private readonly interests = new InterestTable();
+  private readonly interests: InterestTable;
+
+  constructor(maxFollowedCameras = Infinity) {
+    this.interests = new InterestTable(maxFollowedCameras);
+  }
 
   async attach(endpoint: Endpoint): Promise<void> {
     const older = this.devices.get(endpoint.deviceId);
@@ -20,22 +24,22 @@ export class LocalRouter implements Router {
     return this.devices.has(endpoint.deviceId);
   }
 
-  async send(deviceId: string, text: string): Promise<boolean> {
+  send(deviceId: string, text: string): boolean {
     const endpoint = this.devices.get(deviceId);
     if (!endpoint) return false;
     endpoint.deliver(text);
     return true;
   }
 
-  async watch(monitor: Endpoint, cameraId: string): Promise<void> {
+  watch(monitor: Endpoint, cameraId: string): void {
     this.interests.add(monitor, cameraId);
   }
 
-  async unwatch(monitor: Endpoint, cameraId: string): Promise<void> {
+  unwatch(monitor: Endpoint, cameraId: string): void {
     this.interests.remove(monitor, cameraId);
   }
 
-  async broadcast(cameraId: string, text: string): Promise<void> {
+  broadcast(cameraId: string, text: string): void {
     for (const monitor of this.interests.watchersOf(cameraId) ?? []) monitor.deliver(text);
   }
 

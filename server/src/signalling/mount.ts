@@ -12,7 +12,9 @@ export async function mountSignalling(
   settings: SignallingSettings,
   keys: DeviceKeyRegistry,
 ): Promise<SignallingHub> {
-  const router: Router = settings.redisUrl ? await RedisRouter.connect(settings.redisUrl) : new LocalRouter();
+  const router: Router = settings.redisUrl
+    ? await RedisRouter.connect(settings.redisUrl, settings.maxFollowedCameras)
+    : new LocalRouter(settings.maxFollowedCameras);
   const hub = new SignallingHub({
     router,
     keys,
@@ -21,6 +23,9 @@ export async function mountSignalling(
     pingIntervalMs: settings.pingIntervalMs,
     messagesPerSecond: settings.messagesPerSecond,
     messageBurst: settings.messageBurst,
+    maxBufferedBytes: settings.maxBufferedBytes,
+    behindTimeoutMs: settings.behindTimeoutMs,
+    bufferedBytesTotal: settings.bufferedBytesTotal,
   });
   hub.mount(app.server);
   app.addHook("preClose", async () => hub.close());

@@ -19,10 +19,11 @@ export class RedisRouter implements Router {
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly devices = new Map<string, Endpoint>();
-  private readonly interests = new InterestTable();
+  private readonly interests: InterestTable;
   private readonly subscribing = new Map<string, Promise<unknown>>();
 
-  private constructor(redisUrl: string) {
+  private constructor(redisUrl: string, maxFollowedCameras: number) {
+    this.interests = new InterestTable(maxFollowedCameras);
     const options = { maxRetriesPerRequest: 2 };
     this.pub = new Redis(redisUrl, options);
     this.sub = new Redis(redisUrl, options);
@@ -32,8 +33,8 @@ export class RedisRouter implements Router {
     this.sub.on("message", (channel: string, payload: string) => this.onMessage(channel, payload));
   }
 
-  static async connect(redisUrl: string): Promise<RedisRouter> {
-    const router = new RedisRouter(redisUrl);
+  static async connect(redisUrl: string, maxFollowedCameras = Infinity): Promise<RedisRouter> {
+    const router = new RedisRouter(redisUrl, maxFollowedCameras);
     try {
       await Promise.all([router.pub.ping(), router.sub.ping()]);
     } catch (err) {
@@ -74,7 +75,9 @@ export class RedisRouter implements Router {
   }
 
   async watch(monitor: Endpoint, cameraId: string): Promise<void> {
-    if (this.interests.add(monitor, cameraId)) await this.subscribe(BROADCAST + cameraId);
+    const { first, emptied } = this.interests.add(monitor, cameraId);
+    if (emptied !== undefined) void this.unsubscribe(BROADCAST + emptied).catch(() => {});
+    if (first) await this.subscribe(BROADCAST + cameraId);
     else await this.subscribing.get(BROADCAST + cameraId);
   }
 

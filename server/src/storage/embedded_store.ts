@@ -343,7 +343,13 @@ async function receive(src: IncomingMessage, file: string, limit: number): Promi
     out.end();
     await once(out, "close");
   } catch (err) {
-    out.destroy();
+    // The file may still be opening: wait until it is closed, or the caller's removal could
+    // run first and the open would leave the file behind.
+    if (!out.closed) {
+      const closed = once(out, "close").catch(() => undefined);
+      out.destroy();
+      await closed;
+    }
     throw err;
   }
 }

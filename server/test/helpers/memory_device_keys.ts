@@ -4,6 +4,10 @@ import type { DeviceKeyRegistry } from "../../src/device_keys/device_key_registr
 export class MemoryDeviceKeys implements DeviceKeyRegistry {
   private readonly keys = new Map<string, string>();
 
+  async mayClaim(camId: string, deviceKey: string): Promise<boolean> {
+    return (this.keys.get(camId) ?? deviceKey) === deviceKey;
+  }
+
   async claim(camId: string, deviceKey: string): Promise<boolean> {
     const owner = this.keys.get(camId);
     if (owner === undefined) this.keys.set(camId, deviceKey);
