@@ -1,8 +1,10 @@
 // Every facility the app reaches outside plain TypeScript goes through these ports, so that
 // controllers run unchanged in Node tests with the fakes under test/fakes.
 
+import type { RecorderPort, StorageQuotaPort, UploadPort, VideoProbePort } from "./recording";
 import type { BatteryPort, MediaPort, PushPort, RtcPort, ScreenPort } from "./rtc";
 
+export type * from "./recording";
 export type * from "./rtc";
 
 /** A value the key-value store can hold: boolean, integer, string or list of strings. */
@@ -34,6 +36,8 @@ export interface DocumentsDir {
   list(path: string): Promise<string[]>;
   stat(path: string): Promise<FileStat | null>;
   remove(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** The file's bytes as a Blob that is read only as it is used; fails when there is no file. */
+  blob(path: string): Promise<Blob>;
 }
 
 export type SqlParam = string | number | null;
@@ -173,4 +177,8 @@ export interface Platform {
   readonly push: PushPort;
   readonly share: SharePort;
   readonly urls: UrlPort;
+  readonly recorder: RecorderPort;
+  readonly videoProbe: VideoProbePort;
+  readonly quota: StorageQuotaPort;
+  readonly uploader: UploadPort;
 }

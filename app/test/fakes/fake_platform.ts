@@ -1,6 +1,7 @@
 import { webcrypto } from "node:crypto";
 import type {
   HttpPort,
+  UploadPort,
   CrashKind,
   CrashReporter,
   DevicePort,
@@ -17,6 +18,7 @@ import { FakeClock } from "./fake_clock";
 import { FakeConnectivity } from "./fake_connectivity";
 import { FakeBattery, FakeMedia, FakePush, FakeScreen } from "./fake_media";
 import { FakeRtc } from "./fake_rtc";
+import { FakeQuota, FakeRecorder, FakeVideoProbe, fetchUploader } from "./fake_recording";
 import { FakeSockets } from "./fake_sockets";
 import { MemoryPrefs } from "./memory_prefs";
 import { NodeSqlDriver } from "./node_sql_driver";
@@ -111,6 +113,10 @@ export interface TestPlatform extends Platform {
   readonly push: FakePush;
   readonly share: FakeShare;
   readonly urls: FakeUrls;
+  readonly recorder: FakeRecorder;
+  readonly videoProbe: FakeVideoProbe;
+  readonly quota: FakeQuota;
+  uploader: UploadPort;
   dispose(): Promise<void>;
 }
 
@@ -146,6 +152,10 @@ export async function installTestPlatform(
     push: new FakePush(),
     share: new FakeShare(),
     urls: new FakeUrls(),
+    recorder: new FakeRecorder(files),
+    videoProbe: new FakeVideoProbe(),
+    quota: new FakeQuota(),
+    uploader: fetchUploader,
     dispose: () => files.dispose(),
   };
   return p;

@@ -1,3 +1,4 @@
+import { openAsBlob } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -39,6 +40,10 @@ export class TempDocuments implements DocumentsDir {
     } catch {
       return [];
     }
+  }
+
+  async blob(p: string): Promise<Blob> {
+    return openAsBlob(this.check(p));
   }
 
   async stat(p: string): Promise<FileStat | null> {

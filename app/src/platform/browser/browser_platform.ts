@@ -15,6 +15,9 @@ import { BrowserSqlDriver } from "./sqlite_driver";
 import { systemClock } from "./system_clock";
 import { browserShare } from "./share_text";
 import { openWebAddress } from "./open_url";
+import { BrowserRecorder } from "./media_recorder";
+import { BrowserVideoProbe } from "./video_probe";
+import { browserQuota, xhrUploader } from "./browser_storage";
 import { PublicConfigClient } from "../../util/public_config";
 
 /** The browser's platform, and the server's public settings it and the app share. */
@@ -27,9 +30,10 @@ export function createBrowserPlatform(): { platform: Platform; config: PublicCon
     rtc: browserRtc,
     serverUrl: location.origin,
   });
+  const files = new OpfsDocuments();
   const platform: Platform = {
     prefs: new LocalStoragePrefs(),
-    files: new OpfsDocuments(),
+    files,
     sql: new BrowserSqlDriver(),
     clock: systemClock,
     random: cryptoRandom,
@@ -53,6 +57,10 @@ export function createBrowserPlatform(): { platform: Platform; config: PublicCon
     push: new BrowserPush(async () => (await config.get()).vapidPublicKey ?? null),
     share: browserShare,
     urls: { open: openWebAddress },
+    recorder: new BrowserRecorder(),
+    videoProbe: new BrowserVideoProbe(files),
+    quota: browserQuota,
+    uploader: xhrUploader,
   };
   return { platform, config };
 }

@@ -2,17 +2,22 @@ import type { DocumentsDir, FileStat } from "../types";
 
 export const OPFS_ROOT = "/wardyn";
 
+/** The folders below the OPFS root of a documents path, checked; the file's name last. */
+export function opfsSegments(path: string): string[] {
+  if (path !== OPFS_ROOT && !path.startsWith(OPFS_ROOT + "/")) {
+    throw new Error(`path outside the documents directory: ${path}`);
+  }
+  const parts = path.slice(OPFS_ROOT.length).split("/").filter(Boolean);
+  if (parts.some((p) => p === "." || p === "..")) throw new Error(`bad path: ${path}`);
+  return ["wardyn", ...parts];
+}
+
 /** The documents directory: the folder "wardyn" of the origin private file system; paths start with `/wardyn`. */
 export class OpfsDocuments implements DocumentsDir {
   readonly root = OPFS_ROOT;
 
   private segments(path: string): string[] {
-    if (path !== this.root && !path.startsWith(this.root + "/")) {
-      throw new Error(`path outside the documents directory: ${path}`);
-    }
-    const parts = path.slice(this.root.length).split("/").filter(Boolean);
-    if (parts.some((p) => p === "." || p === "..")) throw new Error(`bad path: ${path}`);
-    return parts;
+    return opfsSegments(path).slice(1);
   }
 
   private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {
@@ -67,6 +72,12 @@ export class OpfsDocuments implements DocumentsDir {
     for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
     // OPFS lists in no particular order.
     return names.sort();
+  }
+
+  async blob(path: string): Promise<Blob> {
+    const [parent, name] = await this.parentAndName(path, false);
+    if (!parent) throw new Error(`no such file: ${path}`);
+    return (await parent.getFileHandle(name)).getFile();
   }
 
   async stat(path: string): Promise<FileStat | null> {
