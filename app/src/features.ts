@@ -4,7 +4,7 @@
  */
 export const features = {
   /** A recorder writes what the camera sees. */
-  recording: false,
+  recording: true,
   /** Frames are checked for motion. */
   motion: false,
 } as const;

@@ -26,8 +26,11 @@ function manager(w: World): UploadManager {
     cloud: new UnreachableCloudDB(),
     identity: w.core.identity,
     http,
+    uploader: w.p.uploader,
+    files: w.p.files,
+    probe: w.p.videoProbe,
+    clock: w.p.clock,
     serverUrl: srv.base,
-    onMultipartLost: () => undefined,
     onUploadFinished: () => undefined,
   });
 }

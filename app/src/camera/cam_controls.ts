@@ -25,9 +25,9 @@ export interface CamControlTarget {
   onScaleUpdate(scale: number): void;
   setScreen(lit: boolean): Promise<void>;
   report(): CamReport;
-  /** Asked to start or stop recording; answers whether it records now. */
-  toggleRecording(): Promise<boolean>;
-  updateRecDur(minutes: number): void;
+  /** Asked to start or stop recording; answers whether it records now and whether every monitor was told. */
+  toggleRecording(): Promise<{ readonly rec: boolean; readonly told: boolean }>;
+  updateRecDur(minutes: number): Promise<void>;
   /** Motion alerts on or off for one monitor; `reply` answers that monitor. */
   motion(token: string | null, on: boolean, reply: (m: ControlToMonitor) => void): Promise<void>;
   deleteFile(path: string): void;
@@ -92,10 +92,12 @@ export async function handleControl(
     case "brightness":
       if ("value" in m) return target.setScreen(m.value);
       return sendStateReport(target.report(), m.token, reply);
-    case "is_rec":
+    case "is_rec": {
       // The asking monitor waits for an answer, which is the truth after the request.
-      reply({ type: "is_rec", value: await target.toggleRecording() });
+      const { rec, told } = await target.toggleRecording();
+      if (!told) reply({ type: "is_rec", value: rec });
       return;
+    }
     case "update_rec_dur":
       return target.updateRecDur(m.value);
     case "motion_on":

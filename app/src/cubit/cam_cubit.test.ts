@@ -1066,6 +1066,158 @@ describe("battery loop", () => {
   });
 });
 
+describe("recording", () => {
+  const REC = { recording: true, motion: true };
+  const vidPath = (r: Rig, stamp: string): string => `${r.w.p.files.root}/vid/${stamp}.mp4`;
+
+  async function report(m: Monitor): Promise<Frame | undefined> {
+    const from = m.received.length;
+    await m.send({ type: "brightness", token: null });
+    return m.received.slice(from).find((f) => f.type === "is_rec");
+  }
+
+  it("REC from a monitor records the capture into vid/, every monitor hears it once, the report carries the running time", async () => {
+    const r = await rig({ prefs: { live: true }, features: REC });
+    await started(r);
+    const [a, b] = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    const [fromA, fromB] = [a.received.length, b.received.length];
+    await a.send({ type: "is_rec" });
+    const rec = r.w.p.recorder;
+    await vi.waitFor(() => expect(a.received.length).toBe(fromA + 1));
+    expect(rec.started).toHaveLength(1);
+    expect(rec.started[0]).toMatchObject({ path: vidPath(r, "20260101000000") });
+    expect(rec.started[0]?.video).toBe(videoTrack(r.cam));
+    expect(rec.started[0]?.audio).toBe(r.cam.state.stream?.getAudioTracks()[0]);
+    for (const [m, from] of [
+      [a, fromA],
+      [b, fromB],
+    ] as const) {
+      expect(m.received.slice(from)).toEqual([{ type: "is_rec", value: true }]);
+    }
+    expect([r.cam.state.rec, r.w.p.prefs.get("is_rec")]).toEqual([true, true]);
+    await r.w.p.clock.advance(5 * TICK_MS);
+    expect(await report(a)).toEqual({ type: "is_rec", value: true, rec_dur: 5 });
+
+    await b.send({ type: "is_rec" });
+    await vi.waitFor(() => expect(r.cam.state.rec).toBe(false));
+    expect([rec.isRecording, r.cam.state.rec, r.w.p.prefs.get("is_rec")]).toEqual([false, false, false]);
+    expect(a.received.at(-1)).toEqual({ type: "is_rec", value: false });
+    // The finished file went to the upload queue.
+    await vi.waitFor(() => expect(r.w.core.uploads.isPending(vidPath(r, "20260101000000"))).toBe(true));
+  });
+
+  it("without a microphone records the picture only", async () => {
+    const r = await rig({
+      prefs: { live: true, no_mic_mode: true },
+      status: { microphone: "permanentlyDenied" },
+      features: REC,
+    });
+    await started(r);
+    await r.cam.rec(true, true);
+    expect(r.w.p.recorder.started[0]?.audio).toBeNull();
+  });
+
+  it("a cut asked by the recorder keeps the running time; a new start from the user counts from 0", async () => {
+    const r = await rig({ prefs: { live: true }, features: REC });
+    await started(r);
+    await r.cam.rec(true, true);
+    await r.w.p.clock.advance(7 * TICK_MS);
+    r.w.p.recorder.askRestart();
+    await vi.waitFor(() =>
+      expect([r.w.p.recorder.started.length, r.w.p.recorder.isRecording]).toEqual([2, true]),
+    );
+    // The controller notes the start right after the recorder answers.
+    await settle();
+    expect(r.w.p.recorder.started.map((s) => s.path)).toEqual([
+      vidPath(r, "20260101000000"),
+      vidPath(r, "20260101000007"),
+    ]);
+    await r.w.p.clock.advance(3 * TICK_MS);
+    expect(r.cam.recSeconds).toBe(10);
+    await r.cam.rec(false, true);
+    await r.cam.rec(true, true);
+    expect(r.cam.recSeconds).toBe(0);
+  });
+
+  it("a camera switch while recording starts a new file on the new camera", async () => {
+    const r = await rig({ prefs: { live: true }, features: REC });
+    await started(r);
+    await r.cam.rec(true, true);
+    await r.w.p.clock.advance(2 * TICK_MS);
+    await r.cam.switchCamera();
+    await vi.waitFor(() => expect(r.w.p.recorder.started).toHaveLength(2));
+    const started2 = r.w.p.recorder.started;
+    expect(started2).toHaveLength(2);
+    expect(started2[1]?.video).toBe(videoTrack(r.cam));
+    expect(started2[1]?.video).not.toBe(started2[0]?.video);
+    expect(r.cam.state.rec).toBe(true);
+  });
+
+  it("a recorder that cannot start logs rec err and changes nothing", async () => {
+    const r = await rig({ prefs: { live: true }, features: REC });
+    await started(r);
+    const [m] = (await withMonitors(r, "monA")) as [Monitor];
+    r.w.p.recorder.failNext = new Error("NotSupportedError");
+    const lines = logLines();
+    await m.send({ type: "is_rec" });
+    await vi.waitFor(() => expect(m.received.at(-1)?.type).toBe("is_rec"));
+    expect(lines.lines().some((l) => l.endsWith("CamCubit:rec err:Error: NotSupportedError"))).toBe(true);
+    expect([r.cam.state.rec, r.w.p.prefs.get("is_rec")]).toEqual([false, undefined]);
+    expect(m.received.at(-1)).toEqual({ type: "is_rec", value: false });
+  });
+
+  it("asks once for persistent storage and shows when the browser refuses", async () => {
+    const r = await rig({ prefs: { live: true }, features: REC });
+    await started(r);
+    r.w.p.quota.persisted = false;
+    await r.cam.rec(true, true);
+    await settle();
+    await r.cam.rec(false, true);
+    await r.cam.rec(true, true);
+    await settle();
+    expect([r.w.p.quota.persistAsked, r.cam.state.storageKept]).toEqual([1, false]);
+  });
+
+  it("turning capture off stops the recording, tells every monitor once and forgets the wish", async () => {
+    const r = await rig({ prefs: { live: true }, features: REC });
+    await started(r);
+    const [m] = (await withMonitors(r, "monA")) as [Monitor];
+    await r.cam.rec(true, true);
+    const from = m.received.length;
+    await r.cam.turn(false);
+    await settle();
+    expect(m.received.slice(from).filter((f) => f.type === "is_rec")).toEqual([
+      { type: "is_rec", value: false },
+    ]);
+    expect([r.w.p.recorder.isRecording, r.w.p.prefs.get("is_rec")]).toEqual([false, false]);
+  });
+
+  it("a camera that was recording records again when it starts", async () => {
+    const r = await rig({ prefs: { live: true, is_rec: true }, features: REC });
+    await started(r);
+    expect([r.w.p.recorder.isRecording, r.cam.state.rec]).toEqual([true, true]);
+  });
+
+  it.each([
+    { value: -1, recMotionOn: false, recDur: 3 },
+    { value: 7, recMotionOn: true, recDur: 7 },
+  ])(
+    "update_rec_dur $value: recording on motion $recMotionOn, stored minutes $recDur",
+    async ({ value, recMotionOn, recDur }) => {
+      const r = await rig({
+        prefs: { live: true },
+        features: REC,
+        own: { name: "Hall", storageIds: ["S1"], recDur: 3 },
+      });
+      await started(r);
+      const [m] = (await withMonitors(r, "monA")) as [Monitor];
+      await m.send({ type: "update_rec_dur", value });
+      expect(r.w.p.prefs.get("rec_motion_on")).toBe(recMotionOn);
+      expect((await r.w.db.getLocalPeer())?.recDur).toBe(recDur);
+    },
+  );
+});
+
 describe("time stream", () => {
   it("ticks once a second for every listener and stops when the last one leaves", async () => {
     const r = await rig();

@@ -15,6 +15,7 @@ import type {
 import type { AppRepo } from "../repo/app_repo";
 import type { CameraRegistry } from "../repo/camera_registry";
 import type { DeviceIdentity } from "../repo/device_identity";
+import type { LocalFiles } from "../repo/local_files";
 import { appLog } from "../util/log";
 import type { PublicConfigClient } from "../util/public_config";
 import { Cubit } from "./cubit";
@@ -55,6 +56,8 @@ type CamFields = {
   readonly sirenOn: boolean;
   /** The zoom level the controller holds (the camera may clamp it to its own range). */
   readonly zoom: number;
+  /** Whether the browser keeps recordings from eviction; null until the first recording asks. */
+  readonly storageKept: boolean | null;
 };
 
 /** Absent keeps a field; null sets a nullable one to null. */
@@ -78,6 +81,7 @@ export class CamState implements CamFields {
   readonly motionOn: boolean = false;
   readonly sirenOn: boolean = false;
   readonly zoom: number = 1.0;
+  readonly storageKept: boolean | null = null;
 
   constructor(fields: Partial<CamFields> = {}) {
     Object.assign(this, fields);
@@ -108,7 +112,9 @@ export interface CamDeps {
   readonly identity: DeviceIdentity;
   readonly registry: CameraRegistry;
   readonly config: PublicConfigClient;
-  readonly platform: Pick<Platform, "clock" | "media" | "screen" | "battery">;
+  readonly platform: Pick<Platform, "clock" | "media" | "screen" | "battery" | "recorder" | "quota">;
+  /** Where recordings go and what happens to a finished one. */
+  readonly localFiles: LocalFiles;
   /** What this build carries out; the build's own list by default. */
   readonly features?: Readonly<Record<Feature, boolean>>;
 }
@@ -125,7 +131,15 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
   private readonly sessions: CamSessions;
   private readonly _tokens: Set<string>;
   private _batteryTimer: TimerHandle | null = null;
-  private _recSeconds = 0;
+  /** Seconds of the recording before its current file started (a cut keeps counting). */
+  private _recBase = 0;
+  /** When the current file started, while recording. */
+  private _recStartedAt: number | null = null;
+  private _recStopTimer: TimerHandle | null = null;
+  /** Recording starts and stops run one after the other. */
+  private _recChain: Promise<void> = Promise.resolve();
+  private _recStream: MediaStreamLike | null = null;
+  private readonly _withdrawStream: () => void;
   private _firstFrameOf: MediaStreamLike | null = null;
   private _tickTimer: TimerHandle | null = null;
   private readonly _tickListeners = new Set<(seconds: number) => void>();
@@ -145,6 +159,7 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
       onFileChannel: (ch) => this._onFileChannel(ch),
       onFailed: () => this._afterSessionEnded(),
     });
+    this._withdrawStream = this.capture.onStream((stream) => this._onStream(stream));
     this.hub.register(this);
     this._withdrawStarted = this.hub.provideCamStarted(() => this.capture.hasViewSize);
     this._tokens = new Set(this.hub.getFromSp("tokens") ?? []);
@@ -170,7 +185,8 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
 
   /** Running seconds of the current recording. */
   get recSeconds(): number {
-    return this._recSeconds;
+    if (this._recStartedAt === null) return this._recBase;
+    return this._recBase + Math.max(0, Math.floor((this.p.clock.now() - this._recStartedAt) / 1000));
   }
 
   /** Whether this build can record; the screen offers recording only then. */
@@ -185,7 +201,8 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
 
   /**
    * The one-second ticks shared by every listener: each tick passes the recording's running
-   * seconds and, while recording, then advances them. The timer runs only while someone listens.
+   * seconds (counted from the clock, so they are right whether or not anyone listened). The
+   * timer runs only while someone listens.
    */
   timeStream(listener: (seconds: number) => void): () => void {
     this._tickListeners.add(listener);
@@ -197,8 +214,7 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
   }
 
   private _tick(): void {
-    const seconds = this._recSeconds;
-    if (this.state.rec) this._recSeconds++;
+    const seconds = this.recSeconds;
     for (const l of [...this._tickListeners]) l(seconds);
   }
 
@@ -334,10 +350,8 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
       if (this.hub.getFromSp("motion_on") === true) await this._motion(null, true);
       return;
     }
-    if (this.state.rec) {
-      await this.rec(false, true);
-      this.sessions.broadcast({ type: "is_rec", value: false });
-    }
+    // Stopping tells every monitor.
+    if (this.state.rec) await this.rec(false, true);
     if (this.state.motionOn) this._stopMotionDetection();
     await this.hub.saveToSp("is_rec", false);
     await this.hub.saveToSp("motion_on", false);
@@ -463,25 +477,98 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
     return this.deps.identity.ownPeer();
   }
 
-  // ---- recording and motion: the recorder and the frame checks plug in on the capture ----
+  // ---- recording: the recorder plugs in on the capture ----
 
-  /** Recording on or off; this build has no recorder, so nothing records and nothing says so. */
-  async rec(on: boolean, resetTimer: boolean): Promise<void> {
-    if (resetTimer) this._recSeconds = 0;
+  /**
+   * Recording on or off. On: room is made, a file is named by the UTC start, the recorder starts
+   * on the capture's video and (unless the camera goes without a microphone) its audio. Every
+   * monitor hears "is_rec"; the wish is kept across restarts. A failure logs "rec err:" and
+   * changes nothing. Calls run one after the other.
+   */
+  rec(on: boolean, resetTimer: boolean): Promise<void> {
+    const run = this._recChain.then(() => this._rec(on, resetTimer));
+    this._recChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _rec(on: boolean, resetTimer: boolean): Promise<void> {
     if (!this.features.recording) {
+      if (resetTimer) this._recBase = 0;
       appLog(TAG, `rec ${on ? "start" : "stop"} asked; no recorder in this build`);
       return;
     }
-    this.emit(this.state.copyWith({ rec: on }));
+    const { recorder, clock } = this.p;
+    try {
+      if (on) {
+        if (!recorder.isRecording) {
+          await this.deps.localFiles.ensureFreeSpace();
+          const path = await this.deps.localFiles.newRecordingPath(recorder.format.container, clock.now());
+          const video = this.capture.videoTrack;
+          if (video === null || this.isClosed) throw new Error("no camera picture to record");
+          const audio =
+            this.hub.getFromSp("no_mic_mode") === true
+              ? null
+              : (this.capture.stream?.getAudioTracks()[0] ?? null);
+          await recorder.start(path, video, audio, {
+            onMuxed: (finished) => void this.deps.localFiles.onMuxed(finished),
+            restartRec: () => this.hub.notify({ type: "restart_rec" }),
+          });
+          this._recStream = this.capture.stream;
+          this._recStartedAt = clock.now();
+          if (this.state.storageKept === null) void this._keepStorage();
+        }
+      } else {
+        this._recBase = this.recSeconds;
+        this._recStartedAt = null;
+        this._recStream = null;
+        await recorder.stop();
+        if (this._recStopTimer !== null) clock.clearTimeout(this._recStopTimer);
+        this._recStopTimer = null;
+      }
+      if (resetTimer) this._recBase = 0;
+      if (this.isClosed) return;
+      this.emit(this.state.copyWith({ rec: on }));
+      this.sessions.broadcast({ type: "is_rec", value: on });
+      await this.hub.saveToSp("is_rec", on);
+    } catch (e) {
+      appLog(TAG, `rec err:${String(e)}`);
+    }
   }
 
-  async toggleRecording(): Promise<boolean> {
-    await this.rec(!this.state.rec, true);
-    return this.state.rec;
+  /** Recordings must not be evicted; the screen says so when the browser refuses. */
+  private async _keepStorage(): Promise<void> {
+    let kept: boolean;
+    try {
+      kept = await this.p.quota.persist();
+    } catch (e) {
+      appLog(TAG, `persistent storage: ${String(e)}`);
+      kept = false;
+    }
+    if (!this.isClosed) this.emit(this.state.copyWith({ storageKept: kept }));
   }
 
-  updateRecDur(minutes: number): void {
-    appLog(TAG, `update_rec_dur ${minutes}: no recorder in this build`);
+  /** A new stream (another camera) cannot go on in the old file: the recording is cut there. */
+  private _onStream(stream: MediaStreamLike | null): void {
+    if (!this.p.recorder.isRecording || this._recStream === null || stream === this._recStream) return;
+    if (stream === null) void this.p.recorder.stop();
+    else this.hub.notify({ type: "restart_rec" });
+  }
+
+  async toggleRecording(): Promise<{ readonly rec: boolean; readonly told: boolean }> {
+    const before = this.state.rec;
+    await this.rec(!before, true);
+    // A change went to every channel already; the asker still needs an answer otherwise.
+    return { rec: this.state.rec, told: this.state.rec !== before };
+  }
+
+  /** Recording on motion: -1 turns it off and keeps the stored minutes; other values turn it on. */
+  async updateRecDur(minutes: number): Promise<void> {
+    if (minutes === -1) {
+      await this.hub.saveToSp("rec_motion_on", false);
+      return;
+    }
+    await this.hub.saveToSp("rec_motion_on", true);
+    await this.deps.registry.setOwnRecDur(minutes);
   }
 
   toggleMotion(): Promise<void> {
@@ -651,7 +738,7 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
     return {
       screenLit: this.p.screen.brightness() > 0,
       torchOn: this.state.isTorchOn,
-      recSeconds: this.state.rec ? this._recSeconds : null,
+      recSeconds: this.state.rec ? this.recSeconds : null,
       alertsFor: (token) => this.state.motionOn && token !== null && this._tokens.has(token),
       battery: () => this.p.battery.level(),
     };
@@ -672,6 +759,9 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
   }
 
   override async close(): Promise<void> {
+    this._withdrawStream();
+    // The file is finished; the wish to record stays, so the next start records again.
+    if (this._recStream !== null) await this.p.recorder.stop().catch(() => undefined);
     this._stopTicks();
     this._tickListeners.clear();
     this._stopMotionDetection();

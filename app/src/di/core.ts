@@ -9,6 +9,7 @@ import { AppRepo } from "../repo/app_repo";
 import { CameraRegistry } from "../repo/camera_registry";
 import { DeviceIdentity } from "../repo/device_identity";
 import { Screens } from "../repo/screens";
+import { LocalFiles } from "../repo/local_files";
 import { UploadManager } from "../repo/upload_manager";
 import { appLog } from "../util/log";
 import { PublicConfigClient } from "../util/public_config";
@@ -25,6 +26,7 @@ export interface AppCore {
   readonly hub: AppRepo;
   readonly monitors: Monitors;
   readonly uploads: UploadManager;
+  readonly localFiles: LocalFiles;
   /** Settles when the start-up reads (own camera id, paired cameras) are done. */
   readonly ready: Promise<void>;
 }
@@ -37,6 +39,8 @@ export interface AppCoreOptions {
   readonly config?: PublicConfigClient;
   /** Recovery of a monitor's failed connection. */
   readonly monitorRetry?: RetryPolicy;
+  /** Files above this many bytes are uploaded in parts (tests lower it). */
+  readonly multipartThreshold?: number;
 }
 
 /** Builds the app's middle over a platform, in dependency order. */
@@ -83,12 +87,25 @@ export function createAppCore(p: Platform, options: AppCoreOptions): AppCore {
     cloud,
     identity,
     http: p.http,
+    uploader: p.uploader,
+    files: p.files,
+    probe: p.videoProbe,
+    clock: p.clock,
     serverUrl: p.app.serverUrl,
-    onMultipartLost: () => {
-      hub.notify({ type: "stop_rec" });
-      uploads.clearAll();
-    },
     onUploadFinished: () => hub.notify({ type: "upload_status", value: null, peerId: identity.camId }),
+    ...(options.multipartThreshold !== undefined ? { multipartThreshold: options.multipartThreshold } : {}),
+  });
+  const localFiles = new LocalFiles({
+    files: p.files,
+    docDir: options.docDir,
+    quota: p.quota,
+    upload: (path) => void uploads.upload(path),
+  });
+  // Files given up after their last attempt go up again once the server is reachable again.
+  hub.register({
+    onData: (event) => {
+      if (event.type === "connected") void uploads.requeueKept();
+    },
   });
   // Recordings are kept here; the folder is there before the first one starts.
   void options
@@ -96,7 +113,7 @@ export function createAppCore(p: Platform, options: AppCoreOptions): AppCore {
     .then((dir) => p.files.mkdir(joinPath(dir, "vid")))
     .catch((e: unknown) => appLog("AppRepo", `no vid folder: ${String(e)}`));
   const ready = Promise.all([identity.ready, monitors.ready]).then(() => undefined);
-  return { platform: p, config, screens, identity, registry, hub, monitors, uploads, ready };
+  return { platform: p, config, screens, identity, registry, hub, monitors, uploads, localFiles, ready };
 }
 
 /** What the camera controller is made with. */
@@ -107,6 +124,7 @@ export function camDeps(core: AppCore): CamDeps {
     registry: core.registry,
     config: core.config,
     platform: core.platform,
+    localFiles: core.localFiles,
   };
 }
 

@@ -139,6 +139,7 @@ const ADDED_KEYS = [
   "offline",
   "grant_perm",
   "minutes",
+  "storage_not_kept",
 ] as const;
 
 const PARAMETERISED = ["sign_in_err", "email_sent", "click", "insecure_page"];

@@ -132,6 +132,8 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
   readonly size: string;
   readonly skip: string;
   readonly storage: string;
+  /** The camera screen's note when the browser refused to keep recordings from eviction. */
+  readonly storage_not_kept: string;
   readonly store_denied: string;
   readonly succ: string;
   readonly this_device: string;

@@ -107,6 +107,7 @@ export const appLocalizationsCs: LanguageTexts = {
   store_denied: "Přístup k úložišti byl odepřen. Povolte přístup k úložišti v nastavení systému",
   restricted: "Zdá se, že vám někdo omezil přístup ke kameře. Kameru nemůžete používat",
   storage: "Úložiště",
+  storage_not_kept: "Tento prohlížeč může při nedostatku místa smazat nahrávky.",
   granted: "UDĚLENO",
   proceed_no_mic: "Pokračovat bez mikrofonu",
   on: "Zapnout",

@@ -106,6 +106,7 @@ export const appLocalizationsDa: LanguageTexts = {
   store_denied: "Adgang til lageret er nægtet. Tillad adgang til lageret i systemindstillingerne",
   restricted: "Det ser ud til, at nogen har begrænset din adgang til kameraet. Du kan ikke bruge dit kamera",
   storage: "Lager",
+  storage_not_kept: "Denne browser kan slette optagelser, når der er lidt lagerplads.",
   granted: "TILLADT",
   proceed_no_mic: "Fortsæt uden mikrofon",
   on: "Tænd",

@@ -110,6 +110,7 @@ export const appLocalizationsDe: LanguageTexts = {
   restricted:
     "Offenbar hat jemand deinen Zugriff auf die Kamera eingeschränkt. Du kannst deine Kamera nicht verwenden",
   storage: "Speicher",
+  storage_not_kept: "Dieser Browser kann Aufnahmen löschen, wenn der Speicher knapp wird.",
   granted: "ERTEILT",
   proceed_no_mic: "Ohne Mikrofon fortfahren",
   on: "Einschalten",

@@ -111,6 +111,7 @@ export const appLocalizationsEn: LanguageTexts = {
   store_denied: "Storage access denied. Allow storage access in system settings",
   restricted: "It seems like someone restricted your access to the camera. You can not use your camera",
   storage: "Storage",
+  storage_not_kept: "This browser may delete recordings when storage runs low.",
   granted: "GRANTED",
   proceed_no_mic: "Proceed without microphone",
   on: "Turn on",

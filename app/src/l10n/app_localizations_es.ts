@@ -109,6 +109,7 @@ export const appLocalizationsEs: LanguageTexts = {
   store_denied: "Acceso al almacenamiento denegado. Permite el acceso en los ajustes del sistema",
   restricted: "Parece que alguien ha restringido tu acceso a la cámara. No puedes usar la cámara",
   storage: "Almacenamiento",
+  storage_not_kept: "Este navegador puede borrar las grabaciones cuando quede poco almacenamiento.",
   granted: "CONCEDIDO",
   proceed_no_mic: "Continuar sin micrófono",
   on: "Encender",

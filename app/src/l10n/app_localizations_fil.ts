@@ -109,6 +109,7 @@ export const appLocalizationsFil: LanguageTexts = {
   store_denied: "Tinanggihan ang access sa storage. Payagan ang access sa storage sa settings ng system",
   restricted: "Mukhang may naglimita sa iyong access sa camera. Hindi mo magagamit ang iyong camera",
   storage: "Storage",
+  storage_not_kept: "Maaaring burahin ng browser na ito ang mga recording kapag paubos na ang storage.",
   granted: "PINAYAGAN",
   proceed_no_mic: "Magpatuloy nang walang mikropono",
   on: "I-on",

@@ -111,6 +111,7 @@ export const appLocalizationsFr: LanguageTexts = {
   restricted:
     "Il semble que quelqu'un ait restreint votre accès à la caméra. Vous ne pouvez pas utiliser votre caméra",
   storage: "Stockage",
+  storage_not_kept: "Ce navigateur peut supprimer des enregistrements quand le stockage vient à manquer.",
   granted: "ACCORDÉ",
   proceed_no_mic: "Continuer sans micro",
   on: "Allumer",

@@ -111,6 +111,8 @@ export const appLocalizationsGa: LanguageTexts = {
   restricted:
     "Is cosúil gur chuir duine éigin srian le do rochtain ar an gceamara. Ní féidir leat do cheamara a úsáid",
   storage: "Stóras",
+  storage_not_kept:
+    "D'fhéadfadh an brabhsálaí seo taifeadtaí a scriosadh nuair a bhíonn an stóras ag éirí gann.",
   granted: "CEADAITHE",
   proceed_no_mic: "Lean ar aghaidh gan micreafón",
   on: "Cas air",

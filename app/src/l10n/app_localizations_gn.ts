@@ -106,6 +106,7 @@ export const appLocalizationsGn: LanguageTexts = {
   store_denied: "Ñongatuha jeike ojejoko. Emoneĩ ñongatuha jeike sistema ñembohekópe",
   restricted: "Ojehechakuaa peteĩ tapicha ojokoha nde kámara jeike. Ndaikatúi reiporu nde kámara",
   storage: "Ñongatuha",
+  storage_not_kept: "Ko kundahára ikatu omboguete umi grabación ñongatuha ijehekuévo.",
   granted: "OÑEMONEĨMA",
   proceed_no_mic: "Eho tenonde micrófono'ỹre",
   on: "Emyendy",

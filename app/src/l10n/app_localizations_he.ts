@@ -106,6 +106,7 @@ export const appLocalizationsHe: LanguageTexts = {
   store_denied: "הגישה לאחסון נדחתה. אפשרו גישה לאחסון בהגדרות המערכת",
   restricted: "נראה שמישהו הגביל את הגישה שלך למצלמה. לא ניתן להשתמש במצלמה",
   storage: "אחסון",
+  storage_not_kept: "דפדפן זה עלול למחוק הקלטות כשמקום האחסון מצטמצם.",
   granted: "ניתנה",
   proceed_no_mic: "המשך ללא מיקרופון",
   on: "הפעלה",

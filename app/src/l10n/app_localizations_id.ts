@@ -106,6 +106,7 @@ export const appLocalizationsId: LanguageTexts = {
   store_denied: "Akses penyimpanan ditolak. Izinkan akses penyimpanan di pengaturan sistem",
   restricted: "Sepertinya seseorang membatasi akses Anda ke kamera. Anda tidak dapat menggunakan kamera",
   storage: "Penyimpanan",
+  storage_not_kept: "Browser ini dapat menghapus rekaman saat penyimpanan hampir penuh.",
   granted: "DIIZINKAN",
   proceed_no_mic: "Lanjutkan tanpa mikrofon",
   on: "Nyalakan",

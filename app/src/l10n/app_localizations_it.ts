@@ -109,6 +109,7 @@ export const appLocalizationsIt: LanguageTexts = {
   restricted:
     "Sembra che qualcuno abbia limitato il tuo accesso alla fotocamera. Non puoi usare la fotocamera",
   storage: "Memoria",
+  storage_not_kept: "Questo browser può eliminare le registrazioni quando la memoria sta per esaurirsi.",
   granted: "CONCESSO",
   proceed_no_mic: "Continua senza microfono",
   on: "Accendi",

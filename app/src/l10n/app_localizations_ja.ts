@@ -108,6 +108,7 @@ export const appLocalizationsJa: LanguageTexts = {
     "ストレージへのアクセスが拒否されました。システム設定でストレージへのアクセスを許可してください",
   restricted: "カメラへのアクセスが制限されているようです。カメラを使用できません",
   storage: "ストレージ",
+  storage_not_kept: "ストレージが不足すると、このブラウザは録画を削除することがあります。",
   granted: "許可済み",
   proceed_no_mic: "マイクなしで続ける",
   on: "オンにする",

@@ -107,6 +107,7 @@ export const appLocalizationsKo: LanguageTexts = {
   store_denied: "저장공간 접근이 거부되었습니다. 시스템 설정에서 저장공간 접근을 허용하세요",
   restricted: "누군가 카메라 접근을 제한한 것 같습니다. 카메라를 사용할 수 없습니다",
   storage: "저장공간",
+  storage_not_kept: "저장공간이 부족하면 이 브라우저가 녹화를 삭제할 수 있습니다.",
   granted: "허용됨",
   proceed_no_mic: "마이크 없이 계속",
   on: "켜기",

@@ -107,6 +107,7 @@ export const appLocalizationsLv: LanguageTexts = {
   store_denied: "Piekļuve krātuvei liegta. Atļaujiet piekļuvi krātuvei sistēmas iestatījumos",
   restricted: "Šķiet, ka kāds ir ierobežojis jūsu piekļuvi kamerai. Jūs nevarat izmantot kameru",
   storage: "Krātuve",
+  storage_not_kept: "Šī pārlūkprogramma var dzēst ierakstus, kad krātuvē pietrūkst vietas.",
   granted: "ATĻAUTS",
   proceed_no_mic: "Turpināt bez mikrofona",
   on: "Ieslēgt",

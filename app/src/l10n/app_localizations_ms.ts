@@ -107,6 +107,7 @@ export const appLocalizationsMs: LanguageTexts = {
   restricted:
     "Nampaknya seseorang telah menyekat akses anda kepada kamera. Anda tidak boleh menggunakan kamera",
   storage: "Storan",
+  storage_not_kept: "Pelayar ini mungkin memadam rakaman apabila storan hampir penuh.",
   granted: "DIBENARKAN",
   proceed_no_mic: "Teruskan tanpa mikrofon",
   on: "Hidupkan",

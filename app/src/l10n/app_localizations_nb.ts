@@ -107,6 +107,7 @@ export const appLocalizationsNb: LanguageTexts = {
   store_denied: "Tilgang til lagringen er avslått. Gi tilgang til lagringen i systeminnstillingene",
   restricted: "Det ser ut til at noen har begrenset tilgangen din til kameraet. Du kan ikke bruke kameraet",
   storage: "Lagring",
+  storage_not_kept: "Denne nettleseren kan slette opptak når lagringsplassen blir knapp.",
   granted: "TILLATT",
   proceed_no_mic: "Fortsett uten mikrofon",
   on: "Slå på",

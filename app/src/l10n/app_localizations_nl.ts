@@ -111,6 +111,7 @@ export const appLocalizationsNl: LanguageTexts = {
   restricted:
     "Het lijkt erop dat iemand je toegang tot de camera heeft beperkt. Je kunt je camera niet gebruiken",
   storage: "Opslag",
+  storage_not_kept: "Deze browser kan opnames verwijderen als de opslag bijna vol is.",
   granted: "TOEGESTAAN",
   proceed_no_mic: "Doorgaan zonder microfoon",
   on: "Inschakelen",

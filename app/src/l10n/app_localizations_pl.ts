@@ -107,6 +107,7 @@ export const appLocalizationsPl: LanguageTexts = {
   store_denied: "Odmówiono dostępu do pamięci. Zezwól na dostęp do pamięci w ustawieniach systemu",
   restricted: "Wygląda na to, że ktoś ograniczył Ci dostęp do kamery. Nie możesz używać kamery",
   storage: "Pamięć",
+  storage_not_kept: "Ta przeglądarka może usunąć nagrania, gdy zabraknie pamięci.",
   granted: "PRZYZNANO",
   proceed_no_mic: "Kontynuuj bez mikrofonu",
   on: "Włącz",

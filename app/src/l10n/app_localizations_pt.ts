@@ -107,6 +107,7 @@ export const appLocalizationsPt: LanguageTexts = {
   store_denied: "Acesso ao armazenamento negado. Permita o acesso nas configurações do sistema",
   restricted: "Parece que alguém restringiu seu acesso à câmera. Você não pode usar a câmera",
   storage: "Armazenamento",
+  storage_not_kept: "Este navegador pode apagar gravações quando o armazenamento estiver a acabar.",
   granted: "CONCEDIDO",
   proceed_no_mic: "Continuar sem microfone",
   on: "Ligar",

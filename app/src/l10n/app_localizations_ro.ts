@@ -109,6 +109,7 @@ export const appLocalizationsRo: LanguageTexts = {
   store_denied: "Accesul la stocare a fost refuzat. Permite accesul la stocare din setările sistemului",
   restricted: "Se pare că cineva ți-a restricționat accesul la cameră. Nu poți folosi camera",
   storage: "Stocare",
+  storage_not_kept: "Acest browser poate șterge înregistrările când spațiul de stocare se împuținează.",
   granted: "ACORDAT",
   proceed_no_mic: "Continuă fără microfon",
   on: "Pornește",

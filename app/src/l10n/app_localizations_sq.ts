@@ -109,6 +109,7 @@ export const appLocalizationsSq: LanguageTexts = {
   store_denied: "Qasja te hapësira ruajtëse u refuzua. Lejoje te cilësimet e sistemit",
   restricted: "Duket se dikush ta ka kufizuar qasjen te kamera. Nuk mund ta përdorësh kamerën",
   storage: "Hapësira ruajtëse",
+  storage_not_kept: "Ky shfletues mund të fshijë regjistrimet kur hapësira ruajtëse po mbaron.",
   granted: "LEJUAR",
   proceed_no_mic: "Vazhdo pa mikrofon",
   on: "Ndize",

@@ -109,6 +109,7 @@ export const appLocalizationsTr: LanguageTexts = {
   store_denied: "Depolama erişimi reddedildi. Sistem ayarlarından depolama erişimine izin verin",
   restricted: "Görünüşe göre biri kamera erişiminizi kısıtlamış. Kameranızı kullanamazsınız",
   storage: "Depolama",
+  storage_not_kept: "Bu tarayıcı, depolama alanı azaldığında kayıtları silebilir.",
   granted: "İZİN VERİLDİ",
   proceed_no_mic: "Mikrofon olmadan devam et",
   on: "Aç",

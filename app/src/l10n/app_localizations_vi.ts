@@ -106,6 +106,7 @@ export const appLocalizationsVi: LanguageTexts = {
   store_denied: "Quyền truy cập bộ nhớ bị từ chối. Hãy cho phép trong cài đặt hệ thống",
   restricted: "Có vẻ ai đó đã hạn chế quyền truy cập camera của bạn. Bạn không thể dùng camera",
   storage: "Bộ nhớ",
+  storage_not_kept: "Trình duyệt này có thể xóa bản ghi khi bộ nhớ sắp đầy.",
   granted: "ĐÃ CẤP",
   proceed_no_mic: "Tiếp tục mà không có micrô",
   on: "Bật",

@@ -106,6 +106,7 @@ export const appLocalizationsZh: LanguageTexts = {
   store_denied: "存储访问被拒绝。请在系统设置中允许访问存储空间",
   restricted: "似乎有人限制了您对摄像头的访问。您无法使用摄像头",
   storage: "存储",
+  storage_not_kept: "存储空间不足时，此浏览器可能会删除录像。",
   granted: "已授权",
   proceed_no_mic: "不使用麦克风继续",
   on: "开启",

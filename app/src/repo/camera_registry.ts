@@ -138,6 +138,13 @@ export class CameraRegistry {
     await this.deps.db.upsertPeer({ ...own.toCompanion(), name, isLocal: true });
   }
 
+  /** The minutes this device's camera records on motion. */
+  async setOwnRecDur(minutes: number): Promise<void> {
+    const own = await this.deps.db.getLocalPeer();
+    if (own === null || own.recDur === minutes) return;
+    await this.deps.db.upsertPeer({ ...own.toCompanion(), recDur: minutes, isLocal: true });
+  }
+
   /** Records this device's new camera id in the account after a regeneration. */
   async mirrorOwnCamId(camId: string): Promise<void> {
     const login = this.signedInLogin();

@@ -69,8 +69,11 @@ function manager(w: World, http: HttpPort, cloud: CloudDB = new UnreachableCloud
     cloud,
     identity: w.core.identity,
     http,
+    uploader: w.p.uploader,
+    files: w.p.files,
+    probe: w.p.videoProbe,
+    clock: w.p.clock,
     serverUrl: "http://server.test",
-    onMultipartLost: () => undefined,
     onUploadFinished: () => undefined,
   });
 }
@@ -153,36 +156,39 @@ describe("_ensureStorageLimit", () => {
     return { storage, um: manager(w, storage.http), log: captureLog() };
   }
 
-  it("lists each distinct storage id once and deletes nothing at exactly the limit", async () => {
+  it("lists only this device's own storage ids and deletes nothing at exactly the limit", async () => {
     const { storage, um, log } = await setUp();
-    storage.objects.set("A/vid/20260101000000.mp4", 3 * GIB);
+    storage.objects.set("A/vid/20260101000000.mp4", 5 * GIB);
     storage.objects.set("B/vid/20260101000000.mp4", 2 * GIB);
     await um._ensureStorageLimit();
-    expect(storage.listed.sort()).toEqual(["A/", "B/"]);
+    expect(storage.listed).toEqual(["A/"]);
     expect(storage.deleted).toEqual([]);
     expect(log()).toEqual([]);
   });
 
-  it("deletes the oldest objects across cameras until within the limit, with its log lines", async () => {
+  it("deletes its own oldest objects until within the limit, never a watched camera's", async () => {
     const { storage, um, log } = await setUp();
     storage.objects.set("A/vid/20260103000000.mp4", 5 * GIB - 50);
     storage.objects.set("A/img/20260102000000.png", 200);
-    storage.objects.set("B/vid/20260101000000.mp4", 100);
-    storage.objects.set("B/thmb/20260101000000_10_1.png", 50);
+    storage.objects.set("A/vid/20260101000000.mp4", 100);
+    storage.objects.set("A/thmb/20260101000000_10_1.png", 50);
+    storage.objects.set("B/vid/20250101000000.mp4", 100);
     await um._ensureStorageLimit();
     expect(log()).toEqual([
       `Storage limit exceeded (${5 * GIB + 300} bytes). Cleaning up...`,
-      "Deleting oldest object: B/vid/20260101000000.mp4 (100 bytes)",
-      "Deleting oldest object: B/thmb/20260101000000_10_1.png (50 bytes)",
+      "Deleting oldest object: A/vid/20260101000000.mp4 (100 bytes)",
+      "Deleting oldest object: A/thmb/20260101000000_10_1.png (50 bytes)",
       "Deleting oldest object: A/img/20260102000000.png (200 bytes)",
     ]);
-    expect([...storage.objects.keys()]).toEqual(["A/vid/20260103000000.mp4"]);
+    expect([...storage.objects.keys()].sort()).toEqual([
+      "A/vid/20260103000000.mp4",
+      "B/vid/20250101000000.mp4",
+    ]);
   });
 
   it("skips a storage id whose listing fails, and logs a failure instead of throwing", async () => {
     const { storage, um, log } = await setUp();
-    storage.objects.set("A/vid/20260101000000.mp4", 5 * GIB);
-    storage.objects.set("B/vid/20260101000000.mp4", GIB);
+    storage.objects.set("A/vid/20260101000000.mp4", 6 * GIB);
     storage.listStatus.set("A/", 500);
     await um._ensureStorageLimit();
     expect(storage.deleted).toEqual([]);

@@ -224,6 +224,11 @@ export function CamView({
           <IonIcon icon={closeOutline} />
         </button>
       </div>
+      {state.storageKept === false && (
+        <div className="cam-storage-note" data-testid="cam-storage-note">
+          {l.storage_not_kept}
+        </div>
+      )}
       {state.qrVisible && <PairingPanel cubit={cubit} state={state} />}
       <button
         type="button"

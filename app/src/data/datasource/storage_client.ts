@@ -1,5 +1,6 @@
 import { isJsonObject } from "@wardyn/protocol";
 import type { HttpPort } from "../../platform/types";
+import type { DeviceCredentials } from "./cloud_db";
 
 /** A storage service answer: its value on 200, else only the status (callers log it). */
 export type StorageAnswer<T> =
@@ -17,22 +18,37 @@ export type PartEtags = Readonly<Record<string, string>>;
 
 /** The requests of the product server's storage service; signed URLs are then used directly. */
 export class StorageClient {
+  /** `device` is asked for the requests that write: uploads name the camera and prove its key. */
   constructor(
     private readonly http: HttpPort,
     private readonly serverUrl: string,
+    private readonly device: () => Promise<DeviceCredentials | null> = async () => null,
   ) {}
 
-  private async post<T>(path: string, body: object, read: (json: unknown) => T): Promise<StorageAnswer<T>> {
+  private async post<T>(
+    path: string,
+    body: object,
+    read: (json: unknown) => T,
+    withDevice = false,
+  ): Promise<StorageAnswer<T>> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (withDevice) {
+      const d = await this.device();
+      if (d) {
+        headers.cam_id = d.camId;
+        headers.device_key = d.deviceKey;
+      }
+    }
     const res = await this.http.fetch(`${this.serverUrl}${path}`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers,
       body: JSON.stringify(body),
     });
     return answer(res, read);
   }
 
   signUpload(objectKey: string, fileSizeBytes: number, contentType: string): Promise<StorageAnswer<string>> {
-    return this.post("/api/r2/signed-url", { objectKey, fileSizeBytes, contentType }, signedUrl);
+    return this.post("/api/r2/signed-url", { objectKey, fileSizeBytes, contentType }, signedUrl, true);
   }
 
   signGet(objectKey: string): Promise<StorageAnswer<string>> {
@@ -44,17 +60,20 @@ export class StorageClient {
   }
 
   initiateMultipart(objectKey: string, contentType: string): Promise<StorageAnswer<string>> {
-    return this.post("/api/r2/multipart/initiate", { objectKey, contentType }, (json) =>
-      field(json, "uploadId"),
+    return this.post(
+      "/api/r2/multipart/initiate",
+      { objectKey, contentType },
+      (json) => field(json, "uploadId"),
+      true,
     );
   }
 
   presignPart(objectKey: string, uploadId: string, partNumber: number): Promise<StorageAnswer<string>> {
-    return this.post("/api/r2/multipart/presign-part", { objectKey, uploadId, partNumber }, signedUrl);
+    return this.post("/api/r2/multipart/presign-part", { objectKey, uploadId, partNumber }, signedUrl, true);
   }
 
   completeMultipart(objectKey: string, uploadId: string, partEtags: PartEtags): Promise<StorageAnswer<null>> {
-    return this.post("/api/r2/multipart/complete", { objectKey, uploadId, partEtags }, () => null);
+    return this.post("/api/r2/multipart/complete", { objectKey, uploadId, partEtags }, () => null, true);
   }
 
   async list(prefix: string): Promise<StorageAnswer<StoredObject[]>> {
