@@ -509,8 +509,9 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
             this.hub.getFromSp("no_mic_mode") === true
               ? null
               : (this.capture.stream?.getAudioTracks()[0] ?? null);
+          await this.hub.saveToSp("rec_file", path);
           await recorder.start(path, video, audio, {
-            onMuxed: (finished) => void this.deps.localFiles.onMuxed(finished),
+            onMuxed: (finished) => void this._onMuxed(finished),
             restartRec: () => this.hub.notify({ type: "restart_rec" }),
           });
           this._recStream = this.capture.stream;
@@ -533,6 +534,11 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
     } catch (e) {
       appLog(TAG, `rec err:${String(e)}`);
     }
+  }
+
+  private async _onMuxed(path: string): Promise<void> {
+    if (this.hub.getFromSp("rec_file") === path) await this.hub.removeFromSp("rec_file");
+    await this.deps.localFiles.onMuxed(path);
   }
 
   /** Recordings must not be evicted; the screen says so when the browser refuses. */

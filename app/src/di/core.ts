@@ -101,6 +101,11 @@ export function createAppCore(p: Platform, options: AppCoreOptions): AppCore {
     quota: p.quota,
     upload: (path) => void uploads.upload(path),
   });
+  // A recording a kill interrupted is on disk up to its last chunk: it goes up like a finished one.
+  const interrupted = kv.get("rec_file");
+  if (interrupted !== null && interrupted !== "") {
+    void kv.remove("rec_file").then(() => localFiles.onMuxed(interrupted));
+  }
   // Files given up after their last attempt go up again once the server is reachable again.
   hub.register({
     onData: (event) => {

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { worldPerTest, type World } from "../../test/harness";
-import { joinPath } from "../util/util";
+import { UnreachableCloudDB } from "../data/datasource/cloud_db";
+import { createAppCore } from "../di/core";
+import { documentsDirectory, joinPath } from "../util/util";
 import { fileStamp, LocalFiles, MIN_FREE_BYTES } from "./local_files";
 
 const startWorld = worldPerTest();
@@ -157,5 +159,23 @@ describe("finished recordings", () => {
       joinPath(r.w.p.files.root, "vid/20260507080910.webm"),
       joinPath(r.w.p.files.root, "vid/20260507080911.mp4"),
     ]);
+  });
+});
+
+describe("a recording interrupted by a kill", () => {
+  it("is queued for upload at the next start", async () => {
+    const w = await startWorld();
+    const path = joinPath(w.p.files.root, "vid/20260101000000.mp4");
+    await w.p.files.writeFile(path, new Uint8Array(40_000));
+    await w.p.prefs.set("rec_file", path);
+    // The next start over the same preferences and files.
+    const next = createAppCore(w.p, {
+      db: w.db,
+      cloud: new UnreachableCloudDB(),
+      docDir: documentsDirectory(w.p.files),
+    });
+    await vi.waitFor(() => expect(next.uploads.isPending(path)).toBe(true));
+    expect(w.p.prefs.get("rec_file")).toBeUndefined();
+    expect(w.core.uploads.isPending(path)).toBe(false);
   });
 });

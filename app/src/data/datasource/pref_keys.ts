@@ -15,6 +15,8 @@ export const PREF_KINDS = {
   cam_on: "bool",
   live: "bool",
   is_rec: "bool",
+  // The recording being written, so a file a kill interrupted is still uploaded at the next start.
+  rec_file: "string",
   motion_on: "bool",
   rec_motion_on: "bool",
   qr_visible: "bool",
