@@ -562,6 +562,70 @@ describe("embedded store rules", () => {
     expect(await (await download(srv.base, key)).text()).toBe("AAAbbb");
   });
 
+  describe("parts that arrive in order", () => {
+    async function start(key: string): Promise<string> {
+      const init = await postJson(`${srv.base}/api/r2/multipart/initiate`, {
+        objectKey: key,
+        contentType: "video/mp4",
+      });
+      return ((await init.json()) as { uploadId: string }).uploadId;
+    }
+    async function part(key: string, uploadId: string, n: number, body: Buffer): Promise<string> {
+      const res = await postJson(`${srv.base}/api/r2/multipart/presign-part`, {
+        objectKey: key,
+        uploadId,
+        partNumber: n,
+      });
+      const put = await fetch(((await res.json()) as { signedUrl: string }).signedUrl, {
+        method: "PUT",
+        body,
+      });
+      expect(put.status).toBe(200);
+      return put.headers.get("etag") ?? "";
+    }
+    function complete(key: string, uploadId: string, partEtags: Record<string, string>): Promise<Response> {
+      return postJson(`${srv.base}/api/r2/multipart/complete`, { objectKey: key, uploadId, partEtags });
+    }
+
+    it("are assembled as they come, so completing moves that file into place instead of copying", async () => {
+      const key = `${sid}/vid/inorder.mp4`;
+      const uploadId = await start(key);
+      const bodies = [Buffer.alloc(3000, 1), Buffer.alloc(3000, 2), Buffer.alloc(10, 3)];
+      const etags: Record<string, string> = {};
+      for (const [i, b] of bodies.entries()) etags[String(i + 1)] = await part(key, uploadId, i + 1, b);
+      const assembly = fs.statSync(path.join(srv.dataDir, "multipart", uploadId, "assembly"));
+      expect((await complete(key, uploadId, etags)).status).toBe(200);
+      const object = fs.statSync(path.join(srv.dataDir, "objects", ...key.split("/")));
+      expect([object.ino, object.size]).toEqual([assembly.ino, 6010]);
+      expect(
+        Buffer.from(await (await download(srv.base, key)).arrayBuffer()).equals(Buffer.concat(bodies)),
+      ).toBe(true);
+    });
+
+    it("bytes a crash left after the last acknowledged part are cut off", async () => {
+      const key = `${sid}/vid/crashed.mp4`;
+      const uploadId = await start(key);
+      const one = await part(key, uploadId, 1, Buffer.from("first-"));
+      // Half of a part that never got its ETag.
+      fs.appendFileSync(path.join(srv.dataDir, "multipart", uploadId, "assembly"), "GARBAGE");
+      const two = await part(key, uploadId, 2, Buffer.from("second"));
+      fs.appendFileSync(path.join(srv.dataDir, "multipart", uploadId, "assembly"), "MORE");
+      expect((await complete(key, uploadId, { "1": one, "2": two })).status).toBe(200);
+      expect(await (await download(srv.base, key)).text()).toBe("first-second");
+    });
+
+    it("a part sent again after it was assembled replaces it, and only its new ETag counts", async () => {
+      const key = `${sid}/vid/again.mp4`;
+      const uploadId = await start(key);
+      const old = await part(key, uploadId, 1, Buffer.from("aaa"));
+      const two = await part(key, uploadId, 2, Buffer.from("bbb"));
+      const fresh = await part(key, uploadId, 1, Buffer.from("AAA"));
+      expect((await complete(key, uploadId, { "1": old, "2": two })).status).toBe(400);
+      expect((await complete(key, uploadId, { "1": fresh, "2": two })).status).toBe(200);
+      expect(await (await download(srv.base, key)).text()).toBe("AAAbbb");
+    });
+  });
+
   it("answers HEAD with the length and an unsatisfiable range with 416", async () => {
     const key = `${sid}/img/h.png`;
     await upload(srv.base, key, Buffer.alloc(321, 7), "image/png");

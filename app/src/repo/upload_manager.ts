@@ -10,7 +10,6 @@ const TAG = "UploadManager";
 /** A file larger than this (13.71 MiB) goes up in parts. */
 export const MULTIPART_THRESHOLD = 14_375_976.96;
 export const PART_SIZE = 5_242_880;
-export const PART_PAUSE_MS = 100;
 /** Attempts after the first failure. */
 export const MAX_RETRIES = 3;
 export const RETRY_PAUSE_MS = 4000;
@@ -344,7 +343,7 @@ export class UploadManager {
       const saved: Record<string, string> = {};
       for (const [n, tag] of etags) saved[String(n)] = tag;
       await kv.save(`MP_ETAGS_${path}`, JSON.stringify(saved));
-      await this._delay(PART_PAUSE_MS);
+      // No pause between parts: the body goes out off the page's thread, so there is nothing to yield to.
       if (signal.aborted) throw new UploadError("upload cancelled");
     }
 

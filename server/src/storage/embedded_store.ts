@@ -33,6 +33,13 @@ export type EmbeddedStoreOptions = {
 };
 
 type UploadMeta = { key: string; contentType: string; createdAt: number };
+/** Parts 1..n appended in order to the upload's `assembly` file; written after each part's bytes. */
+type AssemblyIndex = { parts: { etag: string; size: number }[] };
+/** A piece of the object to be: bytes [start, end) of a file. */
+type Source = { file: string; start: number; end: number };
+
+const ASSEMBLY = "assembly";
+const ASSEMBLY_INDEX = "assembly.json";
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 const SWEEP_EVERY_MS = 3600_000;
@@ -52,6 +59,8 @@ export class EmbeddedObjectStore implements ObjectStore {
   private readonly signer: UrlSigner;
   private readonly now: () => number;
   private readonly sweeper: NodeJS.Timeout;
+  /** Uploads whose assembly file is being appended to; another part meanwhile goes to its own file. */
+  private readonly appending = new Set<string>();
 
   constructor(private readonly opts: EmbeddedStoreOptions) {
     this.objects = path.join(opts.dataDir, "objects");
@@ -114,34 +123,61 @@ export class EmbeddedObjectStore implements ObjectStore {
       const meta = await readMeta(claimed);
       if (!meta || meta.key !== key) throw noSuchUpload();
       const files = new Set(await fsp.readdir(claimed));
+      const index = await readIndex(claimed);
+      const assembly = path.join(claimed, ASSEMBLY);
       const order = [...parts.keys()].sort((a, b) => a - b);
-      const sources: string[] = [];
+      const sources: Source[] = [];
       let total = 0;
+      let inAssembly = 0;
       for (const n of order) {
         const tag = (parts.get(n) ?? "").replace(/^"|"$/g, "");
         const file = `${n}.${tag}`;
-        if (!/^[0-9a-f]{32}$/.test(tag) || !files.has(file)) {
+        const appended = index.parts[n - 1];
+        if (/^[0-9a-f]{32}$/.test(tag) && files.has(file)) {
+          const size = (await fsp.stat(path.join(claimed, file))).size;
+          sources.push({ file: path.join(claimed, file), start: 0, end: size });
+          total += size;
+        } else if (appended && appended.etag === tag && !files.has(`replaced-${n}`)) {
+          const start = index.parts.slice(0, n - 1).reduce((sum, p) => sum + p.size, 0);
+          sources.push({ file: assembly, start, end: start + appended.size });
+          total += appended.size;
+          inAssembly++;
+        } else {
           throw new StorageError(400, "InvalidPart", `part ${n} was not uploaded with that ETag`);
         }
-        const p = path.join(claimed, file);
-        total += (await fsp.stat(p)).size;
-        sources.push(p);
       }
       if (total > this.opts.maxObjectBytes) throw new StorageError(400, "EntityTooLarge", "object too large");
-      const tmp = this.tmpFile();
-      try {
-        const out = fs.createWriteStream(tmp, { flags: "wx" });
-        for (const src of sources) {
-          for await (const chunk of fs.createReadStream(src, { highWaterMark: 1024 * 1024 })) {
-            if (!out.write(chunk)) await once(out, "drain");
+      // Parts 1..n as appended: the assembly is the object already, so it is only renamed into place.
+      const whole =
+        inAssembly === order.length &&
+        order.every((n, i) => n === i + 1) &&
+        order.length === index.parts.length;
+      if (whole) {
+        // A crash during a later append may have left bytes past the last indexed part.
+        await fsp.truncate(assembly, total);
+        await this.place(assembly, key);
+      } else {
+        const tmp = this.tmpFile();
+        try {
+          const out = fs.createWriteStream(tmp, { flags: "wx" });
+          for (const src of sources) {
+            if (src.end === src.start) continue;
+            const from = fs.createReadStream(src.file, {
+              start: src.start,
+              end: src.end - 1,
+              highWaterMark: 1024 * 1024,
+            });
+            for await (const chunk of from) {
+              if (!out.write(chunk)) await once(out, "drain");
+            }
           }
+          out.end();
+          await once(out, "close");
+          await this.place(tmp, key);
+        } catch (err) {
+          await fsp.rm(tmp, { force: true });
+          throw err;
         }
-        out.end();
-        await once(out, "close");
-        await this.place(tmp, key);
-      } catch (err) {
-        await fsp.rm(tmp, { force: true });
-        throw err;
       }
       done = true;
     } finally {
@@ -281,8 +317,11 @@ export class EmbeddedObjectStore implements ObjectStore {
     const meta = UPLOAD_ID.test(grant.uploadId) ? await readMeta(dir) : undefined;
     if (!meta || meta.key !== key) throw noSuchUpload();
     if (declared !== undefined && declared > this.opts.maxObjectBytes) throw tooLarge();
-    const tmp = this.tmpFile();
     const etag = crypto.randomBytes(16).toString("hex");
+    if (await this.appendPart(dir, grant.uploadId, grant.partNumber, etag, req.raw, declared)) {
+      return reply.code(200).header("etag", `"${etag}"`).send({ ok: true });
+    }
+    const tmp = this.tmpFile();
     try {
       await receive(req.raw, tmp, this.opts.maxObjectBytes);
       if (declared !== undefined && (await fsp.stat(tmp)).size !== declared) {
@@ -295,15 +334,71 @@ export class EmbeddedObjectStore implements ObjectStore {
         if (isErrno(err, "ENOENT")) throw noSuchUpload(); // completed or swept meanwhile
         throw err;
       }
-      // A re-sent part replaces the earlier one.
+      // A re-sent part replaces the earlier one, also one appended to the assembly.
       for (const f of await readdirOrEmpty(dir)) {
         if (f.startsWith(`${grant.partNumber}.`) && f !== name)
           await fsp.rm(path.join(dir, f), { force: true });
       }
+      await fsp.writeFile(path.join(dir, `replaced-${grant.partNumber}`), "").catch(() => undefined);
     } finally {
       await fsp.rm(tmp, { force: true });
     }
     return reply.code(200).header("etag", `"${etag}"`).send({ ok: true });
+  }
+
+  /**
+   * The next part in order is written straight onto the end of the upload's assembly file, so
+   * completing does not copy it again. False when this part cannot go there (out of order,
+   * re-sent, or another part is being appended); it is then kept in a file of its own.
+   */
+  private async appendPart(
+    dir: string,
+    uploadId: string,
+    partNumber: number,
+    etag: string,
+    body: IncomingMessage,
+    declared: number | undefined,
+  ): Promise<boolean> {
+    if (this.appending.has(uploadId)) return false;
+    const index = await readIndex(dir);
+    if (partNumber !== index.parts.length + 1) return false;
+    this.appending.add(uploadId);
+    try {
+      const file = path.join(dir, ASSEMBLY);
+      const start = index.parts.reduce((sum, p) => sum + p.size, 0);
+      let handle: fsp.FileHandle;
+      try {
+        handle = await fsp.open(file, "a+");
+        await handle.close();
+        // Bytes past the indexed parts are what a crash left of an unfinished append.
+        await fsp.truncate(file, start);
+      } catch (err) {
+        if (isErrno(err, "ENOENT")) throw noSuchUpload();
+        throw err;
+      }
+      try {
+        await receive(body, file, this.opts.maxObjectBytes, start);
+        const size = (await fsp.stat(file)).size - start;
+        if (declared !== undefined && size !== declared) {
+          throw new StorageError(400, "IncompleteBody", "body shorter than declared");
+        }
+        const next: AssemblyIndex = { parts: [...index.parts, { etag, size }] };
+        const tmp = path.join(dir, `${ASSEMBLY_INDEX}.${etag}`);
+        await fsp.writeFile(tmp, JSON.stringify(next));
+        await fsp.rename(tmp, path.join(dir, ASSEMBLY_INDEX));
+        // An earlier copy of this part in a file of its own is stale now.
+        for (const f of await readdirOrEmpty(dir)) {
+          if (f.startsWith(`${partNumber}.`)) await fsp.rm(path.join(dir, f), { force: true });
+        }
+      } catch (err) {
+        await fsp.truncate(file, start).catch(() => undefined);
+        if (isErrno(err, "ENOENT")) throw noSuchUpload(); // completed or swept meanwhile
+        throw err;
+      }
+      return true;
+    } finally {
+      this.appending.delete(uploadId);
+    }
   }
 
   private async onDelete(req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
@@ -328,9 +423,15 @@ export class EmbeddedObjectStore implements ObjectStore {
   }
 }
 
-/** Streams a request body into a new file, failing with 413 as soon as it passes `limit`. */
-async function receive(src: IncomingMessage, file: string, limit: number): Promise<void> {
-  const out = fs.createWriteStream(file, { flags: "wx" });
+/**
+ * Streams a request body into a new file (or, with `at`, into an existing one from that offset),
+ * failing with 413 as soon as it passes `limit`.
+ */
+async function receive(src: IncomingMessage, file: string, limit: number, at?: number): Promise<void> {
+  const out =
+    at === undefined
+      ? fs.createWriteStream(file, { flags: "wx" })
+      : fs.createWriteStream(file, { flags: "r+", start: at });
   let bytes = 0;
   try {
     // Not destroying the request on overflow lets the 413 answer still reach the client.
@@ -352,6 +453,21 @@ async function receive(src: IncomingMessage, file: string, limit: number): Promi
     }
     throw err;
   }
+}
+
+async function readIndex(dir: string): Promise<AssemblyIndex> {
+  try {
+    const json: unknown = JSON.parse(await fsp.readFile(path.join(dir, ASSEMBLY_INDEX), "utf8"));
+    const parts = (json as AssemblyIndex).parts;
+    if (
+      Array.isArray(parts) &&
+      parts.every((p) => typeof p.etag === "string" && Number.isSafeInteger(p.size))
+    )
+      return { parts };
+  } catch {
+    // No part appended yet, or an index from before a crash that never got written.
+  }
+  return { parts: [] };
 }
 
 function headerLength(req: FastifyRequest): number | undefined {
