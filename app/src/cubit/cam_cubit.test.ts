@@ -1083,7 +1083,7 @@ describe("recording", () => {
     const [fromA, fromB] = [a.received.length, b.received.length];
     await a.send({ type: "is_rec" });
     const rec = r.w.p.recorder;
-    await vi.waitFor(() => expect(a.received.length).toBe(fromA + 1));
+    await vi.waitFor(() => expect([a.received.length, b.received.length]).toEqual([fromA + 1, fromB + 1]));
     expect(rec.started).toHaveLength(1);
     expect(rec.started[0]).toMatchObject({ path: vidPath(r, "20260101000000") });
     expect(rec.started[0]?.video).toBe(videoTrack(r.cam));
@@ -1145,7 +1145,8 @@ describe("recording", () => {
     await r.cam.rec(true, true);
     await r.w.p.clock.advance(2 * TICK_MS);
     await r.cam.switchCamera();
-    await vi.waitFor(() => expect(r.w.p.recorder.started).toHaveLength(2));
+    // The cut stops and starts again, so the state is back on once the new file runs.
+    await vi.waitFor(() => expect([r.w.p.recorder.started.length, r.cam.state.rec]).toEqual([2, true]));
     const started2 = r.w.p.recorder.started;
     expect(started2).toHaveLength(2);
     expect(started2[1]?.video).toBe(videoTrack(r.cam));
