@@ -263,6 +263,30 @@ describe("sign-in with Google and Apple ID tokens", () => {
   });
 });
 
+describe("account deletion", () => {
+  it("deletes the account document and ends every session of the account", async () => {
+    const claims = { iss: "https://appleid.apple.com", aud: APPLE_AUD, sub: "gone.0001" };
+    const one = (await post("/api/auth/apple", { idToken: await apple.sign(claims) })).body.session as string;
+    const two = (await post("/api/auth/apple", { idToken: await apple.sign(claims) })).body.session as string;
+    const put = await fetch(`${srv.base}/api/db/doc/user/gone.0001`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${one}`, "content-type": "application/json" },
+      body: JSON.stringify({ cam_id: "c", peers: [] }),
+    });
+    expect(put.status).toBe(200);
+    expect((await post("/api/auth/delete-account", {})).status).toBe(401);
+    expect((await post("/api/auth/delete-account", {}, { authorization: `Bearer ${two}` })).status).toBe(200);
+    expect(await readOwnDoc("gone.0001", one)).toBe(401);
+    expect(await readOwnDoc("gone.0001", two)).toBe(401);
+    const again = (await post("/api/auth/apple", { idToken: await apple.sign(claims) })).body
+      .session as string;
+    const doc = await fetch(`${srv.base}/api/db/doc/user/gone.0001`, {
+      headers: { authorization: `Bearer ${again}` },
+    });
+    expect(await doc.json()).toEqual({ exists: false });
+  });
+});
+
 describe("account keys", () => {
   it.each([
     ["Ann@Example.com", "ann@example.com"],

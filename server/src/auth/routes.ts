@@ -11,6 +11,8 @@
  *   POST /api/auth/google        {idToken}       → {session, login}
  *   POST /api/auth/apple         {idToken}       → {session, login}
  *   POST /api/auth/sign-out      (the session)   → {ok: true}
+ *   POST /api/auth/delete-account (the session)  → {ok: true}; deletes user/<login> and ends every
+ *                                 session of the login, so no other device of it writes it back
  *
  * Errors: invalid-argument, invalid-email, invalid-phone, wrong-code, expired, invalid-credential,
  * resource-exhausted (429), mail-refused (502), unavailable (503), disabled (404).
@@ -192,6 +194,15 @@ export function mountAuth(app: FastifyInstance, deps: AuthDeps): void {
         }
       });
     }
+
+    api.post("/api/auth/delete-account", async (req) => {
+      const token = sessionToken(req);
+      const login = token ? await sessions.lookup(token) : null;
+      if (login === null) throw new AuthError(401, "unauthenticated", "sign in first");
+      await store.delete("user", login);
+      await sessions.revokeAll(login);
+      return { ok: true };
+    });
 
     api.post("/api/auth/sign-out", async (req) => {
       const token = sessionToken(req);
