@@ -112,8 +112,8 @@ export class FakeAuthApi implements AuthApi {
   async verifyEmail(login: string): Promise<SignedIn> {
     return this.next(login);
   }
-  async startPhone(): Promise<void> {}
-  async checkPhone(phone: string): Promise<SignedIn> {
+  async startPhone(_phone: string, _locale: string): Promise<void> {}
+  async checkPhone(phone: string, _code: string): Promise<SignedIn> {
     return this.next(phone.slice(1));
   }
   async idToken(_p: IdTokenProvider, token: string): Promise<SignedIn> {
