@@ -66,14 +66,11 @@ describe("/auth", () => {
     "/auth?id=nonce-1&token=t1",
     // Without the server's proof of the mailbox.
     "/auth?id=nonce-1&login=a@b.c",
-  ])(
-    "ignores %s",
-    async (link) => {
-      const world = await startWorld({ prefs: prefs() });
-      expect(await open(world, link)).toBe("/");
-      expect(world.repo.getFromSp("login")).toBeNull();
-    },
-  );
+  ])("ignores %s", async (link) => {
+    const world = await startWorld({ prefs: prefs() });
+    expect(await open(world, link)).toBe("/");
+    expect(world.repo.getFromSp("login")).toBeNull();
+  });
 
   it("ignores a matching id when no link is pending", async () => {
     const world = await startWorld();
