@@ -26,6 +26,8 @@ export const publicConfigSchema = z.strictObject({
       apple: z.string().min(1).nullable(),
     })
     .optional(),
+  /** The publisher's web site (product, terms and privacy pages); absent when not configured. */
+  webUrl: z.string().min(1).nullable().optional(),
 });
 
 export type PublicConfig = z.infer<typeof publicConfigSchema>;

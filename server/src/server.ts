@@ -77,7 +77,10 @@ export async function startServer(
 
   app.get("/healthz", async () => ({ ok: true }));
   mountCrashLog(app, config.crash, config.dataDir);
-  mountConfigApi(app, config.ice, signInMethods(config.signIn));
+  mountConfigApi(app, config.ice, {
+    signIn: signInMethods(config.signIn),
+    ...(config.signIn.webUrl ? { webUrl: config.signIn.webUrl } : {}),
+  });
   // Which device owns a camera id; shared by the areas that check device keys.
   const deviceKeys =
     options.deviceKeys ??

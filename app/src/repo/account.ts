@@ -45,6 +45,11 @@ export class Account {
 
   constructor(private readonly deps: AccountDeps) {}
 
+  /** The server's sign-in API, for the sign-in sheet. */
+  get auth(): AuthApi {
+    return this.deps.auth;
+  }
+
   /** The signed-in login, or null. */
   get login(): string | null {
     const { hub } = this.deps;

@@ -34,6 +34,8 @@ const schema = z
     GOOGLE_JWKS_URL: z.url().default("https://www.googleapis.com/oauth2/v3/certs"),
     APPLE_CLIENT_IDS: z.string().default(""),
     APPLE_JWKS_URL: z.url().default("https://appleid.apple.com/auth/keys"),
+    /** The publisher's web site with the product, terms and privacy pages. */
+    WEB_URL: z.url().optional(),
   })
   .superRefine((e, ctx) => {
     if (e.MAIL_PROVIDER === "smtp") {
@@ -81,6 +83,7 @@ export type SignInSettings = {
   readonly codeTtlMs: number;
   readonly google: IdTokenIssuer;
   readonly apple: IdTokenIssuer;
+  readonly webUrl: string | undefined;
 };
 
 export type SettingIssue = { path: string; message: string };
@@ -127,5 +130,6 @@ export function parseSignInSettings(env: NodeJS.ProcessEnv): SignInSettings | Se
     codeTtlMs: e.SMS_CODE_TTL_SECONDS * 1000,
     google: { clientIds: list(e.GOOGLE_CLIENT_IDS), jwksUrl: e.GOOGLE_JWKS_URL },
     apple: { clientIds: list(e.APPLE_CLIENT_IDS), jwksUrl: e.APPLE_JWKS_URL },
+    webUrl: e.WEB_URL?.replace(/\/+$/, ""),
   };
 }

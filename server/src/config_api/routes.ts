@@ -11,7 +11,7 @@ export function publicConfig(
   ice: IceSettings,
   origin: string,
   nowMs: number,
-  signIn?: PublicConfig["signIn"],
+  accounts?: Pick<PublicConfig, "signIn" | "webUrl">,
 ): PublicConfig {
   const iceServers: IceServer[] = [];
   if (ice.stunUrls.length > 0) iceServers.push({ urls: [...ice.stunUrls] });
@@ -32,18 +32,18 @@ export function publicConfig(
     iceServers,
     iceTransportPolicy: ice.transportPolicy,
     iceExpiresAt,
-    ...(signIn ? { signIn } : {}),
+    ...accounts,
   };
 }
 
 export function mountConfigApi(
   app: FastifyInstance,
   ice: IceSettings,
-  signIn?: PublicConfig["signIn"],
+  accounts?: Pick<PublicConfig, "signIn" | "webUrl">,
 ): void {
   app.get("/api/config", async (req, reply) => {
     // Credentials must not outlive their expiry in a cache.
     reply.header("cache-control", "no-store");
-    return publicConfig(ice, `${req.protocol}://${req.host}`, Date.now(), signIn);
+    return publicConfig(ice, `${req.protocol}://${req.host}`, Date.now(), accounts);
   });
 }
