@@ -1,0 +1,95 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signInLink, startSmtpCapture, type SmtpCapture } from "../server/test/helpers/smtp_capture";
+import {
+  launchLiveChromium,
+  pairByLink,
+  startCamera,
+  startMonitor,
+  tile,
+  type MonitorPage,
+} from "./live_pages";
+import { startServerProcess, type ServerProcess } from "./server_process";
+
+const WAIT_MS = 20_000;
+let browser: Browser;
+let smtp: SmtpCapture;
+let server: ServerProcess;
+
+beforeAll(async () => {
+  smtp = await startSmtpCapture();
+  // The server's own instance, sending its sign-in mail to the capturing submission server.
+  server = await startServerProcess(smtp.env);
+  browser = await launchLiveChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await smtp?.close();
+});
+
+/** Signs a phone in with the link from the message the server mailed. */
+async function signInByMail(page: Page, address: string): Promise<void> {
+  const before = smtp.mails.length;
+  await page.getByTestId("mon-person").click({ timeout: WAIT_MS });
+  await page.getByTestId("sign_in_Sign in with email").click({ timeout: WAIT_MS });
+  await page.locator('ion-input[data-testid="subs-email"] input').fill(address, { timeout: WAIT_MS });
+  await page.getByTestId("subs-next").click({ timeout: WAIT_MS });
+  await page.getByTestId("subs-email-sent").waitFor({ timeout: WAIT_MS });
+  await page.getByTestId("subs-ok").click();
+  const link = signInLink(await smtp.waitFor(address, before, WAIT_MS));
+  // The link opens on the phone that asked for it.
+  await page.goto(link.toString());
+  await expect
+    .poll(() => page.getByTestId("profile-login").textContent(), { timeout: WAIT_MS })
+    .toBe(address);
+  await page.keyboard.press("Escape");
+  await page.getByTestId("profile-login").waitFor({ state: "detached", timeout: WAIT_MS });
+}
+
+async function signedIn(p: MonitorPage): Promise<unknown> {
+  return p.page.evaluate(() => localStorage.getItem("wardyn.is_signed_in"));
+}
+
+describe("two phones of one account", () => {
+  it("sign in with mailed links and share the cameras: pairing and removal on one show on the other", async () => {
+    const camera = await startCamera(browser, server.baseUrl);
+    const a = await startMonitor(browser, server.baseUrl);
+    await pairByLink(a.page, server.baseUrl, camera.link);
+    await signInByMail(a.page, "ann@example.com");
+    expect(await signedIn(a)).toBe("true");
+
+    const b = await startMonitor(browser, server.baseUrl);
+    await signInByMail(b.page, "ann@example.com");
+    await tile(b.page, camera.camId).waitFor({ timeout: WAIT_MS });
+    expect(await signedIn(a)).toBe("true");
+
+    // A second camera, paired on the second phone, appears on the first.
+    const camera2 = await startCamera(browser, server.baseUrl);
+    await pairByLink(b.page, server.baseUrl, camera2.link);
+    await tile(a.page, camera2.camId).waitFor({ timeout: WAIT_MS });
+
+    // Removed on the first phone, gone from the second.
+    await tile(a.page, camera.camId).getByTestId("mon-tile-delete").click();
+    await a.page.getByTestId("mon-delete-confirm").click({ timeout: WAIT_MS });
+    await tile(b.page, camera.camId).waitFor({ state: "detached", timeout: WAIT_MS });
+
+    // A mailed link opened on another phone signs nobody in there.
+    const before = smtp.mails.length;
+    const c = await startMonitor(browser, server.baseUrl);
+    await c.page.getByTestId("mon-person").click();
+    await c.page.getByTestId("sign_in_Sign in with email").click();
+    await c.page.locator('ion-input[data-testid="subs-email"] input').fill("eve@example.com");
+    await c.page.getByTestId("subs-next").click();
+    const eveLink = signInLink(await smtp.waitFor("eve@example.com", before, WAIT_MS));
+    await a.page.goto(eveLink.toString());
+    await a.page.waitForURL(`${server.baseUrl}/`, { timeout: WAIT_MS });
+    expect(await a.page.evaluate(() => localStorage.getItem("wardyn.login"))).toBe(
+      JSON.stringify("ann@example.com"),
+    );
+
+    const errors = [camera, camera2, a, b, c].flatMap((p) => p.logs.filter((l) => l.startsWith("pageerror")));
+    expect(errors).toEqual([]);
+    await Promise.all([camera, camera2, a, b, c].map((p) => p.context.close()));
+  });
+});
