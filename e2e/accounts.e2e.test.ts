@@ -93,3 +93,32 @@ describe("two phones of one account", () => {
     await Promise.all([camera, camera2, a, b, c].map((p) => p.context.close()));
   });
 });
+
+describe("account deletion", () => {
+  it("deletes the account and signs out every phone of it; a new sign-in starts afresh", async () => {
+    const camera = await startCamera(browser, server.baseUrl);
+    const d = await startMonitor(browser, server.baseUrl);
+    await pairByLink(d.page, server.baseUrl, camera.link);
+    await signInByMail(d.page, "gone@example.com");
+    const e = await startMonitor(browser, server.baseUrl);
+    await signInByMail(e.page, "gone@example.com");
+    await tile(e.page, camera.camId).waitFor({ timeout: WAIT_MS });
+
+    await d.page.getByTestId("mon-person").click();
+    await d.page.getByTestId("profile-delete").click({ timeout: WAIT_MS });
+    await d.page.getByTestId("delete-account-confirm").click({ timeout: WAIT_MS });
+    await expect.poll(() => signedIn(d), { timeout: WAIT_MS }).toBeNull();
+    await expect.poll(() => signedIn(e), { timeout: WAIT_MS }).toBeNull();
+    await tile(e.page, camera.camId).waitFor({ state: "detached", timeout: WAIT_MS });
+    await tile(d.page, camera.camId).waitFor({ state: "detached", timeout: WAIT_MS });
+
+    // Signing in again finds no account: the phone starts it afresh with its own (empty) list.
+    const f = await startMonitor(browser, server.baseUrl);
+    await signInByMail(f.page, "gone@example.com");
+    expect(await f.page.getByTestId("mon-tile").count()).toBe(0);
+
+    const errors = [camera, d, e, f].flatMap((p) => p.logs.filter((l) => l.startsWith("pageerror")));
+    expect(errors).toEqual([]);
+    await Promise.all([camera, d, e, f].map((p) => p.context.close()));
+  });
+});
