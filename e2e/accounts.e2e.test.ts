@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInLink, startSmtpCapture, type SmtpCapture } from "../server/test/helpers/smtp_capture";
 import {
   launchLiveChromium,
+  monView,
+  openFullView,
   pairByLink,
   startCamera,
   startMonitor,
@@ -43,7 +45,7 @@ async function signInByMail(page: Page, address: string): Promise<void> {
   await expect
     .poll(() => page.getByTestId("profile-login").textContent(), { timeout: WAIT_MS })
     .toBe(address);
-  await page.keyboard.press("Escape");
+  await page.getByTestId("profile-close").click();
   await page.getByTestId("profile-login").waitFor({ state: "detached", timeout: WAIT_MS });
 }
 
@@ -52,7 +54,7 @@ async function signedIn(p: MonitorPage): Promise<unknown> {
 }
 
 describe("two phones of one account", () => {
-  it("sign in with mailed links and share the cameras: pairing and removal on one show on the other", async () => {
+  it("sign in with mailed links and share the cameras: pairing, renaming and removal on one show on the other", async () => {
     const camera = await startCamera(browser, server.baseUrl);
     const a = await startMonitor(browser, server.baseUrl);
     await pairByLink(a.page, server.baseUrl, camera.link);
@@ -68,6 +70,15 @@ describe("two phones of one account", () => {
     const camera2 = await startCamera(browser, server.baseUrl);
     await pairByLink(b.page, server.baseUrl, camera2.link);
     await tile(a.page, camera2.camId).waitFor({ timeout: WAIT_MS });
+
+    // Renamed on the first phone: the second hears it from the account at once (the camera
+    // itself would only tell it on its next status query).
+    await openFullView(a.page, camera2.camId, WAIT_MS);
+    await monView(a.page, "mon-rename").click({ timeout: WAIT_MS });
+    await a.page.locator("input[data-testid=mon-rename-input]").fill("Hall", { timeout: WAIT_MS });
+    await a.page.getByTestId("mon-rename-ok").click({ timeout: WAIT_MS });
+    await expect.poll(() => tile(b.page, camera2.camId).innerText(), { timeout: WAIT_MS }).toContain("Hall");
+    await a.page.goto(server.baseUrl);
 
     // Removed on the first phone, gone from the second.
     await tile(a.page, camera.camId).getByTestId("mon-tile-delete").click();

@@ -16,7 +16,13 @@ import {
   useIonAlert,
   useIonToast,
 } from "@ionic/react";
-import { chatbubbleEllipsesOutline, exitOutline, micOffOutline, personOutline } from "ionicons/icons";
+import {
+  arrowBackOutline,
+  chatbubbleEllipsesOutline,
+  exitOutline,
+  micOffOutline,
+  personOutline,
+} from "ionicons/icons";
 import { useEffect, useMemo, useState, type ReactElement } from "react";
 import { ProfileCubit } from "../cubit/profile_cubit";
 import { useCubit } from "../cubit/use_cubit";
@@ -116,6 +122,11 @@ function ProfileContent({ onClose }: { onClose: () => void }): ReactElement {
     <>
       <IonHeader>
         <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="close" data-testid="profile-close" onClick={onClose}>
+              <IonIcon slot="icon-only" icon={arrowBackOutline} />
+            </IonButton>
+          </IonButtons>
           <IonTitle>{l.prof}</IonTitle>
           <IonButtons slot="end">
             <IonButton
