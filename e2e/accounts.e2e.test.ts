@@ -21,7 +21,8 @@ let server: ServerProcess;
 beforeAll(async () => {
   smtp = await startSmtpCapture();
   // The server's own instance, sending its sign-in mail to the capturing submission server.
-  server = await startServerProcess(smtp.env);
+  // Phone codes go to its log (the `log` SMS provider), kept for the phone sign-in.
+  server = await startServerProcess(smtp.env, { keepOutput: true });
   browser = await launchLiveChromium();
 });
 afterAll(async () => {
@@ -47,6 +48,18 @@ async function signInByMail(page: Page, address: string): Promise<void> {
     .toBe(address);
   await page.getByTestId("profile-close").click();
   await page.getByTestId("profile-login").waitFor({ state: "detached", timeout: WAIT_MS });
+}
+
+/** The phone code the server wrote to its log for `digits`. */
+async function loggedCode(digits: string): Promise<string> {
+  const pattern = new RegExp(`sign-in code for \\+${digits}: (\\d{6})`);
+  const end = Date.now() + WAIT_MS;
+  for (;;) {
+    const code = pattern.exec(server.output())?.[1];
+    if (code) return code;
+    if (Date.now() > end) throw new Error(`no code for +${digits} in the server's log`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 async function signedIn(p: MonitorPage): Promise<unknown> {
@@ -131,5 +144,31 @@ describe("account deletion", () => {
     const errors = [camera, d, e, f].flatMap((p) => p.logs.filter((l) => l.startsWith("pageerror")));
     expect(errors).toEqual([]);
     await Promise.all([camera, d, e, f].map((p) => p.context.close()));
+  });
+});
+
+describe("phone sign-in with codes written to the server's log", () => {
+  it("signs in with the code from the log after a wrong one is refused", async () => {
+    const p = await startMonitor(browser, server.baseUrl);
+    await p.page.getByTestId("mon-person").click({ timeout: WAIT_MS });
+    await p.page.getByTestId("sign_in_Phone number").click({ timeout: WAIT_MS });
+    await p.page
+      .locator('ion-input[data-testid="subs-phone"] input')
+      .fill("4915550123", { timeout: WAIT_MS });
+    await p.page.getByTestId("subs-next").click();
+    const sheet = p.page.getByTestId("subs-sheet");
+    await expect.poll(() => sheet.getAttribute("data-phase"), { timeout: WAIT_MS }).toBe("sms");
+    const code = await loggedCode("4915550123");
+    const codeInput = p.page.locator('ion-input[data-testid="subs-code"] input');
+    await codeInput.fill(code === "000000" ? "111111" : "000000");
+    await p.page.getByTestId("subs-next").click();
+    await p.page.getByText("Wrong SMS code").waitFor({ timeout: WAIT_MS });
+    await codeInput.fill(code);
+    await p.page.getByTestId("subs-next").click();
+    await expect
+      .poll(() => p.page.getByTestId("profile-login").textContent(), { timeout: WAIT_MS })
+      .toBe("4915550123");
+    expect(p.logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    await p.context.close();
   });
 });

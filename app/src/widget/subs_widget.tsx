@@ -161,7 +161,12 @@ function SubsContent({
             <IonButton fill="clear" onClick={() => void cubit.backFromSms()}>
               {l.bck}
             </IonButton>
-            <IonButton fill="clear" disabled={!s.canResend} onClick={() => void cubit.verifyPhone()}>
+            <IonButton
+              fill="clear"
+              data-testid="subs-resend"
+              disabled={!s.canResend}
+              onClick={() => void cubit.verifyPhone()}
+            >
               {l.resend}
             </IonButton>
             <IonButton data-testid="subs-next" disabled={s.loading} onClick={() => void cubit.submit()}>
@@ -229,7 +234,10 @@ function SubsContent({
   return (
     <div className="subs-content" data-testid="subs-sheet" data-phase={s.uiState}>
       {s.loading && WITH_PROGRESS.has(s.uiState) && <IonProgressBar type="indeterminate" />}
-      {body}
+      {/* Keyed by phase, so that no element of one phase is reused (with its attributes) by the next. */}
+      <div key={s.uiState} className="subs-phase">
+        {body}
+      </div>
     </div>
   );
 }
