@@ -86,6 +86,12 @@ export type SignInSettings = {
   readonly webUrl: string | undefined;
 };
 
+function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === "/") end--;
+  return text.slice(0, end);
+}
+
 export type SettingIssue = { path: string; message: string };
 
 /** The sign-in settings, or the issues found in them. */
@@ -121,7 +127,7 @@ export function parseSignInSettings(env: NodeJS.ProcessEnv): SignInSettings | Se
     sms:
       e.SMS_PROVIDER === "rest"
         ? {
-            baseUrl: e.SMS_VERIFY_URL.replace(/\/+$/, ""),
+            baseUrl: withoutTrailingSlashes(e.SMS_VERIFY_URL),
             service: e.SMS_VERIFY_SERVICE ?? "",
             account: e.SMS_VERIFY_ACCOUNT ?? "",
             token: e.SMS_VERIFY_TOKEN ?? "",
@@ -130,6 +136,6 @@ export function parseSignInSettings(env: NodeJS.ProcessEnv): SignInSettings | Se
     codeTtlMs: e.SMS_CODE_TTL_SECONDS * 1000,
     google: { clientIds: list(e.GOOGLE_CLIENT_IDS), jwksUrl: e.GOOGLE_JWKS_URL },
     apple: { clientIds: list(e.APPLE_CLIENT_IDS), jwksUrl: e.APPLE_JWKS_URL },
-    webUrl: e.WEB_URL?.replace(/\/+$/, ""),
+    webUrl: e.WEB_URL === undefined ? undefined : withoutTrailingSlashes(e.WEB_URL),
   };
 }
