@@ -5,9 +5,11 @@ import type { HubEvent, Observer } from "../src/hub/events";
 import type { AppRepo } from "../src/repo/app_repo";
 import { UnreachableCloudDB, type CloudDB } from "../src/data/datasource/cloud_db";
 import type { RetryPolicy } from "../src/util/retry_policy";
+import type { AuthApi } from "../src/data/datasource/auth_client";
 import { documentsDirectory } from "../src/util/util";
 import { installTestPlatform, type TestPlatform } from "./fakes/fake_platform";
 import type { MemoryPrefs } from "./fakes/memory_prefs";
+import type { TempDocuments } from "./fakes/temp_documents";
 
 /** An observer that keeps what it receives. */
 export class RecordingObserver implements Observer {
@@ -31,12 +33,18 @@ export interface World {
 export async function startWorld(
   options: {
     prefs?: MemoryPrefs;
+    /** The documents folder of an earlier world: the same device after a restart. */
+    files?: TempDocuments;
     cloud?: CloudDB;
     seed?: (db: RelDB) => Promise<void>;
     monitorRetry?: RetryPolicy;
+    auth?: AuthApi;
   } = {},
 ): Promise<World> {
-  const p = await installTestPlatform(options.prefs ? { prefs: options.prefs } : {});
+  const p = await installTestPlatform({
+    ...(options.prefs ? { prefs: options.prefs } : {}),
+    ...(options.files ? { files: options.files } : {}),
+  });
   const docDir = documentsDirectory(p.files);
   const db = new RelDB(p.sql, docDir());
   if (options.seed) await options.seed(db);
@@ -45,6 +53,7 @@ export async function startWorld(
     cloud: options.cloud ?? new UnreachableCloudDB(),
     docDir,
     ...(options.monitorRetry ? { monitorRetry: options.monitorRetry } : {}),
+    ...(options.auth ? { auth: options.auth } : {}),
   });
   await core.ready;
   return { p, db, repo: core.hub, core };

@@ -17,6 +17,17 @@ export const publicConfigSchema = z.strictObject({
   iceExpiresAt: z.number().int().nullable(),
   /** The Web Push application server key (base64url); absent while the server sends no push. */
   vapidPublicKey: z.string().min(1).nullable().optional(),
+  /** The ways of signing in; the Google and Apple client ids, null when that way is off. */
+  signIn: z
+    .strictObject({
+      email: z.boolean(),
+      phone: z.boolean(),
+      google: z.string().min(1).nullable(),
+      apple: z.string().min(1).nullable(),
+    })
+    .optional(),
+  /** The publisher's web site (product, terms and privacy pages); absent when not configured. */
+  webUrl: z.string().min(1).nullable().optional(),
 });
 
 export type PublicConfig = z.infer<typeof publicConfigSchema>;

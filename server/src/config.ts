@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import type { LogSettings } from "./log/logger";
+import { parseSignInSettings, type SignInSettings } from "./auth/settings";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -252,6 +253,8 @@ export type Config = {
   /** Set when TLS=auto and no certificate files are given (files win). */
   readonly autoTls: AutoTlsSettings | undefined;
   readonly log: LogSettings;
+  // ---- accounts ----
+  readonly signIn: SignInSettings;
 };
 
 export class ConfigError extends Error {}
@@ -316,6 +319,12 @@ export function loadConfig(
     throw new ConfigError(`Invalid settings:\n${lines.join("\n")}`);
   }
   const e = parsed.data;
+  // ---- accounts: their own settings block ----
+  const signIn = parseSignInSettings(env);
+  if (Array.isArray(signIn)) {
+    throw new ConfigError(`Invalid settings:\n${signIn.map((i) => `  ${i.path}: ${i.message}`).join("\n")}`);
+  }
+  // ---- end of accounts ----
   const tls = e.TLS_CERT_FILE && e.TLS_KEY_FILE ? readTls(e.TLS_CERT_FILE, e.TLS_KEY_FILE) : undefined;
   return {
     port: e.PORT,
@@ -393,6 +402,7 @@ export function loadConfig(
       format: e.LOG_FORMAT === "auto" ? (isTerminal ? "text" : "json") : e.LOG_FORMAT,
       requests: e.LOG_REQUESTS === "true",
     },
+    signIn,
   };
 }
 

@@ -18,6 +18,7 @@ import { createServerLog } from "./log/logger";
 import { quietLogController, mountRequestLog } from "./log/fastify_log";
 import { mountAutoTls, openAutoTls } from "./tls/auto_tls";
 import type { LocalTls } from "./tls/local_ca";
+import { mountAuth, signInMethods } from "./auth/routes";
 
 export interface WardynServer {
   readonly app: FastifyInstance;
@@ -76,7 +77,10 @@ export async function startServer(
 
   app.get("/healthz", async () => ({ ok: true }));
   mountCrashLog(app, config.crash, config.dataDir);
-  mountConfigApi(app, config.ice);
+  mountConfigApi(app, config.ice, {
+    signIn: signInMethods(config.signIn),
+    ...(config.signIn.webUrl ? { webUrl: config.signIn.webUrl } : {}),
+  });
   // Which device owns a camera id; shared by the areas that check device keys.
   const deviceKeys =
     options.deviceKeys ??
@@ -100,6 +104,7 @@ export async function startServer(
   // With TLS=auto: /ca.crt and /setup here, and after listen the setup port and renewals.
   const local =
     autoTls && config.autoTls && mountAutoTls(app, autoTls, config.host, config.autoTls.setupPort, log);
+  mountAuth(app, { settings: config.signIn, store: docs, sessions, publicUrl: config.ice.publicUrl });
   await mountAppFiles(app, config.appDir);
 
   await app.listen({ port: config.port, host: config.host });

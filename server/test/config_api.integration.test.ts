@@ -34,6 +34,7 @@ describe("GET /api/config", () => {
       iceServers: [],
       iceTransportPolicy: "all",
       iceExpiresAt: null,
+      signIn: { email: true, phone: true, google: null, apple: null },
     });
     expect(res.headers.get("cache-control")).toBe("no-store");
   });

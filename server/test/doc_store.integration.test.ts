@@ -81,7 +81,7 @@ describe.each(engines)("document store on $name", (engine) => {
       storage_ids: ["s"],
     });
     // Update merges top-level fields only: a nested value is replaced, not merged.
-    expect(await a.update("user", "x@y", { peers: [{ cam_id: "q", name: "m" }] })).toBe(true);
+    expect(await a.update("user", "x@y", { peers: [{ cam_id: "q", name: "m" }] })).toBe("ok");
     expect(await a.get("user", "x@y")).toEqual({
       rev: 3,
       data: { cam_id: "c1", peers: [{ cam_id: "q", name: "m" }], storage_ids: ["s"] },
@@ -90,13 +90,24 @@ describe.each(engines)("document store on $name", (engine) => {
     expect((await a.get("user", "x@y")).data).toEqual({ cam_id: "c2" });
     await a.delete("user", "x@y");
     expect(await a.get("user", "x@y")).toEqual({ rev: 5, data: null });
-    expect(await a.update("user", "x@y", { cam_id: "c3" })).toBe(false);
+    expect(await a.update("user", "x@y", { cam_id: "c3" })).toBe("missing");
+    expect(await a.update("user", "x@y", { cam_id: "c3" }, 5)).toBe("missing");
     await a.delete("user", "x@y");
     expect((await a.get("user", "x@y")).rev).toBe(5);
     await a.set("user", "x@y", { cam_id: "c4" }, true);
     expect(await a.get("user", "x@y")).toEqual({ rev: 6, data: { cam_id: "c4" } });
-    expect(await a.update("user", "never", { a: 1 })).toBe(false);
+    expect(await a.update("user", "never", { a: 1 })).toBe("missing");
     expect(await a.get("user", "never")).toEqual({ rev: 0, data: null });
+  });
+
+  it("applies a guarded update only at the revision it was read at", async () => {
+    await a.set("user", "g@h", { peers: [] });
+    const { rev } = await b.get("user", "g@h");
+    expect(await a.update("user", "g@h", { peers: ["first"] }, rev)).toBe("ok");
+    // The second writer read the same revision: its change must not overwrite the first.
+    expect(await b.update("user", "g@h", { peers: ["second"] }, rev)).toBe("conflict");
+    expect(await b.get("user", "g@h")).toEqual({ rev: rev + 1, data: { peers: ["first"] } });
+    expect(await b.update("user", "g@h", { peers: ["first", "second"] }, rev + 1)).toBe("ok");
   });
 
   it("queries one collection by equality of a top-level field, type included", async () => {

@@ -129,6 +129,27 @@ describe.each(engines)("document service on $name", (engine) => {
     }
   });
 
+  it("applies a guarded update only at the revision the writer read", async () => {
+    await call(s.writer.base, { method: "PUT", path: doc, headers: alice, body: { peers: [] } });
+    const read = await fetch(`${s.reader.base}${doc}`, { headers: alice });
+    const rev = Number(JSON.parse(read.headers.get("etag") ?? "0"));
+    expect(rev).toBeGreaterThan(0);
+    const patch = (r: number | string, peers: unknown[]) =>
+      call(s.writer.base, {
+        method: "PATCH",
+        path: doc,
+        headers: { ...alice, "if-match": String(r) },
+        body: { peers },
+      });
+    expect((await patch(rev, ["a"])).status).toBe(200);
+    const stale = await patch(rev, ["b"]);
+    expect([stale.status, stale.body.error]).toEqual([412, "failed-precondition"]);
+    expect((await patch("soon", ["c"])).status).toBe(400);
+    const after = await fetch(`${s.reader.base}${doc}`, { headers: alice });
+    expect(after.headers.get("etag")).toBe(`"${rev + 1}"`);
+    expect(await after.json()).toEqual({ exists: true, data: { peers: ["a"] } });
+  });
+
   it("queries a collection, seeing only the caller's own documents", async () => {
     const cam = (id: string, key: string) => ({ cam_id: id, device_key: key });
     await call(s.writer.base, {

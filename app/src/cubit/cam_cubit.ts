@@ -387,6 +387,7 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
 
   /** A new camera id under the same name, storage ids and recording length. */
   async regenerate(): Promise<void> {
+    const oldCamId = this.deps.identity.camId;
     const camId = await this.deps.identity.regenerate();
     if (camId === null) return;
     if (this.hub.isSocketOpen) this.hub.send({ type: "regenerate", isBroadcast: true });
@@ -396,7 +397,7 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
     this.emit(this.state.copyWith({ qr: camId, link: await this.deps.identity.cameraLink(camId) }));
     this.hub.close();
     await this.hub.connectWS();
-    await this.deps.registry.mirrorOwnCamId(camId);
+    await this.deps.registry.mirrorOwnCamId(camId, oldCamId);
   }
 
   // ---- controls ----

@@ -609,6 +609,12 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
     this._send({ type: "update_name", value: name });
   }
 
+  /** The account's name and storage ids of this camera, from another device; nothing is written. */
+  followAccount(peer: Peer): void {
+    this._storageIds = distinct([...this._storageIds, ...peer.storageIds]);
+    this._setPeer(this._peer.copyWith({ name: peer.name, storageIds: peer.storageIds }));
+  }
+
   async updatePeer(peer: Peer): Promise<void> {
     this._setPeer(peer);
     await this.deps.registry.update(peer);

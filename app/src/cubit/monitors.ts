@@ -18,6 +18,7 @@ export class Monitors {
   ) {
     registry.onChange((change) => {
       if (change.kind === "paired") this.add(change.peer);
+      else if (change.kind === "updated") this.find(change.peer.camId)?.followAccount(change.peer);
       else void this.drop(change.camId);
     });
     this.ready = registry.ready.then((peers) => {

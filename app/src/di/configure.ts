@@ -36,8 +36,8 @@ export async function configureDependencies(
         http: p.http,
         serverUrl: p.app.serverUrl,
         clock: p.clock,
-        // Sign-in will hand over its session token here.
-        session: () => null,
+        // The session of the signed-in account, as sign-in stored it.
+        session: () => new KVDB(p.prefs).get("session"),
         // Only asked at request time, when the identity below exists.
         device: () => r.get(T.AppCore).identity.credentials(),
       }),

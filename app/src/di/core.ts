@@ -5,6 +5,9 @@ import type { CloudDB } from "../data/datasource/cloud_db";
 import { KVDB } from "../data/datasource/kv_db";
 import type { RelDB } from "../data/rel_db";
 import type { Platform } from "../platform/types";
+import { HttpAuthApi, type AuthApi } from "../data/datasource/auth_client";
+import { StorageClient } from "../data/datasource/storage_client";
+import { Account } from "../repo/account";
 import { AppRepo } from "../repo/app_repo";
 import { CameraRegistry } from "../repo/camera_registry";
 import { DeviceIdentity } from "../repo/device_identity";
@@ -27,6 +30,7 @@ export interface AppCore {
   readonly monitors: Monitors;
   readonly uploads: UploadManager;
   readonly localFiles: LocalFiles;
+  readonly account: Account;
   /** Settles when the start-up reads (own camera id, paired cameras) are done. */
   readonly ready: Promise<void>;
 }
@@ -41,6 +45,8 @@ export interface AppCoreOptions {
   readonly monitorRetry?: RetryPolicy;
   /** Files above this many bytes are uploaded in parts (tests lower it). */
   readonly multipartThreshold?: number;
+  /** The server's sign-in API; made from the platform when absent. */
+  readonly auth?: AuthApi;
 }
 
 /** Builds the app's middle over a platform, in dependency order. */
@@ -117,8 +123,33 @@ export function createAppCore(p: Platform, options: AppCoreOptions): AppCore {
     .docDir()
     .then((dir) => p.files.mkdir(joinPath(dir, "vid")))
     .catch((e: unknown) => appLog("AppRepo", `no vid folder: ${String(e)}`));
+  const account = new Account({
+    hub,
+    cloud,
+    auth: options.auth ?? new HttpAuthApi({ fetch: (url, init) => p.http.fetch(url, init) }, p.app.serverUrl),
+    registry,
+    identity,
+    uploads,
+    storage: new StorageClient({ fetch: (url, init) => p.http.fetch(url, init) }, p.app.serverUrl),
+    http: { fetch: (url, init) => p.http.fetch(url, init) },
+    hasLocalRecordings: async () => (await p.files.list(joinPath(await options.docDir(), "vid"))).length > 0,
+  });
   const ready = Promise.all([identity.ready, monitors.ready]).then(() => undefined);
-  return { platform: p, config, screens, identity, registry, hub, monitors, uploads, localFiles, ready };
+  // The account is followed once the stored cameras are known, so that it adds to them.
+  void ready.then(() => account.start());
+  return {
+    platform: p,
+    config,
+    screens,
+    identity,
+    registry,
+    hub,
+    monitors,
+    uploads,
+    localFiles,
+    account,
+    ready,
+  };
 }
 
 /** What the camera controller is made with. */

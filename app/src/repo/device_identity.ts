@@ -167,6 +167,19 @@ export class DeviceIdentity {
     return ids;
   }
 
+  /** Stores the storage ids of this device's own camera (from the account at sign-in). */
+  async setStorageIds(ids: readonly string[]): Promise<void> {
+    const camId = await this.getCamId();
+    const own = await this.deps.db.getLocalPeer();
+    const name = own?.camId === camId ? own.name : await this.deps.modelName();
+    await this.deps.db.upsertPeer({ name, storageIds: [...ids], camId, isLocal: true });
+  }
+
+  /** Forgets the camera id; the next lookup makes a new one (after every row was deleted). */
+  forget(): void {
+    this._camId = null;
+  }
+
   async getStorageId(ids: readonly string[]): Promise<string> {
     try {
       return uploadIdOf(ids, await this.getCamId());

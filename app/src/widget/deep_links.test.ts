@@ -60,25 +60,29 @@ describe("/open-monitor and /open-image", () => {
 describe("/auth", () => {
   const prefs = () => new MemoryPrefs({ id_sign_in: "nonce-1" });
 
-  it.each(["/auth?login=a@b.c", "/auth?id=other&login=a@b.c", "/auth?id=nonce-1"])(
-    "ignores %s",
-    async (link) => {
-      const world = await startWorld({ prefs: prefs() });
-      expect(await open(world, link)).toBe("/");
-      expect(world.repo.getFromSp("login")).toBeNull();
-    },
-  );
+  it.each([
+    "/auth?login=a@b.c&token=t1",
+    "/auth?id=other&login=a@b.c&token=t1",
+    "/auth?id=nonce-1&token=t1",
+    // Without the server's proof of the mailbox.
+    "/auth?id=nonce-1&login=a@b.c",
+  ])("ignores %s", async (link) => {
+    const world = await startWorld({ prefs: prefs() });
+    expect(await open(world, link)).toBe("/");
+    expect(world.repo.getFromSp("login")).toBeNull();
+  });
 
   it("ignores a matching id when no link is pending", async () => {
     const world = await startWorld();
-    expect(await open(world, "/auth?id=nonce-1&login=a@b.c")).toBe("/");
+    expect(await open(world, "/auth?id=nonce-1&login=a@b.c&token=t1")).toBe("/");
     expect(world.repo.getFromSp("login")).toBeNull();
   });
 
   it("stores the login and opens the sign-in sheet in its reg state when it is closed", async () => {
     const world = await startWorld({ prefs: prefs() });
-    expect(await open(world, "/auth?id=nonce-1&login=a%40b.c")).toBe("/?action=reg");
+    expect(await open(world, "/auth?id=nonce-1&login=a%40b.c&token=t1")).toBe("/?action=reg");
     expect(world.repo.getFromSp("login")).toBe("a@b.c");
+    expect(world.repo.getFromSp("sign_in_token")).toBe("t1");
   });
 
   it("tells an open sign-in sheet instead", async () => {
@@ -86,7 +90,7 @@ describe("/auth", () => {
     const subs = new RecordingObserver();
     world.repo.register(subs);
     world.core.screens.enter({ kind: "subs" });
-    expect(await open(world, "/auth?id=nonce-1&login=a@b.c")).toBe("/");
+    expect(await open(world, "/auth?id=nonce-1&login=a@b.c&token=t1")).toBe("/");
     expect(subs.events).toEqual([{ type: "reg", login: "a@b.c" }]);
   });
 });

@@ -25,8 +25,11 @@ export async function handleDeepLink(
       const id = query.get("id");
       const login = query.get("login");
       const expected = repo.getFromSp("id_sign_in");
-      if (id === null || expected === null || id !== expected || !login) return "/";
+      const token = query.get("token");
+      if (id === null || expected === null || id !== expected || !login || !token) return "/";
       await repo.saveToSp("login", login);
+      // The server's proof that the mailbox is the user's; registration hands it back.
+      await repo.saveToSp("sign_in_token", token);
       if (repo.screens.isOpen("subs")) {
         repo.notify({ type: "reg", login });
         return "/";

@@ -38,6 +38,10 @@ import { useAppCore } from "./app_core_context";
 import { MainCubitContext } from "./main_context";
 import { MonListWidget } from "./mon_list_widget";
 import { TutorialSheet } from "./tutorial_sheet";
+import { InfoWidget } from "./info_widget";
+import { ProfileWidget } from "./profile_widget";
+import { SubsSheet } from "./subs_widget";
+import type { SubsUiState } from "../cubit/subs_cubit";
 import "./main_widget.css";
 
 const TABS = ["Mon", "Cam"] as const;
@@ -74,6 +78,8 @@ function Pager({
   pager,
   showCamTab,
   onShowTutorial,
+  onPerson,
+  onInfo,
 }: {
   repo: AppRepo;
   cam: CamCubit;
@@ -84,6 +90,8 @@ function Pager({
   pager: RefObject<HTMLDivElement | null>;
   showCamTab: () => void;
   onShowTutorial: () => void;
+  onPerson: () => void;
+  onInfo: () => void;
 }): ReactElement {
   const initialTab = useRef(tab);
   useLayoutEffect(() => {
@@ -107,6 +115,8 @@ function Pager({
           active={tab === 0}
           showCamTab={showCamTab}
           onShowTutorial={onShowTutorial}
+          onPerson={onPerson}
+          onInfo={onInfo}
         />
       </section>
       <section className="main-page" aria-label={TABS[1]}>
@@ -192,10 +202,22 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
   const cam = useMemo(() => registry.get(T.CamCubit), [registry]);
   useEffect(() => () => void cam.close(), [cam]);
 
-  // "/?action=…" drops its query after the first frame; "reg" will open the sign-in sheet.
+  const [subs, setSubs] = useState<SubsUiState | null>(null);
+  const [profileOpen, setProfileOpen] = useState(false);
+  const [infoOpen, setInfoOpen] = useState(false);
+  const onPerson = useCallback(() => {
+    if (repo.getFromSp("is_signed_in") === true) setProfileOpen(true);
+    else setSubs("sign_in");
+  }, [repo]);
+
+  // "/?action=…" drops its query after the first frame; "reg" then opens the sign-in sheet.
   useEffect(() => {
-    if (!new URLSearchParams(location.search).has("action")) return;
-    const frame = requestAnimationFrame(() => navigate("/", { replace: true }));
+    const action = new URLSearchParams(location.search).get("action");
+    if (action === null) return;
+    const frame = requestAnimationFrame(() => {
+      navigate("/", { replace: true });
+      if (action === "reg") setSubs("reg");
+    });
     return () => cancelAnimationFrame(frame);
   }, [location.search, navigate]);
 
@@ -234,6 +256,8 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
           pager={pager}
           showCamTab={showCamTab}
           onShowTutorial={() => setTutorialOpen(true)}
+          onPerson={onPerson}
+          onInfo={() => setInfoOpen(true)}
         />
       );
       break;
@@ -302,6 +326,9 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
           </IonFooter>
         )}
         <TutorialSheet isOpen={tutorialOpen} onClosed={onTutorialClosed} />
+        <SubsSheet uiState={subs} onClosed={() => setSubs(null)} onSignedIn={() => setProfileOpen(true)} />
+        <ProfileWidget isOpen={profileOpen} onClosed={() => setProfileOpen(false)} />
+        <InfoWidget isOpen={infoOpen} onClosed={() => setInfoOpen(false)} />
       </IonPage>
     </MainCubitContext.Provider>
   );

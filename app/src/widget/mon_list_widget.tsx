@@ -11,7 +11,16 @@ import {
   IonToolbar,
   useIonAlert,
 } from "@ionic/react";
-import { add, bookOutline, languageOutline, linkOutline, qrCodeOutline, trashOutline } from "ionicons/icons";
+import {
+  add,
+  bookOutline,
+  informationCircleOutline,
+  languageOutline,
+  linkOutline,
+  personCircleOutline,
+  qrCodeOutline,
+  trashOutline,
+} from "ionicons/icons";
 import {
   useCallback,
   useEffect,
@@ -230,6 +239,8 @@ export function MonListWidget({
   active,
   showCamTab,
   onShowTutorial,
+  onPerson,
+  onInfo,
 }: {
   cubit: MonListCubit;
   repo: AppRepo;
@@ -238,6 +249,9 @@ export function MonListWidget({
   /** Moves the main screen's tab bar to the camera tab. */
   showCamTab: () => void;
   onShowTutorial?: () => void;
+  /** The person button: the profile when signed in, else the sign-in sheet. */
+  onPerson?: () => void;
+  onInfo?: () => void;
 }): ReactElement {
   const l = useAppLocalizations();
   const state = useCubit(cubit);
@@ -330,6 +344,16 @@ export function MonListWidget({
             {onShowTutorial && (
               <IonButton onClick={onShowTutorial} aria-label={l.tutorial}>
                 <IonIcon slot="icon-only" icon={bookOutline} />
+              </IonButton>
+            )}
+            {onInfo && (
+              <IonButton onClick={onInfo} aria-label={l.info} data-testid="mon-info">
+                <IonIcon slot="icon-only" icon={informationCircleOutline} />
+              </IonButton>
+            )}
+            {onPerson && (
+              <IonButton onClick={onPerson} aria-label={l.prof} data-testid="mon-person">
+                <IonIcon slot="icon-only" icon={personCircleOutline} />
               </IonButton>
             )}
           </IonButtons>

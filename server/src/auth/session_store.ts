@@ -14,6 +14,8 @@ export interface SessionStore {
   /** The login of a live session, or null. */
   lookup(token: string): Promise<string | null>;
   revoke(token: string): Promise<void>;
+  /** Ends every session of `login` (the account was deleted). */
+  revokeAll(login: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -63,6 +65,10 @@ export class SqliteSessionStore implements SessionStore {
     this.db.prepare("DELETE FROM sessions WHERE hash = ?").run(hashOf(token));
   }
 
+  async revokeAll(login: string): Promise<void> {
+    this.db.prepare("DELETE FROM sessions WHERE login = ?").run(login);
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }
@@ -106,6 +112,10 @@ export class PgSessionStore implements SessionStore {
 
   async revoke(token: string): Promise<void> {
     await this.pool.query("DELETE FROM wardyn_sessions WHERE hash = $1", [hashOf(token)]);
+  }
+
+  async revokeAll(login: string): Promise<void> {
+    await this.pool.query("DELETE FROM wardyn_sessions WHERE login = $1", [login]);
   }
 
   async close(): Promise<void> {

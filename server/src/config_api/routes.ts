@@ -7,7 +7,12 @@ import { turnCredential, turnUrls } from "../turn/credentials";
 type IceServer = PublicConfig["iceServers"][number];
 
 /** The app's public settings; TURN credentials are made fresh for every request. */
-export function publicConfig(ice: IceSettings, origin: string, nowMs: number): PublicConfig {
+export function publicConfig(
+  ice: IceSettings,
+  origin: string,
+  nowMs: number,
+  accounts?: Pick<PublicConfig, "signIn" | "webUrl">,
+): PublicConfig {
   const iceServers: IceServer[] = [];
   if (ice.stunUrls.length > 0) iceServers.push({ urls: [...ice.stunUrls] });
   let iceExpiresAt: number | null = null;
@@ -27,13 +32,18 @@ export function publicConfig(ice: IceSettings, origin: string, nowMs: number): P
     iceServers,
     iceTransportPolicy: ice.transportPolicy,
     iceExpiresAt,
+    ...accounts,
   };
 }
 
-export function mountConfigApi(app: FastifyInstance, ice: IceSettings): void {
+export function mountConfigApi(
+  app: FastifyInstance,
+  ice: IceSettings,
+  accounts?: Pick<PublicConfig, "signIn" | "webUrl">,
+): void {
   app.get("/api/config", async (req, reply) => {
     // Credentials must not outlive their expiry in a cache.
     reply.header("cache-control", "no-store");
-    return publicConfig(ice, `${req.protocol}://${req.host}`, Date.now());
+    return publicConfig(ice, `${req.protocol}://${req.host}`, Date.now(), accounts);
   });
 }

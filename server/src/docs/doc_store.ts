@@ -4,6 +4,8 @@ export type DocData = { [field: string]: unknown };
 /** `rev` 0 with no data: never written. Data null: missing (possibly deleted). */
 export type Snapshot = { readonly rev: number; readonly data: DocData | null };
 
+export type UpdateResult = "ok" | "missing" | "conflict";
+
 export type QueryValue = string | number | boolean;
 
 /** A write whose resulting document would exceed the store's size bound; nothing was written. */
@@ -25,8 +27,11 @@ export interface DocStore {
    * Set and update throw `DocTooLargeError`, writing nothing, when the result would exceed the store's bound.
    */
   set(col: string, id: string, data: DocData, merge?: boolean): Promise<void>;
-  /** Overwrites the given top-level fields; false when the document does not exist. */
-  update(col: string, id: string, fields: DocData): Promise<boolean>;
+  /**
+   * Overwrites the given top-level fields; "missing" when the document does not exist,
+   * "conflict" when `ifRev` is given and the document's revision is another.
+   */
+  update(col: string, id: string, fields: DocData, ifRev?: number): Promise<UpdateResult>;
   delete(col: string, id: string): Promise<void>;
   /** Documents of one collection whose top-level `field` equals `value`. */
   query(col: string, field: string, value: QueryValue): Promise<{ id: string; data: DocData }[]>;

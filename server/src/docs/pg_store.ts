@@ -6,6 +6,7 @@ import {
   jsonBytes,
   type QueryValue,
   type Snapshot,
+  type UpdateResult,
   WatchHub,
 } from "./doc_store";
 import { openPool } from "../pg/pool";
@@ -110,16 +111,18 @@ export class PgDocStore implements DocStore {
     if ((r.rowCount ?? 0) === 0) throw new DocTooLargeError(this.maxDocBytes);
   }
 
-  async update(col: string, id: string, fields: DocData): Promise<boolean> {
+  async update(col: string, id: string, fields: DocData, ifRev?: number): Promise<UpdateResult> {
     const r = await this.pool.query(
       `WITH w AS (UPDATE wardyn_docs SET data = data || $3::jsonb, rev = rev + 1
-         WHERE col = $1 AND id = $2 AND data IS NOT NULL
+         WHERE col = $1 AND id = $2 AND data IS NOT NULL AND ($5::bigint IS NULL OR rev = $5)
            AND octet_length((data || $3::jsonb)::text) <= $4::bigint RETURNING rev) ${NOTIFY}`,
-      [col, id, JSON.stringify(fields), this.maxDocBytes],
+      [col, id, JSON.stringify(fields), this.maxDocBytes, ifRev ?? null],
     );
-    if ((r.rowCount ?? 0) > 0) return true;
-    // Nothing written: either the document is missing or the result would be too large.
-    if ((await this.get(col, id)).data === null) return false;
+    if ((r.rowCount ?? 0) > 0) return "ok";
+    // Nothing written: the document is missing, has moved on from `ifRev`, or would grow too large.
+    const now = await this.get(col, id);
+    if (now.data === null) return "missing";
+    if (ifRev !== undefined && now.rev !== ifRev) return "conflict";
     throw new DocTooLargeError(this.maxDocBytes);
   }
 

@@ -5,9 +5,10 @@
  * upload_status/<cam id>. Ids are path segments (encodeURIComponent); "/" is never part of an id.
  *
  *   GET    /api/db/new-id                    → {id}   20 letters and digits
- *   GET    /api/db/doc/:col/:id              → {exists: true, data} | {exists: false}
+ *   GET    /api/db/doc/:col/:id              → {exists: true, data} | {exists: false}; `etag: "<rev>"`
  *   PUT    /api/db/doc/:col/:id[?merge=true] body: the document (a JSON object) → {ok: true}
- *   PATCH  /api/db/doc/:col/:id              body: top-level fields to overwrite → {ok: true}; 404 when missing
+ *   PATCH  /api/db/doc/:col/:id              body: top-level fields to overwrite → {ok: true}; 404 when missing;
+ *                                            with `if-match: <rev>` 412 unless the document is at that revision
  *   DELETE /api/db/doc/:col/:id              → {ok: true}, also when missing
  *   POST   /api/db/query/:col                body: {field, equals: string|number|boolean} → {docs: [{id, data}]}
  *   GET    /api/db/watch/:col/:id            text/event-stream of `event: snapshot`, `id: <revision>`,
@@ -78,10 +79,12 @@ export function mountDocs(app: FastifyInstance, deps: DocsDeps): void {
 
     api.get("/api/db/new-id", async () => ({ id: newDocId() }));
 
-    api.get("/api/db/doc/:col/:id", async (req) => {
+    api.get("/api/db/doc/:col/:id", async (req, reply) => {
       const { col, id } = target(req);
       await authorize("read", col, id, caller(req));
       const snap = await store.get(col, id);
+      // The revision, for a guarded update (`if-match`).
+      reply.header("etag", `"${snap.rev}"`);
       return snap.data ? { exists: true, data: snap.data } : { exists: false };
     });
 
@@ -106,8 +109,10 @@ export function mountDocs(app: FastifyInstance, deps: DocsDeps): void {
     api.patch("/api/db/doc/:col/:id", writeLimit, async (req) => {
       const { col, id } = target(req);
       await authorize("update", col, id, caller(req));
-      if (!(await store.update(col, id, object(req.body))))
-        throw new DocError(404, "not-found", "no such document");
+      const result = await store.update(col, id, object(req.body), ifMatch(req));
+      if (result === "missing") throw new DocError(404, "not-found", "no such document");
+      if (result === "conflict")
+        throw new DocError(412, "failed-precondition", "the document changed since it was read");
       return { ok: true };
     });
 
@@ -262,6 +267,16 @@ function target(req: FastifyRequest): { col: string; id: string } {
     throw new DocError(400, "invalid-argument", "bad document id");
   }
   return { col, id };
+}
+
+/** The revision a guarded update expects (`if-match`, optionally quoted), if any. */
+function ifMatch(req: FastifyRequest): number | undefined {
+  const v = req.headers["if-match"];
+  if (v === undefined) return undefined;
+  const n = typeof v === "string" ? Number(v.replace(/^"|"$/g, "")) : NaN;
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw new DocError(400, "invalid-argument", "if-match is a revision");
+  return n;
 }
 
 function checkedObject(body: unknown, maxDepth: number): DocData {

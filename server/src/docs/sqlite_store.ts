@@ -6,6 +6,7 @@ import {
   jsonBytes,
   type QueryValue,
   type Snapshot,
+  type UpdateResult,
   WatchHub,
 } from "./doc_store";
 
@@ -48,15 +49,16 @@ export class SqliteDocStore implements DocStore {
     this.hub.fire(col, id);
   }
 
-  async update(col: string, id: string, fields: DocData): Promise<boolean> {
-    const ok = this.db.transaction(() => {
-      const old = this.read(col, id).data;
-      if (!old) return false;
-      this.stmt.put.run(col, id, this.bounded({ ...old, ...fields }));
-      return true;
+  async update(col: string, id: string, fields: DocData, ifRev?: number): Promise<UpdateResult> {
+    const result = this.db.transaction((): UpdateResult => {
+      const old = this.read(col, id);
+      if (!old.data) return "missing";
+      if (ifRev !== undefined && old.rev !== ifRev) return "conflict";
+      this.stmt.put.run(col, id, this.bounded({ ...old.data, ...fields }));
+      return "ok";
     })();
-    if (ok) this.hub.fire(col, id);
-    return ok;
+    if (result === "ok") this.hub.fire(col, id);
+    return result;
   }
 
   private bounded(data: DocData): string {

@@ -8,6 +8,11 @@ export interface DocSnapshot {
   readonly data: JsonObject | null;
 }
 
+/** A snapshot with the document's revision, where the service tells it: the precondition of a guarded update. */
+export interface VersionedSnapshot extends DocSnapshot {
+  readonly rev?: number;
+}
+
 /** One document of a query's answer. */
 export interface QueryDoc {
   readonly id: string;
@@ -21,9 +26,14 @@ export interface CloudDB {
   /** A fresh automatic document id (20 letters and digits) in a collection. */
   newDocId(collection: string): Promise<string>;
   get(path: string): Promise<DocSnapshot>;
+  /** `get` with the revision, for a guarded update; stores without revisions leave it out. */
+  getVersioned?(path: string): Promise<VersionedSnapshot>;
   set(path: string, data: JsonObject): Promise<void>;
-  /** Overwrites top-level fields; fails when the document is missing. */
-  update(path: string, fields: JsonObject): Promise<void>;
+  /**
+   * Overwrites top-level fields; fails when the document is missing and, with `ifRev`, with a
+   * `CloudError` of code "failed-precondition" when the document is no longer at that revision.
+   */
+  update(path: string, fields: JsonObject, options?: { ifRev?: number }): Promise<void>;
   /** Succeeds for a missing document too. */
   delete(path: string): Promise<void>;
   /** The documents of a collection whose `field` equals `equals`. */
@@ -173,15 +183,19 @@ export class HttpCloudDB implements CloudDB {
     method: string,
     url: string,
     col: string | null,
-    options: { body?: unknown; device?: boolean } = {},
+    options: { body?: unknown; device?: boolean; ifRev?: number; rev?: (rev: number) => void } = {},
   ): Promise<unknown> {
     const hasBody = options.body !== undefined;
+    const headers = await this.headers(col, options.device ?? false, hasBody);
+    if (options.ifRev !== undefined) headers["if-match"] = `"${options.ifRev}"`;
     const res = await this.deps.http.fetch(url, {
       method,
-      headers: await this.headers(col, options.device ?? false, hasBody),
+      headers,
       ...(hasBody ? { body: JSON.stringify(options.body) } : {}),
     });
     if (res.status !== 200) throw await refusal(res);
+    const etag = Number(/^(?:W\/)?"?(\d+)"?$/.exec(res.headers.get("etag") ?? "")?.[1] ?? NaN);
+    if (options.rev && Number.isSafeInteger(etag)) options.rev(etag);
     return (await res.json()) as unknown;
   }
 
@@ -196,14 +210,25 @@ export class HttpCloudDB implements CloudDB {
     return snapshotOf(await this.call("GET", this.url("doc", col, id), col));
   }
 
+  async getVersioned(path: string): Promise<VersionedSnapshot> {
+    const { col, id } = docRef(path);
+    let rev: number | undefined;
+    const snap = snapshotOf(await this.call("GET", this.url("doc", col, id), col, { rev: (r) => (rev = r) }));
+    return rev === undefined ? snap : { ...snap, rev };
+  }
+
   async set(path: string, data: JsonObject): Promise<void> {
     const { col, id } = docRef(path);
     await this.call("PUT", this.url("doc", col, id), col, { body: data, device: true });
   }
 
-  async update(path: string, fields: JsonObject): Promise<void> {
+  async update(path: string, fields: JsonObject, options: { ifRev?: number } = {}): Promise<void> {
     const { col, id } = docRef(path);
-    await this.call("PATCH", this.url("doc", col, id), col, { body: fields, device: true });
+    await this.call("PATCH", this.url("doc", col, id), col, {
+      body: fields,
+      device: true,
+      ...(options.ifRev !== undefined ? { ifRev: options.ifRev } : {}),
+    });
   }
 
   async delete(path: string): Promise<void> {

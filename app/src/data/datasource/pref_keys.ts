@@ -3,6 +3,10 @@ export const PREF_KINDS = {
   is_signed_in: "bool",
   login: "string",
   id_sign_in: "string",
+  // The server's session of the signed-in account; sent with every document request.
+  session: "string",
+  // The server's one-time proof from an opened sign-in link, until registration uses it.
+  sign_in_token: "string",
   auth_state: "int",
   sms_verification_id: "string",
   pin: "string",
