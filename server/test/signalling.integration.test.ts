@@ -356,7 +356,10 @@ describe("receivers that do not read", () => {
       let peak = 0;
       const sample = setInterval(() => (peak = Math.max(peak, srv.server.signalling.bufferedBytes)), 5);
       for (let i = 0; i < 120; i++) for (const d of stuck) sender.send(frame(d.camId, i));
-      await new Promise((r) => setTimeout(r, 3000));
+      // A loaded machine relays slowly: wait for the queues to fill, then watch them a while longer.
+      const end = Date.now() + 15_000;
+      while (peak <= 128 * 1024 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 1000));
       clearInterval(sample);
       // Each stops at its own bound; together they stop at the node's (one frame may go over).
       expect(peak).toBeGreaterThan(128 * 1024);
@@ -366,7 +369,7 @@ describe("receivers that do not read", () => {
     } finally {
       await srv.close();
     }
-  }, 20_000);
+  }, 30_000);
 });
 
 describe("cameras a connection follows", () => {
