@@ -90,6 +90,10 @@ describe("TLS=auto in the browser", () => {
     // Open the camera from a page the worker controls, as the installed app will be.
     await page.reload();
     await page.locator("ion-tab-button").nth(1).click();
+    // The preview's element is the camera screen's once capture is up.
+    await expect
+      .poll(() => cam(page, "cam-screen-root").getAttribute("data-phase"), { timeout: 15_000 })
+      .toBe("cam");
     expect(await videoAdvances(page, cam(page, "cam-video"), { frames: 10, timeoutMs: 15_000 })).toBe(true);
     // The same two are on the HTTPS port too.
     const onHttps = await page.evaluate(async () => {
