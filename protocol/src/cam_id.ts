@@ -2,18 +2,14 @@ import { z } from "zod";
 
 export const CAM_ID_MAX_LENGTH = 128;
 
-// The id is a routing address and a storage key: white space, "/" and control characters
-// would make it ambiguous in logs, URLs and keys.
-const UNUSABLE = /[\s/\p{Cc}]/u;
+// The id is a routing address and a storage key, and people compare ids by eye: only visible
+// ASCII, so no white space, control, zero-width, bidirectional or full-width look-alike, and no
+// "/", which would make it ambiguous in URLs and keys.
+const USABLE = /^[\x21-\x2e\x30-\x7e]+$/;
 
 /** A camera id that the server accepts as a device's address. */
 export function isUsableCamId(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value.length > 0 &&
-    value.length <= CAM_ID_MAX_LENGTH &&
-    !UNUSABLE.test(value)
-  );
+  return typeof value === "string" && value.length <= CAM_ID_MAX_LENGTH && USABLE.test(value);
 }
 
 export const camIdSchema = z.string().refine(isUsableCamId, "unusable camera id");

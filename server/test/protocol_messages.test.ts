@@ -61,9 +61,27 @@ describe("camera ids", () => {
     ["a/b", false],
     ["a\u0000b", false],
     [42, false],
+    ["!#$%&'()*+,-.:;<=>?@[\\]^_`{|}~09AZaz", true],
+    ["cam\u200b1", false], // zero-width space
+    ["cam\u200d1", false], // zero-width joiner
+    ["\ufeffcam1", false], // byte-order mark
+    ["cam\u202e1", false], // right-to-left override
+    ["cam\u2066x\u2069", false], // bidirectional isolates
+    ["\uff43\uff41\uff4d1", false], // full-width "cam"
+    ["c\u0430m1", false], // Cyrillic a
+    ["cam\u00e91", false], // accented letter
+    ["cam\u007f", false], // DEL
   ])("%j usable: %s", (id, usable) => {
     expect(isUsableCamId(id)).toBe(usable);
   });
+
+  it.each(["cam\u200b1", "\uff43\uff41\uff4d1", "cam\u202e1"])(
+    "a message addressed to %j is refused",
+    (peerId) => {
+      expect(decodeSignalToServer(JSON.stringify({ type: "get_cam_status", peerId })).ok).toBe(false);
+      expect(decodeSignalToServer(JSON.stringify({ type: "get_cam_status", peerId: "cam1" })).ok).toBe(true);
+    },
+  );
 });
 
 describe("signalling vocabulary", () => {
