@@ -53,10 +53,12 @@ export async function startServer(
   const tls = config.tls ?? autoTls?.current();
   // Object keys and document ids (e-mail addresses) travel as single path parameters.
   const timeouts = httpServerTimeouts(config.http);
+  // Forwarding headers (client address, host, scheme) are believed only from our own proxies:
+  // from anyone else they would dodge per-address limits and rewrite the links we sign.
   const base = {
     loggerInstance: log,
     logController: quietLogController(),
-    trustProxy: true,
+    trustProxy: config.trustedProxies.length > 0 ? [...config.trustedProxies] : false,
     routerOptions: { maxParamLength: 1024 },
     // Idle, slow and half-open connections must not pile up (settings HTTP_*).
     connectionTimeout: config.http.idleTimeoutMs,

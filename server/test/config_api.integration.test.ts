@@ -39,16 +39,52 @@ describe("GET /api/config", () => {
     expect(res.headers.get("cache-control")).toBe("no-store");
   });
 
-  it("takes the public address from a proxy's forwarded headers, or from PUBLIC_URL when set", async () => {
-    const proxied = await getConfig(
-      {},
-      { "x-forwarded-proto": "https", "x-forwarded-host": "cam.example.org" },
-    );
+  it("takes the public address from a configured proxy's forwarded headers, or from PUBLIC_URL when set", async () => {
+    const forwarded = { "x-forwarded-proto": "https", "x-forwarded-host": "cam.example.org" };
+    const proxied = await getConfig({ TRUST_PROXY: "127.0.0.1" }, forwarded);
     expect(proxied.body.publicUrl).toBe("https://cam.example.org");
     await running!.close();
     running = null;
     const fixed = await getConfig({ PUBLIC_URL: "https://wardyn.example/" });
     expect(fixed.body.publicUrl).toBe("https://wardyn.example");
+  });
+
+  it.each([
+    ["no proxy is configured", {}],
+    ["the request comes from another address than the proxy", { TRUST_PROXY: "10.0.0.0/8, ::ffff:10.1.2.3" }],
+  ])("ignores forwarded headers when %s", async (_what, env) => {
+    const spoofed = {
+      "x-forwarded-proto": "https",
+      "x-forwarded-host": "evil.example",
+      "x-forwarded-for": "203.0.113.9",
+    };
+    const { body } = await getConfig(env, spoofed);
+    expect(body.publicUrl).toBe(`http://127.0.0.1:${running!.port}`);
+    // Signed links name the address the client really reached, too.
+    const res = await fetch(`${running!.base}/api/r2/signed-url`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...spoofed },
+      body: JSON.stringify({ objectKey: "sid1/vid/a.mp4", method: "GET" }),
+    });
+    const { signedUrl } = (await res.json()) as { signedUrl: string };
+    expect(new URL(signedUrl).origin).toBe(`http://127.0.0.1:${running!.port}`);
+  });
+
+  it("does not let a spoofed X-Forwarded-For escape a per-address limit", async () => {
+    running = await startTestServer({ FEEDBACK_PER_HOUR: "2" });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await fetch(
+        `${running.base}/api/db/doc/feedback/${encodeURIComponent(`u${i}@example.org`)}`,
+        {
+          method: "PUT",
+          headers: { "content-type": "application/json", "x-forwarded-for": `198.51.100.${i}` },
+          body: JSON.stringify({ txt: "hello" }),
+        },
+      );
+      statuses.push(res.status);
+    }
+    expect(statuses).toEqual([200, 200, 429, 429]);
   });
 
   it("gives STUN URLs and TURN on udp and tcp 3478 per address with a credential the TURN server can check", async () => {
@@ -131,6 +167,9 @@ describe("ICE settings", () => {
     [{ TURN_PORT: "0" }, /TURN_PORT/],
     [{ TURN_PORT: "65536" }, /TURN_PORT/],
     [{ ICE_TRANSPORT_POLICY: "none" }, /ICE_TRANSPORT_POLICY/],
+    [{ TRUST_PROXY: "proxy.example" }, /TRUST_PROXY: not an address or CIDR range: proxy.example/],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, /TRUST_PROXY: not an address or CIDR range/],
+    [{ TRUST_PROXY: "10.0.0.1/8/1" }, /TRUST_PROXY: not an address or CIDR range/],
   ])("refuses %j", (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
