@@ -32,6 +32,39 @@ describe("app shell", () => {
     await context.close();
   });
 
+  it("runs under its Content-Security-Policy: service worker, SQLite worker, QR code, no violation", async () => {
+    const context = await newPhoneContext(browser);
+    const { page, logs } = await phonePage(context);
+    const res = await page.goto(baseUrl);
+    expect(res?.headers()["content-security-policy"]).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    await page.locator("ion-tab-button").nth(1).click();
+    // The camera id comes from SQLite in its worker; the QR code is drawn from it.
+    const qr = page.getByTestId("cam-qr");
+    await expect.poll(() => qr.getAttribute("data-value"), { timeout: 10_000 }).toMatch(/^[A-Za-z0-9]{20}$/);
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), {
+        timeout: 15_000,
+      })
+      .toBe("activated");
+    // An inline script, as an injected one would be, is refused.
+    await page.evaluate(() => {
+      const s = document.createElement("script");
+      s.textContent = "window.injected = true";
+      document.head.append(s);
+    });
+    await expect
+      .poll(() => logs.filter((l) => l.startsWith("csp-violation: script-src-elem inline")).length)
+      .toBe(1);
+    expect(await page.evaluate(() => (window as { injected?: boolean }).injected)).toBeUndefined();
+    expect(
+      logs.filter(
+        (l) => l.startsWith("csp-violation") && !l.startsWith("csp-violation: script-src-elem inline"),
+      ),
+    ).toEqual([]);
+    expect(logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    await context.close();
+  });
+
   it("/open-image without image-url publishes nothing and shows the main page", async () => {
     const context = await newPhoneContext(browser);
     const { page, logs } = await phonePage(context);

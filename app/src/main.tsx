@@ -1,3 +1,4 @@
+import "./no_eval";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot, type RootOptions } from "react-dom/client";
 import { LOC_PREF_KEY } from "./cubit/loc_cubit";

@@ -19,6 +19,7 @@ import { quietLogController, mountRequestLog } from "./log/fastify_log";
 import { mountAutoTls, openAutoTls } from "./tls/auto_tls";
 import type { LocalTls } from "./tls/local_ca";
 import { mountAuth, signInMethods } from "./auth/routes";
+import { mountSecurityHeaders } from "./security_headers";
 
 export interface WardynServer {
   readonly app: FastifyInstance;
@@ -77,6 +78,7 @@ export async function startServer(
 
   limitConnections(app.server, config.http, app.log);
 
+  await mountSecurityHeaders(app, config);
   app.get("/healthz", async () => ({ ok: true }));
   mountCrashLog(app, config.crash, config.dataDir);
   mountConfigApi(app, config.ice, {
