@@ -41,6 +41,14 @@ export async function phonePage(context: BrowserContext): Promise<{ page: Page; 
   const logs: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
   page.on("pageerror", (e) => logs.push(`pageerror: ${e.message}`));
+  // What the server's Content-Security-Policy blocks shows up as a log line too.
+  await page.addInitScript(() =>
+    document.addEventListener("securitypolicyviolation", (e) =>
+      console.error(
+        `csp-violation: ${e.effectiveDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`,
+      ),
+    ),
+  );
   return { page, logs };
 }
 
