@@ -86,6 +86,7 @@ const schema = z.object({
   TLS_CERT_FILE: z.string().min(1).optional(),
   TLS_KEY_FILE: z.string().min(1).optional(),
   TLS: z.enum(["off", "auto"]).default("off"),
+  TRUST_PROXY: z.string().default(""),
   SETUP_PORT: z.coerce.number().int().min(0).max(65535).optional(),
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
   LOG_FORMAT: z.enum(["auto", "text", "json"]).default("auto"),
@@ -127,6 +128,14 @@ const checked = schema.superRefine((e, ctx) => {
       path: ["WS_MAX_BUFFERED_BYTES"],
       message: "cannot exceed WS_BUFFERED_BYTES_TOTAL",
     });
+  }
+  for (const entry of splitList(e.TRUST_PROXY)) {
+    if (!isProxyAddress(entry))
+      ctx.addIssue({
+        code: "custom",
+        path: ["TRUST_PROXY"],
+        message: `not an address or CIDR range: ${entry}`,
+      });
   }
   if (e.DOCS === "postgres" && !e.DATABASE_URL) {
     ctx.addIssue({ code: "custom", path: ["DATABASE_URL"], message: "required when DOCS=postgres" });
@@ -252,6 +261,8 @@ export type Config = {
   readonly tls: TlsSettings | undefined;
   /** Set when TLS=auto and no certificate files are given (files win). */
   readonly autoTls: AutoTlsSettings | undefined;
+  /** Addresses and CIDR ranges of the reverse proxies whose forwarding headers are believed. */
+  readonly trustedProxies: readonly string[];
   readonly log: LogSettings;
   // ---- accounts ----
   readonly signIn: SignInSettings;
@@ -271,6 +282,17 @@ function splitList(text: string): string[] {
     .split(",")
     .map((s) => s.trim())
     .filter((s) => s !== "");
+}
+
+/** What `proxy-addr` (behind Fastify's trustProxy) takes: an address, a CIDR range or a named range. */
+function isProxyAddress(entry: string): boolean {
+  if (["loopback", "linklocal", "uniquelocal"].includes(entry)) return true;
+  const [addr = "", bits, ...rest] = entry.split("/");
+  const family = net.isIP(addr);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const n = Number(bits);
+  return /^\d{1,3}$/.test(bits) && n <= (family === 4 ? 32 : 128);
 }
 
 /** A host name, an IPv4 address, or an IPv6 address with or without brackets. */
@@ -403,6 +425,7 @@ export function loadConfig(
       requests: e.LOG_REQUESTS === "true",
     },
     signIn,
+    trustedProxies: splitList(e.TRUST_PROXY),
   };
 }
 
