@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
+import { constants as zlibConstants } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 
 // One source of truth for the version and the build number the server's minimum-version check compares.
@@ -43,6 +45,16 @@ export default defineConfig({
           { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
       },
+    }),
+    // Made once here, so the server only picks the file that matches Accept-Encoding.
+    compression({
+      algorithms: [
+        defineAlgorithm("brotliCompress", { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm("gzip", { level: 9 }),
+      ],
+      include: /\.(js|mjs|css|html|svg|json|webmanifest|wasm)$/,
+      threshold: 1024,
+      skipIfLargerOrEqual: true,
     }),
   ],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

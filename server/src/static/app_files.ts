@@ -12,6 +12,8 @@ export async function mountAppFiles(app: FastifyInstance, appDir: string): Promi
   await app.register(fastifyStatic, {
     root: appDir,
     wildcard: false,
+    // The build leaves .br and .gz beside each file; the one Accept-Encoding allows is sent.
+    preCompressed: true,
     setHeaders(res, filePath) {
       // The service worker and the shell must be revalidated; hashed assets can be kept.
       if (filePath.includes(`${path.sep}assets${path.sep}`)) {
