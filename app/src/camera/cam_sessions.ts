@@ -34,6 +34,8 @@ export interface CamSessionsDeps {
   readonly onFileChannel: (channel: DataChannel, session: CamSession) => void;
   /** A session's connection failed; it has been closed and removed. */
   readonly onFailed: (session: CamSession) => void;
+  /** Plays a monitor's talk-back until the returned function is called. */
+  readonly playAudio: (stream: MediaStreamLike) => () => void;
 }
 
 /** Keeps the resolution and lets the bitrate go up to the ceiling at once. */
@@ -52,6 +54,8 @@ export async function tuneVideoSender(sender: RtpSender): Promise<void> {
 /** The camera's sessions, one per monitor: answering offers, broadcasting, swapping tracks. */
 export class CamSessions {
   private readonly sessions = new Map<string, CamSession>();
+  /** Stops the talk-back playing for each session that has one. */
+  private readonly talkBack = new Map<CamSession, () => void>();
 
   constructor(private readonly deps: CamSessionsDeps) {}
 
@@ -76,7 +80,8 @@ export class CamSessions {
    * would keep encoding until its consent runs out), and a new one answers with `stream`.
    */
   offer(peerId: string, sdp: string, stream: MediaStreamLike | null): CamSession {
-    this.sessions.get(peerId)?.close();
+    const previous = this.sessions.get(peerId);
+    if (previous) this.end(previous);
     const session: CamSession = new PeerSession({
       peerId,
       tag: TAG,
@@ -86,6 +91,12 @@ export class CamSessions {
       handlers: {
         onControl: (m) => this.deps.onControl(m, session),
         onOtherChannel: (ch) => this.deps.onFileChannel(ch, session),
+        // The monitor's microphone. It is sent for the whole session, silent while talk-back is off.
+        onTrack: (track, streams) => {
+          const stream = streams[0];
+          if (track.kind !== "audio" || stream === undefined || this.talkBack.has(session)) return;
+          this.talkBack.set(session, this.deps.playAudio(stream));
+        },
         onStateChange: (s) => {
           if (s === "failed") this.fail(session);
         },
@@ -117,6 +128,7 @@ export class CamSessions {
 
   /** Closes one session and forgets it. */
   end(session: CamSession): void {
+    this.stopTalkBack(session);
     session.close();
     if (this.sessions.get(session.peerId) === session) this.sessions.delete(session.peerId);
   }
@@ -159,7 +171,17 @@ export class CamSessions {
   }
 
   closeAll(): void {
-    for (const s of this.sessions.values()) s.close();
+    for (const s of this.sessions.values()) this.end(s);
     this.sessions.clear();
+  }
+
+  /** Sessions whose monitor's talk-back is being played. */
+  get talkBackCount(): number {
+    return this.talkBack.size;
+  }
+
+  private stopTalkBack(session: CamSession): void {
+    this.talkBack.get(session)?.();
+    this.talkBack.delete(session);
   }
 }

@@ -9,7 +9,13 @@ import {
 import type { PermissionStatus, PrefValue } from "../platform/types";
 import { camDeps } from "../di/core";
 import { flushPromises } from "../../test/fakes/fake_clock";
-import type { FakeDataChannel, FakePeerConnection, FakeSender, FakeTrack } from "../../test/fakes/fake_rtc";
+import {
+  FakeStream,
+  FakeTrack,
+  type FakeDataChannel,
+  type FakePeerConnection,
+  type FakeSender,
+} from "../../test/fakes/fake_rtc";
 import type { FakeSocket } from "../../test/fakes/fake_sockets";
 import { MemoryPrefs } from "../../test/fakes/memory_prefs";
 import { RecordingObserver, worldPerTest, type World } from "../../test/harness";
@@ -125,14 +131,21 @@ class Monitor {
     readonly id: string,
   ) {}
 
+  /** The microphone this monitor sends, when it calls with one. */
+  mic: FakeStream | null = null;
+
   /** Offer, answer and ICE both ways, until the channel "ui" is open. */
-  async call(): Promise<this> {
+  async call(options: { mic?: boolean } = {}): Promise<this> {
     const { w, cam } = this.r;
     this.pc = w.p.rtc.createPeerConnection({
       iceServers: [],
       iceTransportPolicy: "all",
     }) as FakePeerConnection;
     this.ui = this.pc.createDataChannel("ui") as FakeDataChannel;
+    if (options.mic) {
+      this.mic = new FakeStream([new FakeTrack("audio")]);
+      for (const t of this.mic.getTracks()) this.pc.addTrack(t, this.mic);
+    }
     this.ui.onmessage = (d) => {
       if (typeof d === "string") this.received.push(JSON.parse(d) as Frame);
     };
@@ -444,6 +457,36 @@ describe("peer sessions", () => {
     expect(calls[2]!.received.at(-1)).toEqual({ type: "brightness", value: false });
     expect(calls[0]!.received.filter((f) => f.type === "brightness")).toEqual([]);
     expect(third.connectionState).toBe("connected");
+  });
+
+  it("plays each monitor's talk-back for as long as its session lasts, one playback per monitor", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const audio = r.w.p.audio;
+    const a = await new Monitor(r, "monA").call({ mic: true });
+    const silent = await new Monitor(r, "monB").call();
+    await settle();
+    // What plays is what the monitor's connection delivered: its microphone's track, received.
+    expect(audio.playing.size).toBe(1);
+    const [played] = [...audio.playing];
+    expect(played?.getAudioTracks().map((t) => (t as FakeTrack).source)).toEqual(a.mic?.getTracks());
+    expect(r.cam.talkBackCount).toBe(1);
+
+    // The same monitor calling again: the old playback stops, the new session's plays.
+    const again = await new Monitor(r, "monA").call({ mic: true });
+    await settle();
+    expect(audio.played).toHaveLength(2);
+    expect([...audio.playing]).toEqual([audio.played[1]]);
+
+    await again.send({ type: "unregister" });
+    expect(audio.playing.size).toBe(0);
+    expect(silent.camPc.connectionState).toBe("connected");
+
+    await new Monitor(r, "monC").call({ mic: true });
+    await settle();
+    expect(audio.playing.size).toBe(1);
+    await r.cam.close();
+    expect(audio.playing.size).toBe(0);
   });
 
   it("broadcasts reach both monitors; one monitor's unregister leaves the other's session", async () => {

@@ -112,7 +112,7 @@ export interface CamDeps {
   readonly identity: DeviceIdentity;
   readonly registry: CameraRegistry;
   readonly config: PublicConfigClient;
-  readonly platform: Pick<Platform, "clock" | "media" | "screen" | "battery" | "recorder" | "quota">;
+  readonly platform: Pick<Platform, "clock" | "media" | "screen" | "battery" | "recorder" | "quota" | "audio">;
   /** Where recordings go and what happens to a finished one. */
   readonly localFiles: LocalFiles;
   /** What this build carries out; the build's own list by default. */
@@ -158,6 +158,7 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
       onControl: (m, session) => void this._onControl(m, session),
       onFileChannel: (ch) => this._onFileChannel(ch),
       onFailed: () => this._afterSessionEnded(),
+      playAudio: (stream) => this.p.audio.play(stream),
     });
     this._withdrawStream = this.capture.onStream((stream) => this._onStream(stream));
     this.hub.register(this);
@@ -181,6 +182,11 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
 
   get channelCount(): number {
     return this.sessions.channelCount;
+  }
+
+  /** Monitors whose talk-back this camera plays. */
+  get talkBackCount(): number {
+    return this.sessions.talkBackCount;
   }
 
   /** Running seconds of the current recording. */

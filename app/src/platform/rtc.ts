@@ -180,6 +180,15 @@ export interface ScreenPort {
   keepAwake(on: boolean): Promise<void>;
 }
 
+/**
+ * Plays audio that arrives over a connection. A native WebRTC stack plays it by itself; a
+ * browser plays nothing until the track is attached to an audio element.
+ */
+export interface AudioOutPort {
+  /** Plays the stream's audio until the returned function is called. */
+  play(stream: MediaStreamLike): () => void;
+}
+
 export interface BatteryPort {
   /** Percent 0..100, or null where the platform reports no battery. */
   level(): Promise<number | null>;

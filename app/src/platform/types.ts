@@ -2,7 +2,7 @@
 // controllers run unchanged in Node tests with the fakes under test/fakes.
 
 import type { RecorderPort, StorageQuotaPort, UploadPort, VideoProbePort } from "./recording";
-import type { BatteryPort, MediaPort, PushPort, RtcPort, ScreenPort } from "./rtc";
+import type { AudioOutPort, BatteryPort, MediaPort, PushPort, RtcPort, ScreenPort } from "./rtc";
 
 export type * from "./recording";
 export type * from "./rtc";
@@ -173,6 +173,7 @@ export interface Platform {
   readonly rtc: RtcPort;
   readonly media: MediaPort;
   readonly screen: ScreenPort;
+  readonly audio: AudioOutPort;
   readonly battery: BatteryPort;
   readonly push: PushPort;
   readonly share: SharePort;

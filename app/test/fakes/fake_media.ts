@@ -1,4 +1,5 @@
 import type {
+  AudioOutPort,
   BatteryPort,
   CaptureRequest,
   DeviceInfo,
@@ -140,6 +141,17 @@ export class FakeScreen implements ScreenPort {
   }
   async keepAwake(on: boolean): Promise<void> {
     this.awake = on;
+  }
+}
+
+/** Records what plays: the streams whose audio is on now, and every stream ever played. */
+export class FakeAudioOut implements AudioOutPort {
+  readonly playing = new Set<MediaStreamLike>();
+  readonly played: MediaStreamLike[] = [];
+  play(stream: MediaStreamLike): () => void {
+    this.playing.add(stream);
+    this.played.push(stream);
+    return () => this.playing.delete(stream);
   }
 }
 

@@ -16,7 +16,7 @@ import type {
 } from "../../src/platform/types";
 import { FakeClock } from "./fake_clock";
 import { FakeConnectivity } from "./fake_connectivity";
-import { FakeBattery, FakeMedia, FakePush, FakeScreen } from "./fake_media";
+import { FakeAudioOut, FakeBattery, FakeMedia, FakePush, FakeScreen } from "./fake_media";
 import { FakeRtc } from "./fake_rtc";
 import { FakeQuota, FakeRecorder, FakeVideoProbe, fetchUploader } from "./fake_recording";
 import { FakeSockets } from "./fake_sockets";
@@ -109,6 +109,7 @@ export interface TestPlatform extends Platform {
   readonly rtc: FakeRtc;
   readonly media: FakeMedia;
   readonly screen: FakeScreen;
+  readonly audio: FakeAudioOut;
   readonly battery: FakeBattery;
   readonly push: FakePush;
   readonly share: FakeShare;
@@ -148,6 +149,7 @@ export async function installTestPlatform(
     rtc: new FakeRtc(),
     media: new FakeMedia(),
     screen: new FakeScreen(),
+    audio: new FakeAudioOut(),
     battery: new FakeBattery(),
     push: new FakePush(),
     share: new FakeShare(),

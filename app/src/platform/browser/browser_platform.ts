@@ -1,4 +1,5 @@
 import type { Platform } from "../types";
+import { BrowserAudioOut } from "./browser_audio_out";
 import { BrowserConnectivity } from "./browser_connectivity";
 import { BrowserDevice } from "./browser_device";
 import { BrowserLifecycle } from "./browser_lifecycle";
@@ -53,6 +54,7 @@ export function createBrowserPlatform(): { platform: Platform; config: PublicCon
     rtc: browserRtc,
     media: new BrowserMedia(),
     screen: new BrowserScreen(),
+    audio: new BrowserAudioOut(),
     battery: browserBattery,
     push: new BrowserPush(async () => (await config.get()).vapidPublicKey ?? null),
     share: browserShare,
