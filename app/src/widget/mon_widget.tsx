@@ -37,6 +37,7 @@ import { MonControls } from "./mon_controls";
 import { MonSettingsSheet, useRenameDialog } from "./mon_dialogs";
 import { camTitle } from "./mon_item_widget";
 import { MonVideo } from "./mon_video";
+import { MONITOR_PATH } from "./monitor_route";
 import "./mon_widget.css";
 
 function batteryIcon(level: number): string {
@@ -219,26 +220,32 @@ export function MonWidget({
   const [settingsOpen, setSettingsOpen] = useState(false);
   const closing = useRef(false);
 
+  // The router keeps this page mounted after it is left and shows the same instance again on the
+  // next visit to this camera, so everything here follows whether its address is the current one.
+  const here = location.pathname === MONITOR_PATH;
   const close = useCallback(() => {
-    if (closing.current) return;
+    if (closing.current || !here) return;
     closing.current = true;
     // Opened straight from an address, there is nothing in the app to go back to.
     if (location.key === "default") navigate("/", { replace: true });
     else navigate(-1);
-  }, [location.key, navigate]);
+  }, [here, location.key, navigate]);
   const closeRef = useRef(close);
   useEffect(() => {
     closeRef.current = close;
   }, [close]);
 
-  // The view is on screen; leaving it under the PIN overlay (browser back) locks the main screen instead.
+  // Each visit is on screen until it is left; leaving it under the PIN overlay (browser back)
+  // locks the main screen instead.
   useEffect(() => {
+    if (!here) return;
+    closing.current = false;
     const leave = repo.screens.enter({ kind: "monitor", camId: cubit.camId });
     return () => {
       leave();
       if (cubit.state.uiState === "pin") repo.notify({ type: "pin" });
     };
-  }, [cubit, repo]);
+  }, [cubit, repo, here, location.key]);
 
   useEffect(
     () =>
