@@ -1,6 +1,9 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { newPhoneContext, phonePage } from "./browser";
 import {
+  cameraLink,
+  goLive,
   launchLiveChromium,
   monView,
   openFullView,
@@ -21,12 +24,76 @@ let monitor: MonitorPage;
 
 beforeAll(async () => {
   browser = await launchLiveChromium(["--autoplay-policy=no-user-gesture-required"]);
-  camera = await startCamera(browser, baseUrl);
+  camera = await startWatchedCamera(browser);
   monitor = await startMonitor(browser, baseUrl);
   await pairByUrl(monitor.page, camera.link);
 });
 afterAll(async () => {
   await browser?.close();
+});
+
+/** A camera whose page keeps every RTCPeerConnection it makes, so the test can read its stats. */
+async function startWatchedCamera(b: Browser): Promise<CameraPage> {
+  const context = await newPhoneContext(b);
+  await context.addInitScript(() => {
+    const Native = window.RTCPeerConnection;
+    const made: RTCPeerConnection[] = [];
+    (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
+    window.RTCPeerConnection = class extends Native {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        made.push(this);
+      }
+    };
+  });
+  const { page, logs } = await phonePage(context);
+  await page.goto(baseUrl);
+  await goLive(page);
+  const link = await cameraLink(page);
+  return { context, page, logs, link, camId: new URL(link).searchParams.get("cam_id") ?? "" };
+}
+
+/** Audio samples the camera's open connections have received and played out so far. */
+function samplesReceived(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let total = 0;
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.connectionState === "closed") continue;
+      (await pc.getStats()).forEach((r: { type?: string; kind?: string; totalSamplesReceived?: number }) => {
+        if (r.type === "inbound-rtp" && r.kind === "audio") total += r.totalSamplesReceived ?? 0;
+      });
+    }
+    return total;
+  });
+}
+
+describe("talk-back", () => {
+  it("with the microphone on, the camera plays what the monitor says", async () => {
+    await openFullView(monitor.page, camera.camId);
+    await waitMonLive(monitor.page);
+    await monView(monitor.page, "mon-mic").click(WAIT);
+    await expect.poll(() => monView(monitor.page, "mon-mic").getAttribute("data-on"), WAIT).toBe("true");
+
+    const audio = camera.page.getByTestId("remote-audio");
+    await expect
+      .poll(
+        () =>
+          audio.evaluateAll((els) =>
+            els.some((el) => {
+              const a = el as HTMLAudioElement;
+              const stream = a.srcObject as MediaStream | null;
+              return !a.paused && stream?.getAudioTracks().some((t) => t.readyState === "live") === true;
+            }),
+          ),
+        WAIT,
+      )
+      .toBe(true);
+    const first = await samplesReceived(camera.page);
+    await expect.poll(() => samplesReceived(camera.page), WAIT).toBeGreaterThan(first + 8000);
+
+    await monView(monitor.page, "mon-back").click(WAIT);
+    await monitor.page.waitForURL((u) => u.pathname === "/", WAIT);
+  });
 });
 
 describe("leaving and coming back", () => {
