@@ -10,6 +10,7 @@ import {
   pairByUrl,
   startCamera,
   startMonitor,
+  waitLive,
   waitMonLive,
   type CameraPage,
   type MonitorPage,
@@ -107,5 +108,51 @@ describe("leaving and coming back", () => {
       await monitor.page.getByTestId("mon-view").waitFor({ state: "hidden", ...WAIT });
       expect(await monitor.page.getByTestId("mon-list").isVisible(), `visit ${visit}`).toBe(true);
     }
+  });
+});
+
+/** Counts the page's requests for a camera picture (the microphone alone does not count). */
+function countVideoCaptures(): void {
+  const md = navigator.mediaDevices;
+  const native = md.getUserMedia.bind(md);
+  const w = window as unknown as { __videoCaptures: number };
+  w.__videoCaptures = 0;
+  md.getUserMedia = (c?: MediaStreamConstraints) => {
+    if (c?.video) w.__videoCaptures++;
+    return native(c);
+  };
+}
+
+const videoCaptures = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __videoCaptures: number }).__videoCaptures);
+
+describe("a phone that only watches", () => {
+  it("opens no camera on the camera list; the camera starts when its tab is first shown", async () => {
+    const context = await newPhoneContext(browser);
+    await context.addInitScript(countVideoCaptures);
+    const { page } = await phonePage(context);
+    try {
+      await page.goto(baseUrl);
+      await page.getByTestId("mon-list").waitFor(WAIT);
+      await expect.poll(() => page.getByTestId("main-page").getAttribute("data-phase"), WAIT).toBe("main");
+      // Nothing here can say "it will never happen"; a generous quiet spell after the list settled has to.
+      await page.waitForTimeout(3000);
+      expect(await videoCaptures(page)).toBe(0);
+      await goLive(page);
+      expect(await videoCaptures(page)).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("a camera that was live when the page closed is live again after a reload, on the camera list", async () => {
+    await camera.page.reload();
+    await camera.page.getByTestId("mon-list").waitFor(WAIT);
+    await waitLive(camera.page);
+    expect(await camera.page.locator("ion-tab-button").nth(0).getAttribute("class")).toMatch(/tab-selected/);
+    await openFullView(monitor.page, camera.camId);
+    await waitMonLive(monitor.page);
+    await monView(monitor.page, "mon-back").click(WAIT);
+    await monitor.page.waitForURL((u) => u.pathname === "/", WAIT);
   });
 });

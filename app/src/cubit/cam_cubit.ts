@@ -248,6 +248,11 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
 
   // ---- start and permissions ----
 
+  /** The camera was live when the app last ran, so it starts without its tab being shown. */
+  get startsUnseen(): boolean {
+    return this.hub.getFromSp("live") === true && this.hub.getFromSp("cam_on") !== false;
+  }
+
   /** The camera screen's body size; only the first call counts. */
   async start(width: number, height: number): Promise<void> {
     if (!this.capture.setViewSize(width, height)) return;

@@ -45,13 +45,26 @@ function Status({ cubit, state }: { cubit: CamCubit; state: CamState }): ReactEl
   );
 }
 
-/** Hands the body's size to the controller once it is laid out; the preview plays underneath until its first frame. */
-function Generating({ cubit, state }: { cubit: CamCubit; state: CamState }): ReactElement {
+/**
+ * Hands the body's size to the controller once it is laid out on screen (the tab is shown, or the
+ * camera was live when the app last ran); the preview plays underneath until its first frame.
+ */
+function Generating({
+  cubit,
+  state,
+  shown,
+}: {
+  cubit: CamCubit;
+  state: CamState;
+  shown: boolean;
+}): ReactElement {
   const l = useAppLocalizations();
   const el = useRef<HTMLDivElement>(null);
+  // A phone that only watches must not open its camera and microphone behind the camera list.
+  const mayStart = shown || cubit.startsUnseen;
   useLayoutEffect(() => {
     const body = el.current;
-    if (!body) return;
+    if (!body || !mayStart) return;
     const measure = (): boolean => {
       const { width, height } = body.getBoundingClientRect();
       if (width <= 0 || height <= 0) return false;
@@ -65,7 +78,7 @@ function Generating({ cubit, state }: { cubit: CamCubit; state: CamState }): Rea
     });
     ro.observe(body);
     return () => ro.disconnect();
-  }, [cubit]);
+  }, [cubit, mayStart]);
   return (
     <div className="cam-view">
       {state.stream && <Preview cubit={cubit} state={state} />}
@@ -138,7 +151,7 @@ export function CamWidget({
   let body: ReactElement;
   switch (state.camUiState) {
     case "generating":
-      body = <Generating cubit={cubit} state={state} />;
+      body = <Generating cubit={cubit} state={state} shown={active} />;
       break;
     case "permission_restricted":
       body = (
