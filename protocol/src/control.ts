@@ -90,6 +90,12 @@ export interface MotionOnReport {
   readonly value: boolean;
 }
 
+/** Camera to monitor: whether the siren sounds, after every change (it can be stopped at the camera). */
+export interface SirenReport {
+  readonly type: "siren";
+  readonly value: boolean;
+}
+
 /** Camera to monitor: a status word sent over the channel while signalling is down. */
 export interface StatusReport {
   readonly type: StatusWord;
@@ -120,6 +126,7 @@ export type ControlToMonitor =
   | BatteryReport
   | IsRecReport
   | MotionOnReport
+  | SirenReport
   | StatusReport
   | RegenerateReport
   | UploadStatusReport
@@ -177,6 +184,7 @@ export const controlToMonitorSchemas: Readonly<
   battery: valued("battery", int.min(0).max(100)),
   is_rec: z.strictObject({ type: z.literal("is_rec"), value: z.boolean(), rec_dur: int.min(0).optional() }),
   motion_on: valued("motion_on", z.boolean()),
+  siren: valued("siren", z.boolean()),
   regenerate: bare("regenerate"),
   upload_status: valued("upload_status", z.null()),
   peer: valued("peer", z.strictObject({ name: z.string(), storage_ids: z.array(z.string()) })),

@@ -216,6 +216,8 @@ describe("control vocabulary", () => {
     ['{"type":"torch","value":true}', true],
     ['{"type":"battery","value":87}', true],
     ['{"type":"battery","value":101}', false],
+    ['{"type":"siren","value":true}', true],
+    ['{"type":"siren"}', false],
     ['{"type":"is_rec","value":true,"rec_dur":12}', true],
     ['{"type":"is_rec","value":false}', true],
     ['{"type":"is_rec","value":true,"rec_dur":1.5}', false],

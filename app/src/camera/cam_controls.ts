@@ -12,6 +12,7 @@ export interface CamReport {
   readonly recSeconds: number | null;
   /** Whether this monitor gets motion alerts. */
   readonly alertsFor: (token: string | null) => boolean;
+  readonly sirenOn: boolean;
   readonly battery: () => Promise<number | null>;
 }
 
@@ -53,6 +54,8 @@ export function sendStateReport(
       : { type: "is_rec", value: false },
   );
   reply({ type: "motion_on", value: report.alertsFor(token) });
+  // A monitor starts with the siren off; it is told only when that is wrong.
+  if (report.sirenOn) reply({ type: "siren", value: true });
   void battery.then(
     (level) => {
       if (level !== null) reply({ type: "battery", value: level });

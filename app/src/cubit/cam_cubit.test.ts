@@ -900,6 +900,22 @@ describe("controls", () => {
     expect(r.cam.state.sirenOn).toBe(false);
   });
 
+  it("every monitor hears the siren start, and hears it stop when it is stopped at the camera", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [a, b] = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    await a.send({ type: "siren" });
+    for (const m of [a, b]) expect(m.received.at(-1)).toEqual({ type: "siren", value: true });
+    // A monitor that asks for the state while it sounds learns it; otherwise the report leaves it out.
+    await b.send({ type: "brightness", token: null });
+    await settle();
+    expect(b.received.filter((f) => f.type === "siren")).toHaveLength(2);
+    r.cam.toggleSiren();
+    await settle();
+    expect(r.cam.state.sirenOn).toBe(false);
+    for (const m of [a, b]) expect(m.received.at(-1)).toEqual({ type: "siren", value: false });
+  });
+
   it("a monitor renames the camera's own record, keeping its id and storage ids", async () => {
     const r = await rig({ prefs: { live: true }, own: { name: "Hall", storageIds: ["S1"], recDur: 2 } });
     await started(r);

@@ -449,8 +449,11 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
     this.emit(this.state.copyWith({ screenOn: lit }));
   }
 
+  /** A monitor's siren request, or the stop button on this screen; every monitor hears the outcome. */
   toggleSiren(): void {
-    this.emit(this.state.copyWith({ sirenOn: !this.state.sirenOn }));
+    const on = !this.state.sirenOn;
+    this.emit(this.state.copyWith({ sirenOn: on }));
+    this.sessions.broadcast({ type: "siren", value: on });
   }
 
   /** The other facing mode, or else the next camera device. */
@@ -758,6 +761,7 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
       torchOn: this.state.isTorchOn,
       recSeconds: this.state.rec ? this.recSeconds : null,
       alertsFor: (token) => this.state.motionOn && token !== null && this._tokens.has(token),
+      sirenOn: this.state.sirenOn,
       battery: () => this.p.battery.level(),
     };
   }

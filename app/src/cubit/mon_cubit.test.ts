@@ -465,6 +465,7 @@ describe("MonCubit state query and the camera's reports", () => {
     ["recording with its time", { type: "is_rec", value: true, rec_dur: 30 }, { rec: true, recTime: 30 }],
     ["recording just started", { type: "is_rec", value: true }, { rec: true, recTime: 0 }],
     ["motion on", { type: "motion_on", value: true }, { motionOn: true }],
+    ["siren sounding", { type: "siren", value: true }, { sirenOn: true }],
     ["turned off over the channel", { type: "turned_off" }, { uiState: "turned_off" }],
     ["live over the channel is ignored", { type: "live" }, { uiState: "live" }],
   ])("report: %s", async (_name, report, expected) => {

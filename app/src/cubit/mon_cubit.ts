@@ -490,6 +490,9 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
       case "brightness":
         this.emit(this.state.copyWith({ screenOn: m.value }));
         return;
+      case "siren":
+        this.emit(this.state.copyWith({ sirenOn: m.value }));
+        return;
       case "offline":
       case "turned_off":
         this._enableVideo(false);

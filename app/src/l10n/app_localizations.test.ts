@@ -3,6 +3,7 @@ import {
   isSupported,
   loadAppLocalizations,
   lookupAppLocalizations,
+  PENDING_KEYS,
   resolveLocale,
   type AppLocalizations,
 } from "./app_localizations";
@@ -143,7 +144,7 @@ const ADDED_KEYS = [
 ] as const;
 
 const PARAMETERISED = ["sign_in_err", "email_sent", "click", "insecure_page"];
-const ALL_KEYS = [...CATALOGUE_CODES, ...MESSAGE_KEYS, ...ADDED_KEYS];
+const ALL_KEYS = [...CATALOGUE_CODES, ...MESSAGE_KEYS, ...ADDED_KEYS, ...PENDING_KEYS];
 const OTHERS = CATALOGUE_CODES.filter((c) => c !== "en");
 
 const en = lookupAppLocalizations("en");
@@ -167,7 +168,15 @@ function texts(l: AppLocalizations): Map<string, string> {
 describe("catalogue keys", () => {
   it("lists the 115 messages of the catalogue and the app's additions", () => {
     expect(MESSAGE_KEYS).toHaveLength(115);
-    expect(new Set(ALL_KEYS).size).toBe(148 + ADDED_KEYS.length);
+    expect(new Set(ALL_KEYS).size).toBe(148 + ADDED_KEYS.length + PENDING_KEYS.length);
+  });
+
+  it("a language without its own text for a pending key shows the English one", () => {
+    expect(PENDING_KEYS).toContain("reg_confirm");
+    for (const code of CATALOGUE_CODES) {
+      for (const key of PENDING_KEYS) expect(cat(code)[key], `${code}.${key}`).toBe(en[key]);
+    }
+    expect(cat("de").cancel).not.toBe(en.cancel);
   });
 
   it.each(CATALOGUE_CODES)("%s loads with every key and nothing else", (code) => {
@@ -258,7 +267,8 @@ describe("translations", () => {
   const english = texts(en);
 
   it.each(OTHERS)("%s leaves nothing in English by mistake", (code) => {
-    const allowed = new Set(SAME_AS_ENGLISH[code] ?? []);
+    // Pending keys are English on purpose until the language has them.
+    const allowed = new Set<string>([...(SAME_AS_ENGLISH[code] ?? []), ...PENDING_KEYS]);
     const leftovers = [...texts(cat(code))].filter(
       ([key, text]) => !allowed.has(key) && text.toLowerCase() === english.get(key)!.toLowerCase(),
     );

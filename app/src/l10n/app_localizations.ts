@@ -153,10 +153,81 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
   readonly visit: string;
   readonly wrong_sms: string;
   readonly yes: string;
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  /** Closes a panel or sheet (icon button). */
+  readonly close: string;
+  readonly copy_link: string;
+  /** The camera screen's go-live switch. */
+  readonly go_live: string;
+  /** The empty camera list. */
+  readonly no_mons: string;
+  readonly no_mons_exp: string;
+  /** Shows or hides the camera screen's pairing panel. */
+  readonly pairing: string;
+  readonly power: string;
+  readonly qr_alt: string;
+  readonly reg_confirm: string;
+  readonly reg_title: string;
+  /** The camera list's QR button. */
+  readonly scan_qr: string;
+  readonly screen_light: string;
+  readonly share_link: string;
+  readonly siren: string;
+  /** The camera screen while a monitor's siren plays. */
+  readonly siren_on: string;
+  readonly sound: string;
+  readonly stop_siren: string;
+  readonly switch_cam: string;
+  /** The full view's talk-back microphone. */
+  readonly talk: string;
+  readonly torch: string;
+  readonly turn_off_cam: string;
 }
 
-/** What a language module supplies: every key, nothing else; `localeName` is set by the lookup. */
-export type LanguageTexts = Omit<AppLocalizations, "localeName">;
+/**
+ * Keys English has and the other languages do not have yet; until a language module gives its
+ * own text, it shows the English one. A key leaves this list when every language has it.
+ */
+export const PENDING_KEYS = [
+  "close",
+  "copy_link",
+  "go_live",
+  "no_mons",
+  "no_mons_exp",
+  "pairing",
+  "power",
+  "qr_alt",
+  "reg_confirm",
+  "reg_title",
+  "scan_qr",
+  "screen_light",
+  "share_link",
+  "siren",
+  "siren_on",
+  "sound",
+  "stop_siren",
+  "switch_cam",
+  "talk",
+  "torch",
+  "turn_off_cam",
+] as const satisfies readonly (keyof AppLocalizations)[];
+
+export type PendingKey = (typeof PENDING_KEYS)[number];
+
+/** Every text of the catalogue: what English supplies. */
+export type CompleteTexts = Omit<AppLocalizations, "localeName">;
+
+/**
+ * What a language module supplies: every key but the pending ones, nothing else; `localeName` is
+ * set by the lookup.
+ */
+export type LanguageTexts = Omit<CompleteTexts, PendingKey> & Partial<Pick<CompleteTexts, PendingKey>>;
+
+/** English's texts of the pending keys, under a language's own. */
+const pendingFallback: Pick<CompleteTexts, PendingKey> = Object.fromEntries(
+  PENDING_KEYS.map((k) => [k, appLocalizationsEn[k]]),
+) as Pick<CompleteTexts, PendingKey>;
 
 // English ships in the first load; every other language is its own chunk, fetched when chosen or
 // detected. A language missing here, or a module missing a key, is a compile error.
@@ -213,7 +284,7 @@ function catalogueCode(locale: string): LocaleCode {
 }
 
 function instance(code: LocaleCode, texts: LanguageTexts): AppLocalizations {
-  return Object.freeze({ ...texts, localeName: code });
+  return Object.freeze({ ...pendingFallback, ...texts, localeName: code });
 }
 
 /**

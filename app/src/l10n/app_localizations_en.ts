@@ -1,6 +1,6 @@
-import type { LanguageTexts } from "./app_localizations";
+import type { CompleteTexts } from "./app_localizations";
 
-export const appLocalizationsEn: LanguageTexts = {
+export const appLocalizationsEn: CompleteTexts = {
   // Language names, for the language dialog.
   ar: "Arabic",
   cs: "Czech",
@@ -187,4 +187,30 @@ export const appLocalizationsEn: LanguageTexts = {
   grant_perm: "Grant permission",
   minutes: "minutes",
   cam_link: "Camera link",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive
+  // technology. English only for now (the other languages show these until they have their own).
+  close: "Close",
+  copy_link: "Copy camera link",
+  go_live: "Live: monitors can watch",
+  no_mons: "No cameras yet",
+  no_mons_exp:
+    "On the phone that will film, open the 'Cam' tab. Then scan its QR code or paste its camera link here.",
+  pairing: "QR code and camera link",
+  power: "Turn the camera on or off",
+  qr_alt: "QR code with this camera's link",
+  reg_confirm:
+    "Every monitor paired with this camera loses it and must pair again with the new QR code or link.",
+  reg_title: "Regenerate camera ID?",
+  scan_qr: "Scan QR code",
+  screen_light: "Camera screen light",
+  share_link: "Share camera link",
+  siren: "Siren",
+  siren_on: "A monitor turned the siren on",
+  sound: "Sound",
+  stop_siren: "STOP SIREN",
+  switch_cam: "Switch camera",
+  talk: "Talk to the camera",
+  torch: "Torch",
+  turn_off_cam: "Turn camera off",
 };
