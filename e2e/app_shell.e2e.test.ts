@@ -21,9 +21,11 @@ describe("app shell", () => {
     await expect.poll(() => tabs.allInnerTexts(), { timeout: 15_000 }).toEqual(["Mon", "Cam"]);
     await page.getByText("Monitors").waitFor();
     await tabs.nth(1).click();
-    // The QR code carries the camera id.
+    // The QR code carries the camera link with this device's camera id.
     const qr = page.getByTestId("cam-qr");
-    await expect.poll(() => qr.getAttribute("data-value"), { timeout: 10_000 }).toMatch(/^[A-Za-z0-9]{20}$/);
+    await expect
+      .poll(() => qr.getAttribute("data-value"), { timeout: 10_000 })
+      .toMatch(/\/cam\?cam_id=[A-Za-z0-9]{20}$/);
     const id = await qr.getAttribute("data-value");
     await page.reload();
     await page.locator("ion-tab-button").nth(1).click();

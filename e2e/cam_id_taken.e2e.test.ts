@@ -42,7 +42,7 @@ describe("a camera id that another device holds", () => {
     const link = await cameraLink(page);
     const newId = new URL(link).searchParams.get("cam_id");
     expect(newId).not.toBe(camera.camId);
-    expect(await cam(page, "cam-qr").getAttribute("data-value")).toBe(newId);
+    expect(await cam(page, "cam-qr").getAttribute("data-value")).toBe(link);
 
     // A monitor pairing with the new link gets the picture.
     const monitor = await startMonitor(browser, baseUrl);

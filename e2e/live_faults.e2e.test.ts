@@ -8,7 +8,6 @@ import {
   monView,
   openFullView,
   pairByUrl,
-  startCamera,
   startMonitor,
   waitLive,
   waitMonLive,

@@ -121,7 +121,7 @@ export function tile(page: Page, camId: string): Locator {
   return page.locator(`[data-testid=mon-tile][data-cam-id="${camId}"]`);
 }
 
-/** Pairs through the add button's link dialog; resolves with the camera's tile. */
+/** Pairs through the link button's dialog; resolves with the camera's tile. */
 export async function pairByLink(
   page: Page,
   baseUrl: string,
@@ -131,7 +131,6 @@ export async function pairByLink(
   if (new URL(page.url()).origin !== new URL(baseUrl).origin || new URL(page.url()).pathname !== "/") {
     await page.goto(baseUrl);
   }
-  await page.getByTestId("mon-add").click({ timeout: timeoutMs });
   await page.getByTestId("mon-add-link").click({ timeout: timeoutMs });
   const input = page.locator("input[data-testid=mon-add-link-input]");
   await input.fill(link, { timeout: timeoutMs });

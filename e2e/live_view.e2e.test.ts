@@ -75,7 +75,7 @@ async function backToList(page: Page): Promise<void> {
 describe("live view from two monitors", () => {
   it("pairs by the add dialog and by the camera link, and both full views show moving video", async () => {
     expect(camera.camId).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(await attr(camera.page, "cam-qr", "data-value")).toBe(camera.camId);
+    expect(await attr(camera.page, "cam-qr", "data-value")).toBe(camera.link);
     await pairByLink(byLink.page, baseUrl, camera.link);
     await pairByUrl(byUrl.page, camera.link);
     for (const m of [byLink, byUrl]) {

@@ -761,9 +761,12 @@ describe("MonCubit closing the view, the PIN overlay and removal", () => {
       const r = await rig();
       await goLive(r);
       const pc = r.monPc();
+      expect(r.mon.state.stream).not.toBeNull();
       r.w.repo.notify({ type });
       expect(r.effects).toEqual([{ type: "close_view" }]);
       expect(pc.connectionState).toBe("closed");
+      // The tile behind the view no longer claims a live picture.
+      expect([r.mon.state.uiState, r.mon.state.stream]).toEqual(["disconnected", null]);
       r.mon.toggleSound();
       expect(r.effects).toHaveLength(1);
     },

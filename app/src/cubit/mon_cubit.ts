@@ -238,6 +238,8 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
       // An offer lost with the socket would otherwise keep every later "live" ignored.
       this._offerSent = false;
       this._closeSession();
+      // The picture went with the session: nothing may keep saying live over a dead stream.
+      this.emit(this.state.copyWith({ uiState: "disconnected", stream: null }));
     } else if (type === "is_signed_in") {
       if (this.hub.getFromSp("is_signed_in") !== true) this.emitEffect({ type: "close_view" });
     }

@@ -112,8 +112,25 @@ describe("pairing input rules", () => {
     ["an undefined value", [undefined], null],
     ["two codes, even both valid", [ID_A, ID_B], null],
     ["no code", [], null],
+    ["our camera link", [`${PREFIX}${ID_A}`], ID_A],
+    ["our link with an underscore suffix", [`${PREFIX}${ID_A}_2`], `${ID_A}_2`],
+    ["a link to another host", [`https://other.example/cam?cam_id=${ID_A}`], null],
+    ["our link with a 19-character id", [`${PREFIX}${ID_19}`], null],
+    ["two of our links", [`${PREFIX}${ID_A}`, `${PREFIX}${ID_B}`], null],
   ])("QR: %s", (_name, codes, expected) => {
-    expect(camIdFromQr(codes)).toBe(expected);
+    expect(camIdFromQr(codes, PREFIX)).toBe(expected);
+  });
+
+  it("a link whose part before the first '_' happens to be 20 long is still read as a link", () => {
+    const short = "https://a.io/cam?cam_id=";
+    expect(short.indexOf("_")).toBe(20);
+    expect(camIdFromQr([`${short}${ID_A}`], short)).toBe(ID_A);
+    expect(camIdFromQr([`${short}${ID_19}`], short)).toBeNull();
+  });
+
+  it("a QR code holding a link is refused while the link prefix is unknown; a bare id is not", () => {
+    expect(camIdFromQr([`${PREFIX}${ID_A}`])).toBeNull();
+    expect(camIdFromQr([ID_A])).toBe(ID_A);
   });
 
   it.each<[string, string, [boolean, string]]>([

@@ -61,13 +61,19 @@ function hasCamIdHead(code: string): boolean {
 
 /**
  * The camera id in one scanner detection, or null. Only a detection of exactly one code with a
- * text value counts; nothing after the first "_" is examined.
+ * text value counts. The code is a bare camera id (nothing after the first "_" is examined) or,
+ * as cameras show it now, a camera link, taken by the pasted-link rule with `linkPrefix`.
  */
-export function camIdFromQr(codes: readonly (string | null | undefined)[]): string | null {
+export function camIdFromQr(codes: readonly (string | null | undefined)[], linkPrefix = ""): string | null {
   if (codes.length !== 1) return null;
   const value = codes[0];
-  if (typeof value !== "string" || !hasCamIdHead(value)) return null;
-  return value;
+  if (typeof value !== "string") return null;
+  // The link first: with a short host, the part of a link before "cam_id"'s "_" could be 20 long.
+  if (linkPrefix !== "" && value.startsWith(linkPrefix)) {
+    const [valid, camId] = _validAndId(value, linkPrefix);
+    return valid ? camId : null;
+  }
+  return hasCamIdHead(value) ? value : null;
 }
 
 /** The start of every camera link this build hands out, for example "https://host/cam?cam_id=". */

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonButton, IonIcon, useIonAlert } from "@ionic/react";
 import {
   cameraReverseOutline,
   checkmarkOutline,
@@ -87,7 +87,7 @@ function usePinch(cubit: CamCubit) {
   };
 }
 
-function QrImage({ value }: { value: string | null }): ReactElement {
+function QrImage({ value, alt }: { value: string | null; alt: string }): ReactElement {
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
@@ -103,7 +103,7 @@ function QrImage({ value }: { value: string | null }): ReactElement {
     };
   }, [value]);
   return src ? (
-    <img className="cam-qr" data-testid="cam-qr" data-value={value ?? ""} src={src} alt="" />
+    <img className="cam-qr" data-testid="cam-qr" data-value={value ?? ""} src={src} alt={alt} />
   ) : (
     <div className="cam-qr cam-qr-empty" data-testid="cam-qr" data-value="" />
   );
@@ -126,33 +126,62 @@ function PairingPanel({ cubit, state }: { cubit: CamCubit; state: CamState }): R
   const copy = async (): Promise<void> => {
     if ((await sharing.copyText(link)) === "copied") setCopied(true);
   };
+  const [presentAlert] = useIonAlert();
+  // Every paired monitor loses this camera at once, so it is asked first.
+  const confirmRegenerate = (): void =>
+    void presentAlert({
+      header: l.reg_title,
+      message: l.reg_confirm,
+      htmlAttributes: { "data-testid": "cam-regenerate-dialog" },
+      buttons: [
+        { text: l.cancel, role: "cancel", htmlAttributes: { "data-testid": "cam-regenerate-cancel" } },
+        {
+          text: l.reg,
+          role: "confirm",
+          htmlAttributes: { "data-testid": "cam-regenerate-confirm" },
+          handler: () => void cubit.regenerate(),
+        },
+      ],
+    });
   return (
     <div className="cam-pairing" data-testid="cam-pairing">
       <div className="cam-pairing-row">
         <span>{l.scan}</span>
-        <button type="button" className="cam-icon-button" onClick={() => void cubit.setQrVisible(false)}>
-          <IonIcon icon={closeOutline} />
+        <button
+          type="button"
+          className="cam-icon-button"
+          aria-label={l.close}
+          onClick={() => void cubit.setQrVisible(false)}
+        >
+          <IonIcon icon={closeOutline} aria-hidden="true" />
         </button>
       </div>
-      {/* The monitor's scanner takes the camera id itself. */}
-      <QrImage value={state.qr} />
+      {/* The link, not the bare id: a phone's own camera app then opens Wardyn and pairs at once. */}
+      <QrImage value={state.link} alt={l.qr_alt} />
       <div className="cam-pairing-row">
         <span>{l.or}</span>
         <button
           type="button"
           className="cam-icon-button"
           data-testid="cam-share"
+          aria-label={l.share_link}
           onClick={() => void share()}
         >
-          <IonIcon icon={shareSocialOutline} />
+          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
         </button>
       </div>
       <div className="cam-pairing-row cam-link-row">
         <span className="cam-link" data-testid="cam-link">
           {link}
         </span>
-        <button type="button" className="cam-icon-button" data-testid="cam-copy" onClick={() => void copy()}>
-          <IonIcon icon={copied ? checkmarkOutline : copyOutline} />
+        <button
+          type="button"
+          className="cam-icon-button"
+          data-testid="cam-copy"
+          aria-label={l.copy_link}
+          onClick={() => void copy()}
+        >
+          <IonIcon icon={copied ? checkmarkOutline : copyOutline} aria-hidden="true" />
         </button>
       </div>
       <IonButton
@@ -160,7 +189,7 @@ function PairingPanel({ cubit, state }: { cubit: CamCubit; state: CamState }): R
         size="small"
         expand="block"
         data-testid="cam-regenerate"
-        onClick={() => void cubit.regenerate()}
+        onClick={confirmRegenerate}
       >
         {l.reg}
       </IonButton>
@@ -170,12 +199,15 @@ function PairingPanel({ cubit, state }: { cubit: CamCubit; state: CamState }): R
 
 function Fab({
   testId,
+  label,
   on,
   onColor,
   onClick,
   children,
 }: {
   testId: string;
+  /** The name assistive technology reads for the icon. */
+  label: string;
   on?: boolean;
   onColor?: "amber" | "red" | "motion";
   onClick: () => void;
@@ -188,6 +220,8 @@ function Fab({
       className={cls}
       data-testid={testId}
       data-on={String(on ?? false)}
+      aria-label={label}
+      aria-pressed={on === undefined ? undefined : on}
       onClick={onClick}
     >
       {children}
@@ -210,7 +244,14 @@ export function CamView({
     <div className={compact ? "cam-view compact" : "cam-view"}>
       <Preview cubit={cubit} state={state} />
       <div className="cam-top-row">
-        {state.motionOn && <IonIcon icon={walkOutline} className="cam-motion-indicator" />}
+        {state.motionOn && (
+          <IonIcon
+            icon={walkOutline}
+            className="cam-motion-indicator"
+            role="img"
+            aria-label={l.motion_detect}
+          />
+        )}
         {state.rec && <span className="cam-rec-indicator">{l.rec}</span>}
         <span className="cam-gap" />
         {compact && state.rec && <RecTime cubit={cubit} className="cam-rec-time" />}
@@ -219,9 +260,10 @@ export function CamView({
           className="cam-icon-button cam-close"
           data-testid="cam-onoff"
           data-on="true"
+          aria-label={l.turn_off_cam}
           onClick={() => void cubit.turn(false)}
         >
-          <IonIcon icon={closeOutline} />
+          <IonIcon icon={closeOutline} aria-hidden="true" />
         </button>
       </div>
       {state.storageKept === false && (
@@ -235,51 +277,67 @@ export function CamView({
         className={state.live ? "cam-live-button live" : "cam-live-button"}
         data-testid="cam-live-toggle"
         data-live={String(state.live)}
+        aria-label={l.go_live}
+        aria-pressed={state.live}
         onClick={() => void cubit.goLive(!state.live)}
       >
-        <IonIcon icon={radioButtonOnOutline} />
+        <IonIcon icon={radioButtonOnOutline} aria-hidden="true" />
       </button>
       <div className="cam-fabs">
         {compact && (
-          <Fab testId="cam-qr-toggle" onClick={() => void cubit.setQrVisible(!state.qrVisible)}>
-            <IonIcon icon={shareSocialOutline} />
+          <Fab
+            testId="cam-qr-toggle"
+            label={l.pairing}
+            on={state.qrVisible}
+            onClick={() => void cubit.setQrVisible(!state.qrVisible)}
+          >
+            <IonIcon icon={shareSocialOutline} aria-hidden="true" />
           </Fab>
         )}
         {state.canShowRec && cubit.canRecord && (
-          <Fab testId="cam-rec" on={state.rec} onColor="red" onClick={() => void cubit.rec(!state.rec, true)}>
+          <Fab
+            testId="cam-rec"
+            label="REC"
+            on={state.rec}
+            onColor="red"
+            onClick={() => void cubit.rec(!state.rec, true)}
+          >
             <b>REC</b>
           </Fab>
         )}
         {cubit.hasTokens && cubit.canDetectMotion && (
           <Fab
             testId="cam-motion"
+            label={l.motion_detect}
             on={state.motionOn}
             onColor="motion"
             onClick={() => void cubit.toggleMotion()}
           >
-            <IonIcon icon={walkOutline} />
+            <IonIcon icon={walkOutline} aria-hidden="true" />
           </Fab>
         )}
         {state.isTorchOn !== null && (
           <Fab
             testId="cam-torch"
+            label={l.torch}
             on={state.isTorchOn}
             onColor="amber"
             onClick={() => void cubit.toggleTorch()}
           >
-            <IonIcon icon={flashlightOutline} />
+            <IonIcon icon={flashlightOutline} aria-hidden="true" />
           </Fab>
         )}
         <Fab
           testId="cam-screen"
+          label={l.screen_light}
           on={state.screenOn}
           onColor="amber"
           onClick={() => void cubit.toggleScreen()}
         >
-          <IonIcon icon={sunnyOutline} />
+          <IonIcon icon={sunnyOutline} aria-hidden="true" />
         </Fab>
-        <Fab testId="cam-switch" onClick={() => void cubit.switchCamera()}>
-          <IonIcon icon={cameraReverseOutline} />
+        <Fab testId="cam-switch" label={l.switch_cam} onClick={() => void cubit.switchCamera()}>
+          <IonIcon icon={cameraReverseOutline} aria-hidden="true" />
         </Fab>
       </div>
     </div>

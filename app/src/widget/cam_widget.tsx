@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
-import { shareSocialOutline } from "ionicons/icons";
+import { megaphoneOutline, shareSocialOutline } from "ionicons/icons";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import { createPortal } from "react-dom";
 import type { CamCubit, CamState } from "../cubit/cam_cubit";
@@ -116,6 +116,20 @@ function Siren({ cubit, on }: { cubit: CamCubit; on: boolean }): ReactElement {
   );
 }
 
+/** A monitor's siren is sounding here: said on screen, with the way to stop it at the camera. */
+function SirenBanner({ cubit }: { cubit: CamCubit }): ReactElement {
+  const l = useAppLocalizations();
+  return (
+    <div className="cam-siren-banner" role="alert" data-testid="cam-siren-banner">
+      <IonIcon icon={megaphoneOutline} aria-hidden="true" className="cam-siren-icon" />
+      <span className="cam-siren-text">{l.siren_on}</span>
+      <IonButton color="light" size="small" data-testid="cam-siren-stop" onClick={() => cubit.toggleSiren()}>
+        {l.stop_siren}
+      </IonButton>
+    </div>
+  );
+}
+
 /** Brightness 0: the screen goes black; a tap lights it again. */
 function BlackOverlay({ cubit }: { cubit: CamCubit }): ReactElement {
   return createPortal(
@@ -187,15 +201,18 @@ export function CamWidget({
               <Status cubit={cubit} state={state} />
               <IonButton
                 data-testid="cam-qr-toggle"
+                aria-label={l.pairing}
+                aria-pressed={state.qrVisible}
                 onClick={() => void cubit.setQrVisible(!state.qrVisible)}
               >
-                <IonIcon slot="icon-only" icon={shareSocialOutline} />
+                <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           </IonToolbar>
         </IonHeader>
       )}
       <div className="cam-body">{body}</div>
+      {state.sirenOn && <SirenBanner cubit={cubit} />}
       <Siren cubit={cubit} on={state.sirenOn} />
       {!state.screenOn && <BlackOverlay cubit={cubit} />}
     </div>

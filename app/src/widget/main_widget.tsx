@@ -108,7 +108,8 @@ function Pager({
 
   return (
     <div className={locked ? "main-pager locked" : "main-pager"} ref={pager} onScroll={onScroll}>
-      <section className="main-page" aria-label={TABS[0]}>
+      {/* The tab that is not shown is out of reach of assistive technology and the keyboard. */}
+      <section className="main-page" aria-label={TABS[0]} inert={tab !== 0}>
         <MonListWidget
           cubit={monList}
           repo={repo}
@@ -119,7 +120,7 @@ function Pager({
           onInfo={onInfo}
         />
       </section>
-      <section className="main-page" aria-label={TABS[1]}>
+      <section className="main-page" aria-label={TABS[1]} inert={tab !== 1}>
         <CamWidget cubit={cam} repo={repo} active={tab === 1} />
       </section>
     </div>

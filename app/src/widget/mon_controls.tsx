@@ -96,13 +96,14 @@ export function MonControls({
       {/* The settings are those of recording on motion. */}
       {features.recording && features.motion && (
         <IonFabButton data-testid="mon-settings" aria-label={l.rec_on} onClick={onSettings}>
-          <IonIcon icon={settings} />
+          <IonIcon icon={settings} aria-hidden="true" />
         </IonFabButton>
       )}
       {features.recording && (
         <IonFabButton
           data-testid="mon-rec"
           data-on={String(state.rec)}
+          aria-pressed={state.rec}
           className={state.rec ? "mon-fab-rec-on" : undefined}
           onClick={guard(() => cubit.toggleRec())}
         >
@@ -114,40 +115,59 @@ export function MonControls({
           data-testid="mon-motion"
           data-on={String(state.motionOn)}
           aria-label={l.motion_detect}
+          aria-pressed={state.motionOn}
           style={background(denied ? DENIED_BG : state.motionOn ? MOTION_ON_BG : undefined)}
           onClick={guard(motionStep)}
         >
-          <IonIcon icon={walk} style={{ color: state.motionOn ? MOTION_ON_ICON : undefined }} />
+          <IonIcon
+            icon={walk}
+            style={{ color: state.motionOn ? MOTION_ON_ICON : undefined }}
+            aria-hidden="true"
+          />
         </IonFabButton>
       )}
       {state.torchOn !== null && state.hasTorch && (
         <IonFabButton
           data-testid="mon-torch"
           data-on={String(state.torchOn)}
+          aria-label={l.torch}
+          aria-pressed={state.torchOn}
           onClick={guard(() => cubit.toggleTorch())}
         >
-          <IonIcon icon={flashlight} style={{ color: state.torchOn ? AMBER : undefined }} />
+          <IonIcon
+            icon={flashlight}
+            style={{ color: state.torchOn ? AMBER : undefined }}
+            aria-hidden="true"
+          />
         </IonFabButton>
       )}
       <IonFabButton
         size="small"
         data-testid="mon-siren"
         data-on={String(state.sirenOn)}
+        aria-label={l.siren}
+        aria-pressed={state.sirenOn}
         className={`mon-fab-siren${state.sirenOn ? " mon-fab-siren-on" : ""}`}
         style={background(sirenColour)}
         onClick={guard(() => cubit.toggleSiren())}
       >
-        <IonIcon icon={megaphone} />
+        <IonIcon icon={megaphone} aria-hidden="true" />
       </IonFabButton>
       <IonFabButton
         data-testid="mon-screen"
         data-on={String(state.screenOn)}
+        aria-label={l.screen_light}
+        aria-pressed={state.screenOn}
         onClick={guard(() => cubit.toggleScreen())}
       >
-        <IonIcon icon={sunny} style={{ color: state.screenOn ? AMBER : undefined }} />
+        <IonIcon icon={sunny} style={{ color: state.screenOn ? AMBER : undefined }} aria-hidden="true" />
       </IonFabButton>
-      <IonFabButton data-testid="mon-switch" onClick={guard(() => cubit.switchCamera())}>
-        <IonIcon icon={cameraReverse} />
+      <IonFabButton
+        data-testid="mon-switch"
+        aria-label={l.switch_cam}
+        onClick={guard(() => cubit.switchCamera())}
+      >
+        <IonIcon icon={cameraReverse} aria-hidden="true" />
       </IonFabButton>
     </div>
   );

@@ -2,9 +2,7 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
   IonFabButton,
-  IonFabList,
   IonHeader,
   IonIcon,
   IonTitle,
@@ -12,7 +10,6 @@ import {
   useIonAlert,
 } from "@ionic/react";
 import {
-  add,
   bookOutline,
   informationCircleOutline,
   languageOutline,
@@ -339,11 +336,11 @@ export function MonListWidget({
               aria-label={l.change_language}
               data-testid="mon-language"
             >
-              <IonIcon slot="icon-only" icon={languageOutline} />
+              <IonIcon slot="icon-only" icon={languageOutline} aria-hidden="true" />
             </IonButton>
             {onShowTutorial && (
-              <IonButton onClick={onShowTutorial} aria-label={l.tutorial}>
-                <IonIcon slot="icon-only" icon={bookOutline} />
+              <IonButton onClick={onShowTutorial} aria-label={l.tutorial} data-testid="mon-tutorial">
+                <IonIcon slot="icon-only" icon={bookOutline} aria-hidden="true" />
               </IonButton>
             )}
             {onInfo && (
@@ -378,24 +375,32 @@ export function MonListWidget({
             />
           ))}
         </div>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton data-testid="mon-add" aria-label={l.add}>
-            <IonIcon icon={add} />
+        {state.mons.length === 0 && (
+          <div className="mon-empty" data-testid="mon-empty">
+            <IonIcon icon={qrCodeOutline} aria-hidden="true" className="mon-empty-icon" />
+            <h2 className="mon-empty-title">{l.no_mons}</h2>
+            <p className="mon-empty-text">{l.no_mons_exp}</p>
+            <div className="mon-empty-actions">
+              <IonButton data-testid="mon-empty-qr" onClick={() => setScannerOpen(true)}>
+                <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+                {l.scan_qr}
+              </IonButton>
+              <IonButton fill="outline" data-testid="mon-empty-link" onClick={() => void openLinkDialog()}>
+                <IonIcon slot="start" icon={linkOutline} aria-hidden="true" />
+                {l.paste}
+              </IonButton>
+            </div>
+          </div>
+        )}
+        {/* Two floating buttons, one above the other: the link, then the QR code. */}
+        <div slot="fixed" className="mon-fabs">
+          <IonFabButton data-testid="mon-add-link" aria-label={l.paste} onClick={() => void openLinkDialog()}>
+            <IonIcon icon={linkOutline} aria-hidden="true" />
           </IonFabButton>
-          {/* Listed from the main button upwards, so the link button ends up on top. */}
-          <IonFabList side="top">
-            <IonFabButton data-testid="mon-add-qr" aria-label="QR" onClick={() => setScannerOpen(true)}>
-              <IonIcon icon={qrCodeOutline} />
-            </IonFabButton>
-            <IonFabButton
-              data-testid="mon-add-link"
-              aria-label={l.paste}
-              onClick={() => void openLinkDialog()}
-            >
-              <IonIcon icon={linkOutline} />
-            </IonFabButton>
-          </IonFabList>
-        </IonFab>
+          <IonFabButton data-testid="mon-add-qr" aria-label={l.scan_qr} onClick={() => setScannerOpen(true)}>
+            <IonIcon icon={qrCodeOutline} aria-hidden="true" />
+          </IonFabButton>
+        </div>
         <QrScannerSheet
           isOpen={scannerOpen}
           onClose={(camId) => {

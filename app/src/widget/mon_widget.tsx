@@ -57,7 +57,7 @@ function LiveBadges({ state }: { state: MonState }): ReactElement | null {
   if (state.battery === null) return null;
   return (
     <div className="mon-badges" data-testid="mon-badges">
-      <IonIcon icon={batteryIcon(state.battery)} className="mon-battery-icon" />
+      <IonIcon icon={batteryIcon(state.battery)} className="mon-battery-icon" aria-hidden="true" />
       <span className="mon-battery" data-testid="mon-battery">
         {state.battery}%
       </span>
@@ -119,7 +119,7 @@ function MonBody({ cubit, state }: { cubit: MonCubit; state: MonState }): ReactE
                   aria-label={l.ref}
                   onClick={() => cubit.retry()}
                 >
-                  <IonIcon slot="icon-only" icon={refresh} />
+                  <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
                 </IonButton>
               )}
             </>
@@ -148,7 +148,7 @@ function MonAppBar({
       <IonToolbar className="mon-toolbar">
         <IonButtons slot="start">
           <IonButton data-testid="mon-back" aria-label={l.bck} onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+            <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle className="mon-title" data-testid="mon-name">
@@ -157,17 +157,19 @@ function MonAppBar({
         {!state.peer.isLocal && (
           <IonButtons slot="end">
             <IonButton data-testid="mon-rename" aria-label={l.set_name} onClick={rename}>
-              <IonIcon slot="icon-only" icon={create} />
+              <IonIcon slot="icon-only" icon={create} aria-hidden="true" />
             </IonButton>
             {ui !== "disconnected" && (
               <IonButton
                 data-testid="mon-onoff"
-                aria-label={l.on}
+                aria-label={l.power}
+                aria-pressed={ui !== "turned_off"}
                 data-on={String(ui !== "turned_off")}
                 onClick={() => cubit.turnOnOff()}
               >
                 <IonIcon
                   slot="icon-only"
+                  aria-hidden="true"
                   icon={power}
                   className={ui === "turned_off" ? "mon-power-off" : "mon-power-on"}
                 />
@@ -178,16 +180,24 @@ function MonAppBar({
                 <IonButton
                   data-testid="mon-sound"
                   data-on={String(state.soundOn)}
+                  aria-label={l.sound}
+                  aria-pressed={state.soundOn}
                   onClick={() => cubit.toggleSound()}
                 >
-                  <IonIcon slot="icon-only" icon={state.soundOn ? volumeHigh : volumeMute} />
+                  <IonIcon
+                    slot="icon-only"
+                    icon={state.soundOn ? volumeHigh : volumeMute}
+                    aria-hidden="true"
+                  />
                 </IonButton>
                 <IonButton
                   data-testid="mon-mic"
                   data-on={String(state.micOn)}
+                  aria-label={l.talk}
+                  aria-pressed={state.micOn}
                   onClick={() => cubit.toggleMic()}
                 >
-                  <IonIcon slot="icon-only" icon={state.micOn ? mic : micOff} />
+                  <IonIcon slot="icon-only" icon={state.micOn ? mic : micOff} aria-hidden="true" />
                 </IonButton>
               </>
             )}

@@ -10,7 +10,7 @@ import {
 } from "@ionic/react";
 import { closeOutline, qrCodeOutline } from "ionicons/icons";
 import { useEffect, useRef, useState, type ReactElement } from "react";
-import { camIdFromQr } from "../cubit/mon_list_cubit";
+import { camIdFromQr, cameraLinkPrefix } from "../cubit/mon_list_cubit";
 import { useAppLocalizations } from "../l10n/l10n_context";
 import { scanQrCodes } from "../platform/browser/qr_scanner";
 import { showStream } from "../platform/browser/video_element";
@@ -122,17 +122,27 @@ export function QrScannerSheet({
   const examined = useRef(false);
   const result = useRef<string | null>(null);
   const modal = useRef<HTMLIonModalElement>(null);
+  const { config } = useAppCore();
+  const prefix = useRef("");
   useEffect(() => {
     if (isOpen) {
       examined.current = false;
       result.current = null;
     }
   }, [isOpen]);
+  // Cameras show their link; a bare id (older cameras) needs no prefix.
+  useEffect(() => {
+    if (!isOpen) return;
+    cameraLinkPrefix(config).then(
+      (p) => (prefix.current = p),
+      (e: unknown) => appLog(TAG, `no camera link prefix: ${String(e)}`),
+    );
+  }, [isOpen, config]);
 
   const onCodes = (codes: (string | null)[]): void => {
     if (examined.current) return;
     examined.current = true;
-    const camId = camIdFromQr(codes);
+    const camId = camIdFromQr(codes, prefix.current);
     if (camId === null) {
       appLog(TAG, "ignored a code that is not a camera id");
       return;
@@ -148,6 +158,7 @@ export function QrScannerSheet({
       onDidDismiss={() => onClose(result.current)}
       className="qr-sheet"
       data-testid="qr-sheet"
+      aria-label={l.add}
     >
       <IonHeader>
         <IonToolbar className="qr-toolbar">
@@ -161,7 +172,7 @@ export function QrScannerSheet({
               aria-label={l.cancel}
               data-testid="qr-close"
             >
-              <IonIcon slot="icon-only" icon={closeOutline} />
+              <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

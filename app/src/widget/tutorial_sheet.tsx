@@ -41,10 +41,13 @@ export function TutorialSheet({ isOpen, onClosed }: { isOpen: boolean; onClosed:
       initialBreakpoint={1}
       className="tutorial-sheet"
       data-testid="tutorial-sheet"
+      aria-labelledby="tutorial-title"
     >
       <div className="tutorial-content">
-        <div className="tutorial-title">Wardyn - {l.promo}</div>
-        <div className="tutorial-heading">{l.tutorial}</div>
+        <h2 className="tutorial-title" id="tutorial-title" data-testid="tutorial-title">
+          Wardyn - {l.promo}
+        </h2>
+        <h3 className="tutorial-heading">{l.tutorial}</h3>
         <div className="tutorial-blocks">
           <StepsAndImg first={1} steps={[l.tut_0, l.tut_1, l.tut_2]} picture={<TutorialPictureCam />} />
           <StepsAndImg first={4} steps={[l.tut_3, l.tut_4, l.tut_5]} picture={<TutorialPictureScan />} />
