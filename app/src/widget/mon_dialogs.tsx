@@ -82,6 +82,7 @@ export function MonSettingsSheet({
       initialBreakpoint={1}
       className="mon-settings-sheet"
       data-testid="mon-settings-sheet"
+      aria-label={`${cubit.peer.name} ${l.set.toLowerCase()}`}
     >
       <div className="mon-settings-content">
         <div className="mon-settings-heading">

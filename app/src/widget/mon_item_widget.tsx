@@ -48,6 +48,12 @@ export function MonItemWidget({ mon }: { mon: MonCubit }): ReactElement {
         </div>
       )}
       <span className="mon-tile-title">{camTitle(state, l)}</span>
+      {/* For the keyboard and assistive technology; its click reaches the tile, which opens the view. */}
+      <button
+        type="button"
+        className="mon-tile-open"
+        aria-label={[camTitle(state, l), status].filter((t) => t).join(", ")}
+      />
     </div>
   );
 }

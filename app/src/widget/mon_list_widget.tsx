@@ -174,8 +174,6 @@ function SwipeTile({
         className="mon-tile"
         data-testid="mon-tile"
         data-cam-id={mon.camId}
-        role="button"
-        tabIndex={0}
         style={{
           transform: offset === 0 ? undefined : `translateX(${offset}px)`,
           transitionDuration: `${transitionMs}ms`,
@@ -187,12 +185,6 @@ function SwipeTile({
         onClick={() => {
           if (suppressClick.current || busy.current) return;
           onOpen(mon);
-        }}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" || e.key === " ") {
-            e.preventDefault();
-            onOpen(mon);
-          }
         }}
       >
         <MonItemWidget mon={mon} />

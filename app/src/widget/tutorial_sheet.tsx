@@ -41,7 +41,7 @@ export function TutorialSheet({ isOpen, onClosed }: { isOpen: boolean; onClosed:
       initialBreakpoint={1}
       className="tutorial-sheet"
       data-testid="tutorial-sheet"
-      aria-labelledby="tutorial-title"
+      aria-label={`Wardyn - ${l.promo}`}
     >
       <div className="tutorial-content">
         <h2 className="tutorial-title" id="tutorial-title" data-testid="tutorial-title">
