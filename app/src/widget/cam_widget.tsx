@@ -192,7 +192,11 @@ export function CamWidget({
   }
 
   return (
-    <div className="cam-screen" data-testid="cam-screen-root" data-phase={state.camUiState}>
+    <div
+      className={compact ? "cam-screen compact" : "cam-screen"}
+      data-testid="cam-screen-root"
+      data-phase={state.camUiState}
+    >
       {!compact && (
         <IonHeader>
           <IonToolbar>

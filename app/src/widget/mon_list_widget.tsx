@@ -351,7 +351,7 @@ export function MonListWidget({
       <IonContent>
         <div
           ref={grid}
-          className="mon-list"
+          className={state.mons.length === 0 ? "mon-list empty" : "mon-list"}
           data-testid="mon-list"
           data-columns={columns}
           style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
@@ -385,7 +385,7 @@ export function MonListWidget({
           </div>
         )}
         {/* Two floating buttons, one above the other: the link, then the QR code. */}
-        <div slot="fixed" className="mon-fabs">
+        <div slot="fixed" className="mon-list-fabs">
           <IonFabButton data-testid="mon-add-link" aria-label={l.paste} onClick={() => void openLinkDialog()}>
             <IonIcon icon={linkOutline} aria-hidden="true" />
           </IonFabButton>
