@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { constants as zlibConstants } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -11,6 +11,34 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
   buildNumber: number;
 };
 
+/**
+ * The first screen waits for the local database: its worker and the SQLite module are asked for
+ * only once the main script has run. Preloading them lets those downloads overlap it; the worker
+ * then finds them in the HTTP cache (hashed assets are cached for good).
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: "wardyn-preload-first-screen",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const names = Object.keys(ctx.bundle ?? {});
+        const wanted = [/^assets\/sql_worker-[\w-]+\.js$/, /^assets\/sqlite3-[\w-]+\.wasm$/];
+        return wanted.flatMap((re) =>
+          names
+            .filter((n) => re.test(n))
+            .map((n) => ({
+              tag: "link",
+              injectTo: "head" as const,
+              attrs: { rel: "preload", href: `/${n}`, as: "fetch", crossorigin: "", fetchpriority: "low" },
+            })),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -18,6 +46,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    preloadFirstScreen(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",

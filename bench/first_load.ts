@@ -1,0 +1,169 @@
+/**
+ * First load of the app as a phone on a mobile network sees it: Chromium with 4x CPU slowdown and
+ * DevTools' "Slow 4G" (562.5 ms round trip, 1.47 Mbit/s down, 675 kbit/s up), a fresh cache and no
+ * service worker. The same build is served twice by the real server: as built (brotli/gzip picked
+ * by Accept-Encoding) and, as the baseline, from a copy without the compressed files. Prints the
+ * medians of first contentful paint, time to interactive and bytes transferred, and the ratios
+ * baseline/compressed. Run: npm run build && npm run bench:first-load
+ */
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
+import { launchChromium } from "../e2e/browser";
+import { startServerProcess, type ServerProcess } from "../e2e/server_process";
+
+const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 5));
+const LOAD_TIMEOUT_MS = 90_000;
+/** Lighthouse's definition: interactive once 5 s pass without a long task after the first paint. */
+const QUIET_MS = 5000;
+const CPU_SLOWDOWN = 4;
+const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1474.56 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "app", "dist");
+
+interface Load {
+  readonly fcp: number;
+  readonly tti: number;
+  readonly bytes: number;
+}
+
+/** The built app without its .br and .gz files: the same bytes, sent as they are. */
+function uncompressedCopy(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "wardyn-plain-"));
+  cpSync(dist, dir, { recursive: true, filter: (src) => !/\.(br|gz)$/.test(src) });
+  return dir;
+}
+
+function countCompressed(dir: string): number {
+  let n = 0;
+  for (const e of readdirSync(dir)) {
+    const p = path.join(dir, e);
+    if (statSync(p).isDirectory()) n += countCompressed(p);
+    else if (/\.(br|gz)$/.test(e)) n++;
+  }
+  return n;
+}
+
+// Long tasks and the first paint as the page records them, from its very start.
+const RECORD = String.raw`(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.startTime + e.duration]);
+  }).observe({ type: "longtask", buffered: true });
+})()`;
+
+const READ = String.raw`(() => {
+  const fcp = performance.getEntriesByName("first-contentful-paint")[0];
+  const nav = performance.getEntriesByType("navigation")[0];
+  const res = performance.getEntriesByType("resource");
+  const bytes = (nav ? nav.transferSize : 0) + res.reduce((s, r) => s + r.transferSize, 0);
+  const ready = document.querySelector("[data-testid=mon-list]") !== null;
+  return { fcp: fcp ? fcp.startTime : null, ready, now: performance.now(), longTasks: window.__longTasks, bytes };
+})()`;
+
+interface Reading {
+  fcp: number | null;
+  ready: boolean;
+  now: number;
+  longTasks: [number, number][];
+  bytes: number;
+}
+
+async function loadOnce(browser: Browser, baseUrl: string): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
+  try {
+    await context.addInitScript(RECORD);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await page.goto(baseUrl, { waitUntil: "commit", timeout: LOAD_TIMEOUT_MS });
+    const end = Date.now() + LOAD_TIMEOUT_MS;
+    let readyAt: number | null = null;
+    for (;;) {
+      const r = (await page.evaluate(READ)) as Reading;
+      if (r.ready && readyAt === null) readyAt = r.now;
+      if (r.fcp !== null && readyAt !== null) {
+        const lastLong = r.longTasks.reduce((m, [, e]) => Math.max(m, e), 0);
+        // Interactive: the first screen is there and the main thread has been quiet for QUIET_MS.
+        if (r.now - Math.max(lastLong, readyAt) >= QUIET_MS) {
+          return { fcp: r.fcp, tti: Math.max(r.fcp, readyAt, lastLong), bytes: r.bytes };
+        }
+      }
+      if (Date.now() > end)
+        throw new Error(`no quiet first screen at ${baseUrl} within ${LOAD_TIMEOUT_MS} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? (s[m] ?? NaN) : ((s[m - 1] ?? NaN) + (s[m] ?? NaN)) / 2;
+}
+
+function row(label: string, values: readonly string[]): string {
+  return [label.padEnd(30), ...values.map((v) => v.padStart(14))].join("");
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(path.join(dist, "index.html"))) throw new Error('no build: run "npm run build" first');
+  if (countCompressed(dist) === 0) throw new Error("the build holds no .br/.gz files");
+  const plainDir = uncompressedCopy();
+  let compressed: ServerProcess | null = null;
+  let plain: ServerProcess | null = null;
+  const browser = await launchChromium();
+  try {
+    compressed = await startServerProcess();
+    plain = await startServerProcess({ APP_DIR: plainDir });
+    console.log(
+      `first-load benchmark: ${ROUNDS} fresh loads each, ${CPU_SLOWDOWN}x CPU slowdown, Slow 4G ` +
+        `(${SLOW_4G.latency} ms RTT, ${((SLOW_4G.downloadThroughput * 8) / 1024).toFixed(0)} kbit/s down), ` +
+        `Chromium ${browser.version()}, Node ${process.version}, ${os.availableParallelism()} cores`,
+    );
+    const runs: Record<"plain" | "compressed", Load[]> = { plain: [], compressed: [] };
+    // Alternated, so a slow spell of the machine hits both alike.
+    for (let i = 0; i < ROUNDS; i++) {
+      runs.plain.push(await loadOnce(browser, plain.baseUrl));
+      runs.compressed.push(await loadOnce(browser, compressed.baseUrl));
+    }
+    console.log(row("median", ["uncompressed", "compressed", "ratio"]));
+    const lines: [string, keyof Load, (v: number) => string][] = [
+      ["first contentful paint (ms)", "fcp", (v) => v.toFixed(0)],
+      ["time to interactive (ms)", "tti", (v) => v.toFixed(0)],
+      ["bytes transferred (KiB)", "bytes", (v) => (v / 1024).toFixed(0)],
+    ];
+    for (const [label, key, fmt] of lines) {
+      const p = median(runs.plain.map((r) => r[key]));
+      const c = median(runs.compressed.map((r) => r[key]));
+      console.log(row(label, [fmt(p), fmt(c), (p / c).toFixed(2)]));
+    }
+    console.log("ratio = uncompressed / compressed; 2.00 or more means halved or better");
+  } finally {
+    await browser.close();
+    await compressed?.stop();
+    await plain?.stop();
+    rmSync(plainDir, { recursive: true, force: true });
+  }
+}
+
+await main();
+process.exit(0);
