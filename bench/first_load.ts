@@ -4,14 +4,17 @@
  * service worker. The same build is served twice by the real server: as built (brotli/gzip picked
  * by Accept-Encoding) and, as the baseline, from a copy without the compressed files. Prints the
  * medians of first contentful paint, time to interactive and bytes transferred, and the ratios
- * baseline/compressed. Run: npm run build && npm run bench:first-load
+ * baseline/compressed; then Lighthouse's mobile performance run on both (LIGHTHOUSE=0 skips it).
+ * Run: npm run build && npm run bench:first-load
  */
 import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
 import type { Browser } from "playwright-core";
-import { launchChromium } from "../e2e/browser";
+import { findChromium, launchChromium } from "../e2e/browser";
 import { startServerProcess, type ServerProcess } from "../e2e/server_process";
 
 const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 5));
@@ -114,6 +117,40 @@ async function loadOnce(browser: Browser, baseUrl: string): Promise<Load> {
   }
 }
 
+interface LighthouseFigures {
+  readonly score: number;
+  readonly fcp: number;
+  readonly tti: number;
+  readonly tbt: number;
+}
+
+/** Lighthouse's mobile performance run (its own simulated throttling) on one server. */
+async function lighthouseRun(url: string): Promise<LighthouseFigures> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu"],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      onlyCategories: ["performance"],
+      logLevel: "error",
+      output: "json",
+    });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error("Lighthouse gave no result");
+    const ms = (id: string): number => lhr.audits[id]?.numericValue ?? NaN;
+    return {
+      score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
+      fcp: ms("first-contentful-paint"),
+      tti: ms("interactive"),
+      tbt: ms("total-blocking-time"),
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
 function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -157,6 +194,20 @@ async function main(): Promise<void> {
       console.log(row(label, [fmt(p), fmt(c), (p / c).toFixed(2)]));
     }
     console.log("ratio = uncompressed / compressed; 2.00 or more means halved or better");
+
+    if (process.env.LIGHTHOUSE !== "0") {
+      const lp = await lighthouseRun(plain.baseUrl);
+      const lc = await lighthouseRun(compressed.baseUrl);
+      console.log(row("Lighthouse (mobile)", ["uncompressed", "compressed", "ratio"]));
+      console.log(row("performance score", [String(lp.score), String(lc.score), "-"]));
+      for (const [label, key] of [
+        ["first contentful paint (ms)", "fcp"],
+        ["time to interactive (ms)", "tti"],
+        ["total blocking time (ms)", "tbt"],
+      ] as const) {
+        console.log(row(label, [lp[key].toFixed(0), lc[key].toFixed(0), (lp[key] / lc[key]).toFixed(2)]));
+      }
+    }
   } finally {
     await browser.close();
     await compressed?.stop();
