@@ -209,7 +209,6 @@ describe("languages", () => {
     await shot(page, `${lang}-monitors`);
     problems.monitors = await cutTexts(page);
 
-    await page.getByTestId("mon-add").click();
     await page.getByTestId("mon-add-link").click();
     await page.locator("ion-alert").waitFor();
     await shot(page, `${lang}-add-link`);
@@ -297,7 +296,6 @@ describe("texts that must fit on one line", () => {
     expect(tooWide.map((t) => t.replace(/: .*/, ""))).toEqual(["control reg", "control ref"]);
 
     // The add-by-link field shows `paste` as its placeholder, which a field never wraps.
-    await page.getByTestId("mon-add").click();
     await page.getByTestId("mon-add-link").click();
     const input = page.getByTestId("mon-add-link-input");
     await input.waitFor();
