@@ -112,7 +112,10 @@ export interface CamDeps {
   readonly identity: DeviceIdentity;
   readonly registry: CameraRegistry;
   readonly config: PublicConfigClient;
-  readonly platform: Pick<Platform, "clock" | "media" | "screen" | "battery" | "recorder" | "quota" | "audio">;
+  readonly platform: Pick<
+    Platform,
+    "clock" | "media" | "screen" | "battery" | "recorder" | "quota" | "audio"
+  >;
   /** Where recordings go and what happens to a finished one. */
   readonly localFiles: LocalFiles;
   /** What this build carries out; the build's own list by default. */
