@@ -56,7 +56,7 @@ export function InfoWidget({ isOpen, onClosed }: { isOpen: boolean; onClosed: ()
           <IonTitle>{l.info}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="close" onClick={onClosed}>
-              <IonIcon slot="icon-only" icon={closeOutline} />
+              <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -337,12 +337,12 @@ export function MonListWidget({
             )}
             {onInfo && (
               <IonButton onClick={onInfo} aria-label={l.info} data-testid="mon-info">
-                <IonIcon slot="icon-only" icon={informationCircleOutline} />
+                <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
               </IonButton>
             )}
             {onPerson && (
               <IonButton onClick={onPerson} aria-label={l.prof} data-testid="mon-person">
-                <IonIcon slot="icon-only" icon={personCircleOutline} />
+                <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
               </IonButton>
             )}
           </IonButtons>

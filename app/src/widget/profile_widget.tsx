@@ -124,7 +124,7 @@ function ProfileContent({ onClose }: { onClose: () => void }): ReactElement {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="close" data-testid="profile-close" onClick={onClose}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
+              <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{l.prof}</IonTitle>
@@ -134,7 +134,7 @@ function ProfileContent({ onClose }: { onClose: () => void }): ReactElement {
               data-testid="profile-sign-out"
               onClick={() => confirm(l.out, l.confirm_out, "sign-out-confirm", () => void cubit.signOut())}
             >
-              <IonIcon slot="icon-only" icon={exitOutline} />
+              <IonIcon slot="icon-only" icon={exitOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
