@@ -75,7 +75,9 @@ interface Violation {
 
 /** Critical and serious axe violations on the page as it is now. */
 async function axeViolations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axe.source });
+  // Evaluated through the DevTools protocol, which the page's Content-Security-Policy leaves alone
+  // (an injected script tag would be refused, as it should be).
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axe.source);
   return page.evaluate(async () => {
     const run = (window as unknown as { axe: typeof axe }).axe.run;
     const result = await run(document, { resultTypes: ["violations"] });
