@@ -40,9 +40,11 @@ describe("app shell", () => {
     const res = await page.goto(baseUrl);
     expect(res?.headers()["content-security-policy"]).toContain("script-src 'self' 'wasm-unsafe-eval'");
     await page.locator("ion-tab-button").nth(1).click();
-    // The camera id comes from SQLite in its worker; the QR code is drawn from it.
+    // The camera id comes from SQLite in its worker; the QR code is drawn from its link.
     const qr = page.getByTestId("cam-qr");
-    await expect.poll(() => qr.getAttribute("data-value"), { timeout: 10_000 }).toMatch(/^[A-Za-z0-9]{20}$/);
+    await expect
+      .poll(() => qr.getAttribute("data-value"), { timeout: 10_000 })
+      .toMatch(/\/cam\?cam_id=[A-Za-z0-9]{20}$/);
     await expect
       .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), {
         timeout: 15_000,
