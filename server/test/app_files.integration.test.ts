@@ -88,7 +88,7 @@ describe("serving the built app", () => {
   it("a revalidation of the shell with its ETag answers 304 without a body", async () => {
     const first = await get("/index.html");
     const etag = first.headers.etag;
-    expect(etag).toBeTruthy();
+    expect(etag).toMatch(/^(W\/)?"[^"]+"$/);
     const again = await get("/index.html", { "if-none-match": String(etag) });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);

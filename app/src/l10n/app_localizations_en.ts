@@ -1,4 +1,4 @@
-import type { CompleteTexts } from "./app_localizations";
+import type { CompleteTexts } from "./catalogue";
 
 export const appLocalizationsEn: CompleteTexts = {
   // Language names, for the language dialog.

@@ -1,4 +1,4 @@
-import type { LanguageTexts } from "./app_localizations";
+import type { LanguageTexts } from "./catalogue";
 
 export const appLocalizationsKo: LanguageTexts = {
   ar: "아랍어",
