@@ -1,8 +1,8 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { selfSignedCert } from "./helpers/self_signed";
 import { startTestServer, tempDataDir, type TestServer } from "./helpers/test_server";
 
 let appDir: string;
@@ -71,22 +71,7 @@ describe("security headers", () => {
 
   it("include HSTS when the server speaks TLS", async () => {
     const dir = tempDataDir();
-    const cert = path.join(dir, "cert.pem");
-    const key = path.join(dir, "key.pem");
-    execFileSync(
-      "openssl",
-      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"].concat([
-        "-keyout",
-        key,
-        "-out",
-        cert,
-        "-days",
-        "1",
-        "-subj",
-        "/CN=127.0.0.1",
-      ]),
-      { stdio: "ignore" },
-    );
+    const { cert, key } = selfSignedCert(dir);
     try {
       running = await startTestServer({ TLS_CERT_FILE: cert, TLS_KEY_FILE: key });
       const hsts = await new Promise<string | undefined>((resolve, reject) => {

@@ -1,11 +1,10 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { ConfigError, loadConfig } from "../src/config";
 import { newCamId, newDeviceKey } from "./helpers/devices";
+import { selfSignedCert } from "./helpers/self_signed";
 import { startTestServer, tempDataDir, type TestServer } from "./helpers/test_server";
 
 let dir: string;
@@ -14,29 +13,7 @@ let key: string;
 
 beforeAll(() => {
   dir = tempDataDir();
-  cert = path.join(dir, "cert.pem");
-  key = path.join(dir, "key.pem");
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-      "-days",
-      "1",
-      "-subj",
-      "/CN=127.0.0.1",
-    ],
-    { stdio: "ignore" },
-  );
+  ({ cert, key } = selfSignedCert(dir));
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 

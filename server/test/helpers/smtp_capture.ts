@@ -1,7 +1,6 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import path from "node:path";
 import { SMTPServer } from "smtp-server";
+import { selfSignedCert } from "./self_signed";
 import { tempDataDir } from "./test_server";
 
 export type CapturedMail = { readonly from: string; readonly to: string[]; readonly raw: string };
@@ -26,31 +25,7 @@ export const SMTP_PASSWORD = "abcdefghijklmnop";
 /** A submission server on 127.0.0.1 that demands STARTTLS and the account, and keeps every message. */
 export async function startSmtpCapture(): Promise<SmtpCapture> {
   const dir = tempDataDir();
-  const cert = path.join(dir, "smtp-cert.pem");
-  const key = path.join(dir, "smtp-key.pem");
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-keyout",
-      key,
-      "-out",
-      cert,
-      "-days",
-      "1",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-    ],
-    { stdio: "ignore" },
-  );
+  const { cert, key } = selfSignedCert(dir, "smtp-");
   const mails: CapturedMail[] = [];
   let refusal: { code: number; message: string } | null = null;
   const server = new SMTPServer({
