@@ -483,12 +483,9 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
     return this.capture.zoom;
   }
 
-  renameLocalPeer(name: string): Promise<void> {
-    return this.deps.registry.renameOwn(name);
-  }
-
+  /** A monitor renamed this camera; monitored cameras of the same name are not touched. */
   renameOwn(name: string): Promise<void> {
-    return this.renameLocalPeer(name);
+    return this.deps.registry.renameOwn(name);
   }
 
   localPeer(): Promise<Peer | null> {
