@@ -344,7 +344,8 @@ describe("receivers that do not read", () => {
   it("together hold no more than the node's budget", async () => {
     const budget = 256 * 1024;
     const srv = await startTestServer({
-      WS_MESSAGE_BURST: "1000",
+      WS_MESSAGES_PER_SECOND: "100000",
+      WS_MESSAGE_BURST: "100000",
       WS_MAX_BUFFERED_BYTES: String(128 * 1024),
       WS_BUFFERED_BYTES_TOTAL: String(budget),
       WS_BEHIND_TIMEOUT_MS: "60000",
@@ -355,10 +356,13 @@ describe("receivers that do not read", () => {
       for (const d of stuck) socketOf(d).pause();
       let peak = 0;
       const sample = setInterval(() => (peak = Math.max(peak, srv.server.signalling.bufferedBytes)), 5);
-      for (let i = 0; i < 120; i++) for (const d of stuck) sender.send(frame(d.camId, i));
-      // A loaded machine relays slowly: wait for the queues to fill, then watch them a while longer.
-      const end = Date.now() + 15_000;
-      while (peak <= 128 * 1024 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      // The kernel's socket buffers take megabytes before the server queues anything, and how many
+      // depends on the machine: send in rounds until the queues have filled (bounded in count and time).
+      const end = Date.now() + 20_000;
+      for (let round = 0; round < 60 && peak <= 128 * 1024 && Date.now() < end; round++) {
+        for (let i = 0; i < 20; i++) for (const d of stuck) sender.send(frame(d.camId, round * 20 + i));
+        await new Promise((r) => setTimeout(r, 100));
+      }
       await new Promise((r) => setTimeout(r, 1000));
       clearInterval(sample);
       // Each stops at its own bound; together they stop at the node's (one frame may go over).
@@ -369,7 +373,7 @@ describe("receivers that do not read", () => {
     } finally {
       await srv.close();
     }
-  }, 30_000);
+  }, 40_000);
 });
 
 describe("cameras a connection follows", () => {
