@@ -68,3 +68,12 @@ export async function newPhoneContext(
   }
   return context;
 }
+
+/**
+ * Makes the page's phone count as on a network. A machine whose only interface is loopback is
+ * offline to the browser, and the app would rightly say "no internet" where a phone on a home
+ * network is meant; DevTools' network emulation does not change `navigator.onLine`.
+ */
+export async function onANetwork(page: Page): Promise<void> {
+  await page.addInitScript(() => Object.defineProperty(Navigator.prototype, "onLine", { get: () => true }));
+}

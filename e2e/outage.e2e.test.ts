@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newPhoneContext, phonePage } from "./browser";
+import { newPhoneContext, onANetwork, phonePage } from "./browser";
 import {
   launchLiveChromium,
   monView,
@@ -86,6 +86,7 @@ describe("the server goes away", () => {
     const context = await newPhoneContext(browser);
     const { page, logs } = await phonePage(context);
     try {
+      await onANetwork(page);
       await page.goto(server.baseUrl);
       await waitPhase(page, "main", WAIT.timeout);
       // The installed app's worker is what serves the page while the server is away.
