@@ -1,6 +1,8 @@
 import crypto from "node:crypto";
 import path from "node:path";
+import Database from "better-sqlite3";
 import type { FastifyBaseLogger } from "fastify";
+import type { JWTPayload } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { emailLogin, phoneNumber } from "../src/auth/routes";
 import { LogPhoneVerifier } from "../src/auth/sms";
@@ -49,6 +51,21 @@ type Answer = { status: number; body: Record<string, unknown> };
 async function post(p: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
   const res = await postJson(`${srv.base}${p}`, body, headers);
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function nonce(): Promise<string> {
+  const r = await post("/api/auth/nonce", {});
+  expect(r.status).toBe(200);
+  return r.body.nonce as string;
+}
+
+type Claims = JWTPayload & { iss: string; aud: string };
+
+/** Signs in the way the app does: a nonce from the server, carried by the provider's token. */
+async function idSignIn(provider: "google" | "apple", claims: Claims): Promise<Answer> {
+  const n = await nonce();
+  const issuer = provider === "google" ? google : apple;
+  return post(`/api/auth/${provider}`, { idToken: await issuer.sign({ ...claims, nonce: n }), nonce: n });
 }
 
 async function readOwnDoc(login: string, session: string): Promise<number> {
@@ -133,15 +150,22 @@ describe("sign-in by e-mail link, expiry and an absent mail server", () => {
       await postJson(`${s.base}/api/auth/email/send`, { address: "late@example.com", id: NONCE });
       const token = signInLink(await smtp.waitFor("late@example.com", before)).searchParams.get("token");
       // The server reads the wall clock: move the stored expiry into the past instead of waiting.
-      const store = new SqliteDocStore(path.join(dataDir, "docs.sqlite"));
-      const id = crypto
+      const db = new Database(path.join(dataDir, "sessions.sqlite"));
+      const hash = crypto
         .createHash("sha256")
         .update(token ?? "")
         .digest("hex");
-      await store.update("sign_in_link", id, { expires: Date.now() - 1 });
-      await store.close();
-      const r = await postJson(`${s.base}/api/auth/email/verify`, { login: "late@example.com", token });
-      expect(r.status).toBe(401);
+      const held = () => db.prepare("SELECT count(*) AS n FROM once_tokens WHERE hash = ?").get(hash);
+      try {
+        db.prepare("UPDATE once_tokens SET expires = ? WHERE hash = ?").run(Date.now() - 1, hash);
+        // The next link sweeps the expired one, so unused links do not pile up.
+        await postJson(`${s.base}/api/auth/email/send`, { address: "next@example.com", id: NONCE });
+        expect(held()).toEqual({ n: 0 });
+        const r = await postJson(`${s.base}/api/auth/email/verify`, { login: "late@example.com", token });
+        expect(r.status).toBe(401);
+      } finally {
+        db.close();
+      }
     } finally {
       await s.close();
     }
@@ -228,30 +252,72 @@ describe("sign-in with Google and Apple ID tokens", () => {
   const appleClaims = { iss: "https://appleid.apple.com", aud: APPLE_AUD, sub: "001234.abcd.0042" };
 
   it("takes Google's verified e-mail address and Apple's user id as the login", async () => {
-    const g = await post("/api/auth/google", { idToken: await google.sign(googleClaims) });
+    const g = await idSignIn("google", googleClaims);
     expect([g.status, g.body.login]).toEqual([200, "gina@example.com"]);
-    const a = await post("/api/auth/apple", { idToken: await apple.sign(appleClaims) });
+    const a = await idSignIn("apple", appleClaims);
     expect([a.status, a.body.login]).toEqual([200, "001234.abcd.0042"]);
     expect(await readOwnDoc("001234.abcd.0042", a.body.session as string)).toBe(200);
   });
 
-  it.each<[string, "google" | "apple", () => Promise<string>]>([
-    ["expired", "google", () => google.sign(googleClaims, { expiresIn: "-5m" })],
-    ["for another audience", "google", () => google.sign({ ...googleClaims, aud: "someone-else" })],
-    ["badly signed", "google", () => google.sign(googleClaims, { foreign: true })],
-    ["from another issuer", "google", () => google.sign({ ...googleClaims, iss: "https://evil.test" })],
-    ["with an unverified address", "google", () => google.sign({ ...googleClaims, email_verified: false })],
-    ["signed by Google's key for Apple", "apple", () => google.sign(appleClaims)],
-    ["expired for Apple", "apple", () => apple.sign(appleClaims, { expiresIn: "-5m" })],
+  it("takes the nonce's SHA-256 in the token, as Apple's web sign-in is given it", async () => {
+    const n = await nonce();
+    const hashed = crypto.createHash("sha256").update(n).digest("hex");
+    const r = await post("/api/auth/apple", {
+      idToken: await apple.sign({ ...appleClaims, nonce: hashed }),
+      nonce: n,
+    });
+    expect(r.status).toBe(200);
+  });
+
+  it.each<[string, "google" | "apple", (n: string) => Promise<string>]>([
+    ["expired", "google", (n) => google.sign({ ...googleClaims, nonce: n }, { expiresIn: "-5m" })],
+    [
+      "for another audience",
+      "google",
+      (n) => google.sign({ ...googleClaims, nonce: n, aud: "someone-else" }),
+    ],
+    ["badly signed", "google", (n) => google.sign({ ...googleClaims, nonce: n }, { foreign: true })],
+    [
+      "from another issuer",
+      "google",
+      (n) => google.sign({ ...googleClaims, nonce: n, iss: "https://evil.test" }),
+    ],
+    [
+      "with an unverified address",
+      "google",
+      (n) => google.sign({ ...googleClaims, nonce: n, email_verified: false }),
+    ],
+    ["signed by Google's key for Apple", "apple", (n) => google.sign({ ...appleClaims, nonce: n })],
+    ["expired for Apple", "apple", (n) => apple.sign({ ...appleClaims, nonce: n }, { expiresIn: "-5m" })],
+    ["without a nonce", "google", () => google.sign(googleClaims)],
+    ["made for another nonce", "apple", () => apple.sign({ ...appleClaims, nonce: "x".repeat(43) })],
   ])("refuses a token that is %s", async (_name, provider, token) => {
-    const r = await post(`/api/auth/${provider}`, { idToken: await token() });
+    const n = await nonce();
+    const r = await post(`/api/auth/${provider}`, { idToken: await token(n), nonce: n });
     expect([r.status, r.body.error]).toEqual([401, "invalid-credential"]);
+  });
+
+  it("takes a nonce once: a replayed token, or a nonce the server never issued, is refused", async () => {
+    const n = await nonce();
+    const idToken = await google.sign({ ...googleClaims, nonce: n });
+    expect((await post("/api/auth/google", { idToken, nonce: n })).status).toBe(200);
+    const replay = await post("/api/auth/google", { idToken, nonce: n });
+    expect([replay.status, replay.body.error]).toEqual([401, "invalid-credential"]);
+    const made = "m".repeat(43);
+    const forged = await post("/api/auth/google", {
+      idToken: await google.sign({ ...googleClaims, nonce: made }),
+      nonce: made,
+    });
+    expect([forged.status, forged.body.error]).toEqual([401, "invalid-credential"]);
   });
 
   it("has the ways without client ids switched off, and says so in the public settings", async () => {
     const s = await startTestServer();
     try {
-      const r = await postJson(`${s.base}/api/auth/google`, { idToken: await google.sign(googleClaims) });
+      const r = await postJson(`${s.base}/api/auth/google`, {
+        idToken: await google.sign(googleClaims),
+        nonce: "n".repeat(43),
+      });
       expect(r.status).toBe(404);
       const config = (await (await fetch(`${s.base}/api/config`)).json()) as { signIn: unknown };
       expect(config.signIn).toEqual({ email: true, phone: true, google: null, apple: null });
@@ -266,8 +332,8 @@ describe("sign-in with Google and Apple ID tokens", () => {
 describe("account deletion", () => {
   it("deletes the account document and ends every session of the account", async () => {
     const claims = { iss: "https://appleid.apple.com", aud: APPLE_AUD, sub: "gone.0001" };
-    const one = (await post("/api/auth/apple", { idToken: await apple.sign(claims) })).body.session as string;
-    const two = (await post("/api/auth/apple", { idToken: await apple.sign(claims) })).body.session as string;
+    const one = (await idSignIn("apple", claims)).body.session as string;
+    const two = (await idSignIn("apple", claims)).body.session as string;
     const put = await fetch(`${srv.base}/api/db/doc/user/gone.0001`, {
       method: "PUT",
       headers: { authorization: `Bearer ${one}`, "content-type": "application/json" },
@@ -278,8 +344,7 @@ describe("account deletion", () => {
     expect((await post("/api/auth/delete-account", {}, { authorization: `Bearer ${two}` })).status).toBe(200);
     expect(await readOwnDoc("gone.0001", one)).toBe(401);
     expect(await readOwnDoc("gone.0001", two)).toBe(401);
-    const again = (await post("/api/auth/apple", { idToken: await apple.sign(claims) })).body
-      .session as string;
+    const again = (await idSignIn("apple", claims)).body.session as string;
     const doc = await fetch(`${srv.base}/api/db/doc/user/gone.0001`, {
       headers: { authorization: `Bearer ${again}` },
     });

@@ -91,6 +91,19 @@ describe.each(engines)("document service on $name", (engine) => {
 
   const doc = "/api/db/doc/user/alice%40example.com";
 
+  it("takes a one-time token once, for its own kind and login only, even when claimed at once twice", async () => {
+    const t = await s.sessions.issueOnce("link", "ann@example.com", 60_000);
+    expect(await s.sessions.claimOnce("nonce", t, "ann@example.com")).toBe(false);
+    expect(await s.sessions.claimOnce("link", t, "eve@example.com")).toBe(false);
+    const both = await Promise.all([
+      s.sessions.claimOnce("link", t, "ann@example.com"),
+      s.sessions.claimOnce("link", t, "ann@example.com"),
+    ]);
+    expect(both.sort()).toEqual([false, true]);
+    const gone = await s.sessions.issueOnce("nonce", "", -1);
+    expect(await s.sessions.claimOnce("nonce", gone, "")).toBe(false);
+  });
+
   it("hands out automatic ids of 20 letters and digits", async () => {
     const ids = new Set<string>();
     for (let i = 0; i < 50; i++) {

@@ -240,6 +240,23 @@ describe("e-mail sign-in", () => {
 });
 
 describe("Google and Apple", () => {
+  it("hands the server's nonce to the provider's sign-in and signs in with the token it made", async () => {
+    const r = await rig();
+    const given: string[] = [];
+    await r.cubit.idTokenSignIn("google", async (nonce) => (given.push(nonce), "gina@example.com"));
+    await settle();
+    expect(given).toEqual(["nonce-1"]);
+    expect(r.w.repo.getFromSp("is_signed_in")).toBe(true);
+  });
+
+  it("shows the error when the provider's sign-in fails before any token", async () => {
+    const r = await rig();
+    await r.cubit.idTokenSignIn("apple", async () => {
+      throw new Error("popup closed");
+    });
+    expect(r.cubit.state).toMatchObject({ appleErr: true, loading: false });
+  });
+
   it.each([
     ["google", { googleErr: true, appleErr: false }],
     ["apple", { googleErr: false, appleErr: true }],
@@ -248,7 +265,7 @@ describe("Google and Apple", () => {
     r.auth.idToken = async () => {
       throw new AuthRefusal(401, "invalid-credential", "x");
     };
-    await r.cubit.idTokenSignIn(provider, "token");
+    await r.cubit.idTokenSignIn(provider, async () => "token");
     expect(r.cubit.state).toMatchObject({ ...flags, loading: false, uiState: "sign_in" });
   });
 });

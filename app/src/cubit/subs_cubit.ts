@@ -349,12 +349,16 @@ export class SubsCubit extends Cubit<SubsState, SubsEffect> implements Observer 
 
   // ---- Google and Apple ----
 
-  /** An ID token from the provider's web sign-in; the server checks it. */
-  async idTokenSignIn(provider: IdTokenProvider, idToken: string): Promise<void> {
+  /**
+   * The provider's web sign-in, given the server's nonce, answers an ID token carrying it; the
+   * server checks both, so a token made for another sign-in cannot be replayed here.
+   */
+  async idTokenSignIn(provider: IdTokenProvider, signIn: (nonce: string) => Promise<string>): Promise<void> {
     this.set({ loading: true });
     let signedIn: SignedIn;
     try {
-      signedIn = await this.deps.auth.idToken(provider, idToken);
+      const nonce = await this.deps.auth.nonce();
+      signedIn = await this.deps.auth.idToken(provider, await signIn(nonce), nonce);
     } catch (e) {
       appLog(TAG, `${provider} sign in exception:${String(e)}`);
       this.set(

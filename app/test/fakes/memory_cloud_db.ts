@@ -7,7 +7,12 @@ import {
   type QueryValue,
   type VersionedSnapshot,
 } from "../../src/data/datasource/cloud_db";
-import type { AuthApi, IdTokenProvider, SignedIn } from "../../src/data/datasource/auth_client";
+import {
+  AuthRefusal,
+  type AuthApi,
+  type IdTokenProvider,
+  type SignedIn,
+} from "../../src/data/datasource/auth_client";
 
 type Doc = { rev: number; data: JsonObject | null };
 
@@ -116,7 +121,15 @@ export class FakeAuthApi implements AuthApi {
   async checkPhone(phone: string, _code: string): Promise<SignedIn> {
     return this.next(phone.slice(1));
   }
-  async idToken(_p: IdTokenProvider, token: string): Promise<SignedIn> {
+  private readonly nonces = new Set<string>();
+  async nonce(): Promise<string> {
+    const nonce = `nonce-${this.nonces.size + 1}`;
+    this.nonces.add(nonce);
+    return nonce;
+  }
+  /** As the server: the nonce must be one it issued, used once. The token names the login. */
+  async idToken(_p: IdTokenProvider, token: string, nonce: string): Promise<SignedIn> {
+    if (!this.nonces.delete(nonce)) throw new AuthRefusal(401, "invalid-credential", "nonce");
     return this.next(token);
   }
   async signOut(session: string): Promise<void> {

@@ -12,8 +12,8 @@ export class IdTokenRefused extends Error {}
 
 /**
  * Checks a provider's ID token: signature against its published keys, issuer, audience (our
- * client ids) and expiry. Answers the account key: Google's verified e-mail address, Apple's
- * user id.
+ * client ids) and expiry. Answers the account key (Google's verified e-mail address, Apple's
+ * user id) and the token's nonce, which the caller matches against one it issued.
  */
 export class IdTokenVerifier {
   private readonly keys: ReturnType<typeof createRemoteJWKSet>;
@@ -29,7 +29,13 @@ export class IdTokenVerifier {
     return this.issuer.clientIds.length > 0;
   }
 
-  async login(idToken: string): Promise<string> {
+  async verify(idToken: string): Promise<{ login: string; nonce: string | undefined }> {
+    const { payload, login } = await this.check(idToken);
+    const nonce = payload["nonce"];
+    return { login, nonce: typeof nonce === "string" ? nonce : undefined };
+  }
+
+  private async check(idToken: string): Promise<{ payload: JWTPayload; login: string }> {
     let payload: JWTPayload;
     try {
       ({ payload } = await jwtVerify(idToken, this.keys, {
@@ -45,11 +51,11 @@ export class IdTokenVerifier {
     }
     if (this.provider === "apple") {
       if (typeof payload.sub !== "string" || payload.sub === "") throw new IdTokenRefused("no subject");
-      return payload.sub;
+      return { payload, login: payload.sub };
     }
     const email = payload["email"];
     if (typeof email !== "string" || payload["email_verified"] !== true)
       throw new IdTokenRefused("no verified e-mail address");
-    return email.toLowerCase();
+    return { payload, login: email.toLowerCase() };
   }
 }

@@ -8,8 +8,9 @@
  *   POST /api/auth/email/verify  {login, token} → {session, login}; a token works once, for a limited time
  *   POST /api/auth/phone/start   {phone, locale} → {ok: true}   phone: "+" and 7 to 17 digits
  *   POST /api/auth/phone/check   {phone, code}   → {session, login}
- *   POST /api/auth/google        {idToken}       → {session, login}
- *   POST /api/auth/apple         {idToken}       → {session, login}
+ *   POST /api/auth/nonce         {}              → {nonce}; one use, 10 minutes, for the provider's sign-in
+ *   POST /api/auth/google        {idToken, nonce} → {session, login}; the token must carry that nonce
+ *   POST /api/auth/apple         {idToken, nonce} → {session, login}  (itself or its SHA-256 in hex)
  *   POST /api/auth/sign-out      (the session)   → {ok: true}
  *   POST /api/auth/delete-account (the session)  → {ok: true}; deletes user/<login> and ends every
  *                                 session of the login, so no other device of it writes it back
@@ -48,9 +49,8 @@ export type AuthDeps = {
   readonly now?: () => number;
 };
 
-/** Not a client collection: pending e-mail links, by the hash of their token. */
-const LINKS = "sign_in_link";
 const HOUR_MS = 3600_000;
+const NONCE_TTL_MS = 10 * 60_000;
 
 const emailSend = z.strictObject({
   address: z.string().max(254),
@@ -65,10 +65,18 @@ const phoneStart = z.strictObject({
     .default("en"),
 });
 const phoneCheck = z.strictObject({ phone: z.string(), code: z.string().regex(/^\d{4,10}$/) });
-const idTokenBody = z.strictObject({ idToken: z.string().min(20).max(16_384) });
+const idTokenBody = z.strictObject({
+  idToken: z.string().min(20).max(16_384),
+  nonce: z.string().min(16).max(128),
+});
 
-function hashOf(token: string): string {
-  return crypto.createHash("sha256").update(token).digest("hex");
+/** Google echoes the nonce it was given; Apple's web flow is usually given its SHA-256 in hex. */
+function carriesNonce(claim: string | undefined, nonce: string): boolean {
+  if (claim === undefined) return false;
+  const hashed = crypto.createHash("sha256").update(nonce).digest("hex");
+  return [nonce, hashed].some(
+    (want) => want.length === claim.length && crypto.timingSafeEqual(Buffer.from(want), Buffer.from(claim)),
+  );
 }
 
 /** The account key of an e-mail address: trimmed, lower case; null when it is not one. */
@@ -97,6 +105,7 @@ export function mountAuth(app: FastifyInstance, deps: AuthDeps): void {
   const perClient = new WindowLimiter(settings.sendsPerClient, HOUR_MS, now);
   // Guessing codes and tokens is limited like sending.
   const checks = new WindowLimiter(settings.sendsPerClient * 3, HOUR_MS, now);
+  const nonces = new WindowLimiter(settings.sendsPerClient * 3, HOUR_MS, now);
   const mailer: SignInMailer = settings.smtp
     ? new SmtpMailer(settings.smtp, app.log)
     : new LogMailer(app.log);
@@ -130,8 +139,7 @@ export function mountAuth(app: FastifyInstance, deps: AuthDeps): void {
       const login = emailLogin(body.address);
       if (login === null) throw new AuthError(400, "invalid-email", "not an e-mail address");
       limitSend(req, login);
-      const token = crypto.randomBytes(32).toString("base64url");
-      await store.set(LINKS, hashOf(token), { login, expires: now() + settings.linkTtlMs });
+      const token = await sessions.issueOnce("link", login, settings.linkTtlMs);
       const origin = deps.publicUrl ?? `${req.protocol}://${req.host}`;
       const q = new URLSearchParams({ login, id: body.id, token });
       const result = await mailer.send({ to: login, link: `${origin}/auth?${q.toString()}` });
@@ -144,15 +152,9 @@ export function mountAuth(app: FastifyInstance, deps: AuthDeps): void {
     api.post("/api/auth/email/verify", { bodyLimit: 4096 }, async (req) => {
       const body = parse(emailVerify, req.body);
       limitCheck(req);
-      const id = hashOf(body.token);
-      const snap = await store.get(LINKS, id);
-      const d = snap.data;
-      if (!d || d.login !== body.login || typeof d.expires !== "number" || d.expires < now())
+      // Claiming removes the token, so two openings of one link cannot both sign in.
+      if (!(await sessions.claimOnce("link", body.token, body.login)))
         throw new AuthError(401, "expired", "this link is not valid any more");
-      // Claimed by a guarded write, so two openings of one link cannot both sign in.
-      if ((await store.update(LINKS, id, { expires: 0 }, snap.rev)) !== "ok")
-        throw new AuthError(401, "expired", "this link is not valid any more");
-      await store.delete(LINKS, id);
       return signedIn(body.login);
     });
 
@@ -177,6 +179,12 @@ export function mountAuth(app: FastifyInstance, deps: AuthDeps): void {
       return signedIn(phone.slice(1));
     });
 
+    api.post("/api/auth/nonce", { bodyLimit: 4096 }, async (req) => {
+      if (!nonces.take(clientKey(req.ip)))
+        throw new AuthError(429, "resource-exhausted", "too many requests, try later");
+      return { nonce: await sessions.issueOnce("nonce", "", NONCE_TTL_MS) };
+    });
+
     for (const provider of ["google", "apple"] as const) {
       api.post(`/api/auth/${provider}`, { bodyLimit: 32 * 1024 }, async (req) => {
         const verifier = idTokens[provider];
@@ -184,7 +192,11 @@ export function mountAuth(app: FastifyInstance, deps: AuthDeps): void {
         const body = parse(idTokenBody, req.body);
         limitCheck(req);
         try {
-          return await signedIn(await verifier.login(body.idToken));
+          const { login, nonce } = await verifier.verify(body.idToken);
+          // A token made for another sign-in, or replayed, carries no nonce we still hold.
+          if (!carriesNonce(nonce, body.nonce) || !(await sessions.claimOnce("nonce", body.nonce, "")))
+            throw new IdTokenRefused("nonce");
+          return await signedIn(login);
         } catch (err) {
           if (err instanceof IdTokenRefused) {
             req.log.info({ provider, reason: err.message }, "ID token refused");

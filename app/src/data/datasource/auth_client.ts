@@ -31,7 +31,9 @@ export interface AuthApi {
   /** `phone` is "+" and digits. */
   startPhone(phone: string, locale: string): Promise<void>;
   checkPhone(phone: string, code: string): Promise<SignedIn>;
-  idToken(provider: IdTokenProvider, idToken: string): Promise<SignedIn>;
+  /** A one-time nonce from the server, for the provider to put into its ID token. */
+  nonce(): Promise<string>;
+  idToken(provider: IdTokenProvider, idToken: string, nonce: string): Promise<SignedIn>;
   signOut(session: string): Promise<void>;
   /** Deletes the account document and ends every session of the account. */
   deleteAccount(session: string): Promise<void>;
@@ -90,8 +92,15 @@ export class HttpAuthApi implements AuthApi {
     return this.signedIn("phone/check", { phone, code });
   }
 
-  idToken(provider: IdTokenProvider, idToken: string): Promise<SignedIn> {
-    return this.signedIn(provider, { idToken });
+  async nonce(): Promise<string> {
+    const json = await this.post("nonce", {});
+    if (!isJsonObject(json) || typeof json.nonce !== "string")
+      throw new AuthRefusal(200, "malformed", "malformed nonce answer");
+    return json.nonce;
+  }
+
+  idToken(provider: IdTokenProvider, idToken: string, nonce: string): Promise<SignedIn> {
+    return this.signedIn(provider, { idToken, nonce });
   }
 
   async signOut(session: string): Promise<void> {
