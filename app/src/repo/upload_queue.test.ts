@@ -228,6 +228,21 @@ describe("resuming", () => {
     expect(r.s.completed.map((c) => c.uploadId)).toEqual(["up2"]);
   });
 
+  it("a part whose signing fails, while the part before it is going up, keeps the parts sent so far", async () => {
+    const r = await rig();
+    const path = await r.file("20260101000000", 14_375_977);
+    let refusals = 1;
+    r.s.failSign = (p, body) =>
+      p.endsWith("/presign-part") && body.partNumber === 3 && refusals-- > 0
+        ? Response.json({ error: "busy" }, { status: 503 })
+        : null;
+    void r.um.upload(path);
+    await r.until(() => r.finished === 1);
+    // Part 3 was signed ahead and refused; the retry sends only part 3, into the same upload.
+    expect(r.s.partSizes()).toEqual([PART_SIZE, PART_SIZE, 14_375_977 - 2 * PART_SIZE]);
+    expect(r.s.completed.map((c) => c.uploadId)).toEqual(["up1"]);
+  });
+
   it("a multipart upload the service lost starts that file again and leaves the queue alone", async () => {
     const r = await rig();
     const a = await r.file("20260101000000", 14_375_977);
