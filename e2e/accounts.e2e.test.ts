@@ -118,6 +118,33 @@ describe("two phones of one account", () => {
   });
 });
 
+describe("a third phone of one account", () => {
+  it("signs the earliest one out, which then shows none of the account's cameras; the second keeps them", async () => {
+    const camera = await startCamera(browser, server.baseUrl);
+    const first = await startMonitor(browser, server.baseUrl);
+    await pairByLink(first.page, server.baseUrl, camera.link);
+    await signInByMail(first.page, "trio@example.com");
+    const second = await startMonitor(browser, server.baseUrl);
+    await signInByMail(second.page, "trio@example.com");
+    await tile(second.page, camera.camId).waitFor({ timeout: WAIT_MS });
+
+    const third = await startMonitor(browser, server.baseUrl);
+    await signInByMail(third.page, "trio@example.com");
+    await tile(third.page, camera.camId).waitFor({ timeout: WAIT_MS });
+    await expect.poll(() => signedIn(first), { timeout: WAIT_MS }).toBeNull();
+    await tile(first.page, camera.camId).waitFor({ state: "detached", timeout: WAIT_MS });
+    expect(await signedIn(second)).toBe("true");
+    expect(await signedIn(third)).toBe("true");
+    await tile(second.page, camera.camId).waitFor({ timeout: WAIT_MS });
+
+    const errors = [camera, first, second, third].flatMap((p) =>
+      p.logs.filter((l) => l.startsWith("pageerror")),
+    );
+    expect(errors).toEqual([]);
+    await Promise.all([camera, first, second, third].map((p) => p.context.close()));
+  }, 120_000);
+});
+
 describe("account deletion", () => {
   it("deletes the account and signs out every phone of it; a new sign-in starts afresh", async () => {
     const camera = await startCamera(browser, server.baseUrl);
