@@ -141,6 +141,28 @@ const ADDED_KEYS = [
   "grant_perm",
   "minutes",
   "storage_not_kept",
+  // First-run guidance, confirmations and names for assistive technology.
+  "close",
+  "copy_link",
+  "go_live",
+  "no_mons",
+  "no_mons_exp",
+  "pairing",
+  "power",
+  "qr_alt",
+  "reg_confirm",
+  "reg_title",
+  "scan_qr",
+  "screen_light",
+  "share_link",
+  "siren",
+  "siren_on",
+  "sound",
+  "stop_siren",
+  "switch_cam",
+  "talk",
+  "torch",
+  "turn_off_cam",
 ] as const;
 
 const PARAMETERISED = ["sign_in_err", "email_sent", "click", "insecure_page"];
@@ -169,14 +191,6 @@ describe("catalogue keys", () => {
   it("lists the 115 messages of the catalogue and the app's additions", () => {
     expect(MESSAGE_KEYS).toHaveLength(115);
     expect(new Set(ALL_KEYS).size).toBe(148 + ADDED_KEYS.length + PENDING_KEYS.length);
-  });
-
-  it("a language without its own text for a pending key shows the English one", () => {
-    expect(PENDING_KEYS).toContain("reg_confirm");
-    for (const code of CATALOGUE_CODES) {
-      for (const key of PENDING_KEYS) expect(cat(code)[key], `${code}.${key}`).toBe(en[key]);
-    }
-    expect(cat("de").cancel).not.toBe(en.cancel);
   });
 
   it.each(CATALOGUE_CODES)("%s loads with every key and nothing else", (code) => {
@@ -255,11 +269,13 @@ const SAME_AS_ENGLISH: Partial<Record<LocaleCode, readonly string[]>> = {
   id: ["fil", "hi", "kk", "ps", "offline"],
   it: ["gn", "hi", "ps", "no", "offline"],
   lv: ["hi"],
+  ms: ["siren"],
   nb: ["send", "hi", "fil", "ps"],
   nl: ["hi", "gn", "camera", "live", "offline"],
   pl: ["hi", "offline"],
   pt: ["fil", "ps", "tutorial", "offline"],
   ro: ["hi", "live", "offline"],
+  tr: ["siren"],
   vi: ["camera"],
 };
 
@@ -291,9 +307,15 @@ describe("translations", () => {
     const mine = texts(cat(code));
     for (const other of OTHERS.filter((c) => c !== code)) {
       const theirs = texts(cat(other));
-      const same = ["req_cam", "upload_info", "not_req_exp", "perm_req_exp", "restricted"].filter(
-        (k) => mine.get(k) === theirs.get(k),
-      );
+      const same = [
+        "req_cam",
+        "upload_info",
+        "not_req_exp",
+        "perm_req_exp",
+        "restricted",
+        "no_mons_exp",
+        "reg_confirm",
+      ].filter((k) => mine.get(k) === theirs.get(k));
       expect(same, `${code} vs ${other}`).toEqual([]);
     }
   });
@@ -308,12 +330,26 @@ describe("translations", () => {
   it.each(CATALOGUE_CODES)("%s keeps the fixed names of the Cam tab and the QR button", (code) => {
     expect(cat(code).tut_2).toContain("'Cam'");
     expect(cat(code).tut_4).toContain("'QR'");
+    expect(cat(code).no_mons_exp).toContain("'Cam'");
   });
 
   it.each(CATALOGUE_CODES)("%s writes its captions in capitals where its script has them", (code) => {
     const l = cat(code);
     const lang = intlLocale(code);
-    for (const caption of [l.cancel, l.nxt, l.bck, l.resend, l.skip, l.yes, l.no, l.set, l.send, l.reg]) {
+    const captions = [
+      l.cancel,
+      l.nxt,
+      l.bck,
+      l.resend,
+      l.skip,
+      l.yes,
+      l.no,
+      l.set,
+      l.send,
+      l.reg,
+      l.stop_siren,
+    ];
+    for (const caption of captions) {
       expect(caption).toBe(caption.toLocaleUpperCase(lang));
     }
   });

@@ -175,4 +175,29 @@ export const appLocalizationsAr: LanguageTexts = {
   grant_perm: "منح الإذن",
   minutes: "دقائق",
   cam_link: "رابط الكاميرا",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "إغلاق",
+  copy_link: "نسخ رابط الكاميرا",
+  go_live: "مباشر: يمكن لشاشات المراقبة المشاهدة",
+  no_mons: "لا توجد كاميرات بعد",
+  no_mons_exp:
+    "على الهاتف الذي سيصوّر، افتح علامة التبويب 'Cam'. ثم امسح رمز QR الظاهر عليه أو الصق رابط الكاميرا هنا.",
+  pairing: "رمز QR ورابط الكاميرا",
+  power: "تشغيل الكاميرا أو إيقافها",
+  qr_alt: "رمز QR يحمل رابط هذه الكاميرا",
+  reg_confirm:
+    "ستفقد كل شاشات المراقبة المقترنة بهذه الكاميرا الاتصال بها، وعليها إضافتها من جديد برمز QR أو الرابط الجديد.",
+  reg_title: "إعادة إنشاء معرّف الكاميرا؟",
+  scan_qr: "مسح رمز QR",
+  screen_light: "إضاءة شاشة الكاميرا",
+  share_link: "مشاركة رابط الكاميرا",
+  siren: "صفارة الإنذار",
+  siren_on: "شغّلت شاشة مراقبة صفارة الإنذار",
+  sound: "الصوت",
+  stop_siren: "إيقاف الصفارة",
+  switch_cam: "تبديل الكاميرا",
+  talk: "التحدث إلى الكاميرا",
+  torch: "الكشّاف",
+  turn_off_cam: "إيقاف الكاميرا",
 };

@@ -177,4 +177,29 @@ export const appLocalizationsCs: LanguageTexts = {
   grant_perm: "Udělit oprávnění",
   minutes: "minut",
   cam_link: "Odkaz na kameru",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Zavřít",
+  copy_link: "Kopírovat odkaz na kameru",
+  go_live: "Živě: monitory se mohou dívat",
+  no_mons: "Zatím žádné kamery",
+  no_mons_exp:
+    "Na telefonu, který bude natáčet, otevřete kartu 'Cam'. Pak naskenujte jeho QR kód nebo sem vložte odkaz na kameru.",
+  pairing: "QR kód a odkaz na kameru",
+  power: "Zapnout nebo vypnout kameru",
+  qr_alt: "QR kód s odkazem na tuto kameru",
+  reg_confirm:
+    "Všechny monitory spárované s touto kamerou ji ztratí a musí ji znovu přidat pomocí nového QR kódu nebo odkazu.",
+  reg_title: "Vygenerovat nové ID kamery?",
+  scan_qr: "Naskenovat QR kód",
+  screen_light: "Světlo obrazovky kamery",
+  share_link: "Sdílet odkaz na kameru",
+  siren: "Siréna",
+  siren_on: "Monitor zapnul sirénu",
+  sound: "Zvuk",
+  stop_siren: "VYPNOUT SIRÉNU",
+  switch_cam: "Přepnout kameru",
+  talk: "Mluvit do kamery",
+  torch: "Svítilna",
+  turn_off_cam: "Vypnout kameru",
 };

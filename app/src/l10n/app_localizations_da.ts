@@ -176,4 +176,29 @@ export const appLocalizationsDa: LanguageTexts = {
   grant_perm: "Giv tilladelse",
   minutes: "minutter",
   cam_link: "Kameralink",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Luk",
+  copy_link: "Kopiér kameralink",
+  go_live: "Live: skærmene kan se med",
+  no_mons: "Ingen kameraer endnu",
+  no_mons_exp:
+    "Åbn fanen 'Cam' på den telefon, der skal filme. Scan derefter dens QR-kode, eller indsæt dens kameralink her.",
+  pairing: "QR-kode og kameralink",
+  power: "Tænd eller sluk kameraet",
+  qr_alt: "QR-kode med dette kameras link",
+  reg_confirm:
+    "Alle skærme, der er parret med dette kamera, mister det og skal tilføje det igen med den nye QR-kode eller det nye link.",
+  reg_title: "Generer nyt kamera-ID?",
+  scan_qr: "Scan QR-kode",
+  screen_light: "Kameraets skærmlys",
+  share_link: "Del kameralink",
+  siren: "Sirene",
+  siren_on: "En skærm har tændt sirenen",
+  sound: "Lyd",
+  stop_siren: "STOP SIRENEN",
+  switch_cam: "Skift kamera",
+  talk: "Tal til kameraet",
+  torch: "Lommelygte",
+  turn_off_cam: "Sluk kameraet",
 };

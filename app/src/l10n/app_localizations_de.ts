@@ -181,4 +181,29 @@ export const appLocalizationsDe: LanguageTexts = {
   grant_perm: "Berechtigung erteilen",
   minutes: "Minuten",
   cam_link: "Kamera-Link",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Schließen",
+  copy_link: "Kamera-Link kopieren",
+  go_live: "Live: Monitore können zusehen",
+  no_mons: "Noch keine Kameras",
+  no_mons_exp:
+    "Öffne auf dem Handy, das filmen soll, den Tab 'Cam'. Scanne dann seinen QR-Code oder füge hier seinen Kamera-Link ein.",
+  pairing: "QR-Code und Kamera-Link",
+  power: "Kamera ein- oder ausschalten",
+  qr_alt: "QR-Code mit dem Link dieser Kamera",
+  reg_confirm:
+    "Alle mit dieser Kamera gekoppelten Monitore verlieren sie und müssen sie mit dem neuen QR-Code oder Link neu hinzufügen.",
+  reg_title: "Kamera-ID neu erzeugen?",
+  scan_qr: "QR-Code scannen",
+  screen_light: "Bildschirmlicht der Kamera",
+  share_link: "Kamera-Link teilen",
+  siren: "Sirene",
+  siren_on: "Ein Monitor hat die Sirene eingeschaltet",
+  sound: "Ton",
+  stop_siren: "SIRENE STOPPEN",
+  switch_cam: "Kamera wechseln",
+  talk: "Zur Kamera sprechen",
+  torch: "Taschenlampe",
+  turn_off_cam: "Kamera ausschalten",
 };

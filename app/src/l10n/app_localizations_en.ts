@@ -189,7 +189,7 @@ export const appLocalizationsEn: CompleteTexts = {
   cam_link: "Camera link",
 
   // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive
-  // technology. English only for now (the other languages show these until they have their own).
+  // technology.
   close: "Close",
   copy_link: "Copy camera link",
   go_live: "Live: monitors can watch",

@@ -179,4 +179,29 @@ export const appLocalizationsEs: LanguageTexts = {
   grant_perm: "Conceder permiso",
   minutes: "minutos",
   cam_link: "Enlace de la cámara",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Cerrar",
+  copy_link: "Copiar enlace de la cámara",
+  go_live: "En directo: los monitores pueden verla",
+  no_mons: "Aún no hay cámaras",
+  no_mons_exp:
+    "En el teléfono que va a grabar, abre la pestaña 'Cam'. Luego escanea su código QR o pega aquí el enlace de la cámara.",
+  pairing: "Código QR y enlace de la cámara",
+  power: "Encender o apagar la cámara",
+  qr_alt: "Código QR con el enlace de esta cámara",
+  reg_confirm:
+    "Todos los monitores vinculados a esta cámara la perderán y tendrán que volver a añadirla con el nuevo código QR o enlace.",
+  reg_title: "¿Regenerar el ID de la cámara?",
+  scan_qr: "Escanear código QR",
+  screen_light: "Luz de pantalla de la cámara",
+  share_link: "Compartir enlace de la cámara",
+  siren: "Sirena",
+  siren_on: "Un monitor ha activado la sirena",
+  sound: "Sonido",
+  stop_siren: "DETENER SIRENA",
+  switch_cam: "Cambiar de cámara",
+  talk: "Hablar a la cámara",
+  torch: "Linterna",
+  turn_off_cam: "Apagar la cámara",
 };

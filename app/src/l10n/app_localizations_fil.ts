@@ -179,4 +179,29 @@ export const appLocalizationsFil: LanguageTexts = {
   grant_perm: "Magbigay ng pahintulot",
   minutes: "minuto",
   cam_link: "Link ng camera",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Isara",
+  copy_link: "Kopyahin ang link ng camera",
+  go_live: "Live: puwedeng manood ang mga monitor",
+  no_mons: "Wala pang camera",
+  no_mons_exp:
+    "Sa teleponong magre-record, buksan ang tab na 'Cam'. Pagkatapos, i-scan ang QR code nito o i-paste dito ang link ng camera nito.",
+  pairing: "QR code at link ng camera",
+  power: "I-on o i-off ang camera",
+  qr_alt: "QR code na may link ng camera na ito",
+  reg_confirm:
+    "Mawawala ang camera na ito sa bawat monitor na naka-pair dito, at kailangan nilang idagdag itong muli gamit ang bagong QR code o link.",
+  reg_title: "Gumawa ng bagong ID ng camera?",
+  scan_qr: "I-scan ang QR code",
+  screen_light: "Ilaw ng screen ng camera",
+  share_link: "Ibahagi ang link ng camera",
+  siren: "Sirena",
+  siren_on: "Binuksan ng isang monitor ang sirena",
+  sound: "Tunog",
+  stop_siren: "ITIGIL ANG SIRENA",
+  switch_cam: "Lumipat ng camera",
+  talk: "Magsalita sa camera",
+  torch: "Flashlight",
+  turn_off_cam: "I-off ang camera",
 };

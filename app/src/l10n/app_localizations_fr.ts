@@ -182,4 +182,29 @@ export const appLocalizationsFr: LanguageTexts = {
   grant_perm: "Accorder l'autorisation",
   minutes: "minutes",
   cam_link: "Lien de la caméra",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Fermer",
+  copy_link: "Copier le lien de la caméra",
+  go_live: "En direct : les écrans peuvent regarder",
+  no_mons: "Aucune caméra pour l'instant",
+  no_mons_exp:
+    "Sur le téléphone qui filmera, ouvrez l'onglet 'Cam'. Puis scannez son QR code ou collez ici le lien de la caméra.",
+  pairing: "QR code et lien de la caméra",
+  power: "Allumer ou éteindre la caméra",
+  qr_alt: "QR code contenant le lien de cette caméra",
+  reg_confirm:
+    "Tous les écrans associés à cette caméra la perdront et devront l'ajouter à nouveau avec le nouveau QR code ou le nouveau lien.",
+  reg_title: "Régénérer l'identifiant de la caméra ?",
+  scan_qr: "Scanner le QR code",
+  screen_light: "Lumière de l'écran de la caméra",
+  share_link: "Partager le lien de la caméra",
+  siren: "Sirène",
+  siren_on: "Un écran a déclenché la sirène",
+  sound: "Son",
+  stop_siren: "ARRÊTER LA SIRÈNE",
+  switch_cam: "Changer de caméra",
+  talk: "Parler à la caméra",
+  torch: "Lampe torche",
+  turn_off_cam: "Éteindre la caméra",
 };

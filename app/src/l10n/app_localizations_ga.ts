@@ -183,4 +183,29 @@ export const appLocalizationsGa: LanguageTexts = {
   grant_perm: "Tabhair cead",
   minutes: "nóiméad",
   cam_link: "Nasc an cheamara",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Dún",
+  copy_link: "Cóipeáil nasc an cheamara",
+  go_live: "Beo: is féidir le monatóirí féachaint",
+  no_mons: "Níl aon cheamara fós",
+  no_mons_exp:
+    "Ar an bhfón a dhéanfaidh an taifeadadh, oscail an cluaisín 'Cam'. Ansin scan a chód QR nó greamaigh nasc an cheamara anseo.",
+  pairing: "Cód QR agus nasc an cheamara",
+  power: "Cas an ceamara air nó as",
+  qr_alt: "Cód QR le nasc an cheamara seo",
+  reg_confirm:
+    "Caillfidh gach monatóir atá péireáilte leis an gceamara seo é, agus caithfidh siad é a chur leis arís leis an gcód QR nó leis an nasc nua.",
+  reg_title: "Athghin aitheantas an cheamara?",
+  scan_qr: "Scan cód QR",
+  screen_light: "Solas scáileáin an cheamara",
+  share_link: "Roinn nasc an cheamara",
+  siren: "Bonnán",
+  siren_on: "Chas monatóir an bonnán air",
+  sound: "Fuaim",
+  stop_siren: "STOP AN BONNÁN",
+  switch_cam: "Athraigh ceamara",
+  talk: "Labhair leis an gceamara",
+  torch: "Tóirse",
+  turn_off_cam: "Múch an ceamara",
 };

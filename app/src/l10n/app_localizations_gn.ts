@@ -175,4 +175,29 @@ export const appLocalizationsGn: LanguageTexts = {
   grant_perm: "Emoneĩ",
   minutes: "aravo'ive",
   cam_link: "Kámara joajuha",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Emboty",
+  copy_link: "Ekopia kámara joajuha",
+  go_live: "Ko'ágãite: monitor-kuéra ikatu omaña",
+  no_mons: "Ndaipóri gueteri kámara",
+  no_mons_exp:
+    "Pumbyry kámara ramo reiporútavape, eipe'a 'Cam' pehẽ. Upéi ehecha iQR térã emboja ko'ápe kámara joajuha.",
+  pairing: "QR ha kámara joajuha",
+  power: "Emyendy térã embogue kámara",
+  qr_alt: "QR oguerekóva ko kámara joajuha",
+  reg_confirm:
+    "Opavave monitor ojoajúva ko kámarare operdéta chupe, ha ombojoapy jey va'erã QR térã joajuha pyahu rupive.",
+  reg_title: "Emohenda jey kámara ID?",
+  scan_qr: "Ehecha QR",
+  screen_light: "Kámara pantalla tesape",
+  share_link: "Emoherakuã kámara joajuha",
+  siren: "Sirena",
+  siren_on: "Peteĩ monitor omyendy sirena",
+  sound: "Pu",
+  stop_siren: "EJOKO SIRENA",
+  switch_cam: "Emoambue kámara",
+  talk: "Eñe'ẽ kámarape",
+  torch: "Linterna",
+  turn_off_cam: "Embogue kámara",
 };

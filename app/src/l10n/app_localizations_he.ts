@@ -173,4 +173,29 @@ export const appLocalizationsHe: LanguageTexts = {
   grant_perm: "מתן הרשאה",
   minutes: "דקות",
   cam_link: "קישור למצלמה",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "סגירה",
+  copy_link: "העתקת הקישור למצלמה",
+  go_live: "שידור חי: הצגים יכולים לצפות",
+  no_mons: "עדיין אין מצלמות",
+  no_mons_exp:
+    "בטלפון שיצלם, פתחו את הכרטיסייה 'Cam'. אחר כך סרקו את קוד ה-QR שלו או הדביקו כאן את הקישור למצלמה.",
+  pairing: "קוד QR וקישור למצלמה",
+  power: "הפעלה או כיבוי של המצלמה",
+  qr_alt: "קוד QR עם הקישור של המצלמה הזו",
+  reg_confirm:
+    "כל הצגים שמחוברים למצלמה הזו יאבדו אותה ויצטרכו להוסיף אותה מחדש עם קוד ה-QR או הקישור החדשים.",
+  reg_title: "ליצור מחדש את מזהה המצלמה?",
+  scan_qr: "סריקת קוד QR",
+  screen_light: "תאורת המסך של המצלמה",
+  share_link: "שיתוף הקישור למצלמה",
+  siren: "סירנה",
+  siren_on: "צג הפעיל את הסירנה",
+  sound: "קול",
+  stop_siren: "עצירת הסירנה",
+  switch_cam: "החלפת מצלמה",
+  talk: "דיבור אל המצלמה",
+  torch: "פנס",
+  turn_off_cam: "כיבוי המצלמה",
 };

@@ -173,4 +173,28 @@ export const appLocalizationsHi: LanguageTexts = {
   grant_perm: "अनुमति दें",
   minutes: "मिनट",
   cam_link: "कैमरे का लिंक",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "बंद करें",
+  copy_link: "कैमरे का लिंक कॉपी करें",
+  go_live: "लाइव: मॉनिटर देख सकते हैं",
+  no_mons: "अभी कोई कैमरा नहीं है",
+  no_mons_exp:
+    "जिस फ़ोन से वीडियो बनाना है, उस पर 'Cam' टैब खोलें। फिर उसका QR कोड स्कैन करें या उसके कैमरे का लिंक यहाँ चिपकाएँ।",
+  pairing: "QR कोड और कैमरे का लिंक",
+  power: "कैमरा चालू या बंद करें",
+  qr_alt: "इस कैमरे के लिंक वाला QR कोड",
+  reg_confirm: "इस कैमरे से जुड़े सभी मॉनिटर इसे खो देंगे और उन्हें नए QR कोड या लिंक से इसे दोबारा जोड़ना होगा।",
+  reg_title: "कैमरे की नई ID बनाएँ?",
+  scan_qr: "QR कोड स्कैन करें",
+  screen_light: "कैमरे की स्क्रीन की रोशनी",
+  share_link: "कैमरे का लिंक साझा करें",
+  siren: "सायरन",
+  siren_on: "एक मॉनिटर ने सायरन चालू किया है",
+  sound: "आवाज़",
+  stop_siren: "सायरन बंद करें",
+  switch_cam: "कैमरा बदलें",
+  talk: "कैमरे से बात करें",
+  torch: "टॉर्च",
+  turn_off_cam: "कैमरा बंद करें",
 };

@@ -177,4 +177,29 @@ export const appLocalizationsId: LanguageTexts = {
   grant_perm: "Beri izin",
   minutes: "menit",
   cam_link: "Tautan kamera",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Tutup",
+  copy_link: "Salin tautan kamera",
+  go_live: "Langsung: monitor dapat menonton",
+  no_mons: "Belum ada kamera",
+  no_mons_exp:
+    "Di ponsel yang akan merekam, buka tab 'Cam'. Lalu pindai kode QR-nya atau tempel tautan kameranya di sini.",
+  pairing: "Kode QR dan tautan kamera",
+  power: "Nyalakan atau matikan kamera",
+  qr_alt: "Kode QR berisi tautan kamera ini",
+  reg_confirm:
+    "Setiap monitor yang terhubung dengan kamera ini akan kehilangannya dan harus menambahkannya lagi dengan kode QR atau tautan yang baru.",
+  reg_title: "Buat ulang ID kamera?",
+  scan_qr: "Pindai kode QR",
+  screen_light: "Lampu layar kamera",
+  share_link: "Bagikan tautan kamera",
+  siren: "Sirene",
+  siren_on: "Sebuah monitor menyalakan sirene",
+  sound: "Suara",
+  stop_siren: "MATIKAN SIRENE",
+  switch_cam: "Ganti kamera",
+  talk: "Bicara ke kamera",
+  torch: "Senter",
+  turn_off_cam: "Matikan kamera",
 };

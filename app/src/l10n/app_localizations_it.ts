@@ -180,4 +180,29 @@ export const appLocalizationsIt: LanguageTexts = {
   grant_perm: "Concedi autorizzazione",
   minutes: "minuti",
   cam_link: "Link della videocamera",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Chiudi",
+  copy_link: "Copia il link della videocamera",
+  go_live: "In diretta: i monitor possono guardare",
+  no_mons: "Ancora nessuna videocamera",
+  no_mons_exp:
+    "Sul telefono che farà le riprese, apri la scheda 'Cam'. Poi scansiona il suo codice QR o incolla qui il link della videocamera.",
+  pairing: "Codice QR e link della videocamera",
+  power: "Accendi o spegni la videocamera",
+  qr_alt: "Codice QR con il link di questa videocamera",
+  reg_confirm:
+    "Tutti i monitor associati a questa videocamera la perderanno e dovranno aggiungerla di nuovo con il nuovo codice QR o link.",
+  reg_title: "Rigenerare l'ID della videocamera?",
+  scan_qr: "Scansiona codice QR",
+  screen_light: "Luce dello schermo della videocamera",
+  share_link: "Condividi il link della videocamera",
+  siren: "Sirena",
+  siren_on: "Un monitor ha attivato la sirena",
+  sound: "Audio",
+  stop_siren: "FERMA LA SIRENA",
+  switch_cam: "Cambia videocamera",
+  talk: "Parla alla videocamera",
+  torch: "Torcia",
+  turn_off_cam: "Spegni la videocamera",
 };

@@ -177,4 +177,29 @@ export const appLocalizationsJa: LanguageTexts = {
   grant_perm: "権限を許可",
   minutes: "分",
   cam_link: "カメラのリンク",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "閉じる",
+  copy_link: "カメラのリンクをコピー",
+  go_live: "ライブ：モニターから視聴できます",
+  no_mons: "カメラはまだありません",
+  no_mons_exp:
+    "撮影する端末で 'Cam' タブを開き、その QR コードを読み取るか、カメラのリンクをここに貼り付けてください。",
+  pairing: "QR コードとカメラのリンク",
+  power: "カメラのオン/オフ",
+  qr_alt: "このカメラのリンクを含む QR コード",
+  reg_confirm:
+    "このカメラとペアリングしたすべてのモニターでカメラが使えなくなり、新しい QR コードまたはリンクで追加し直す必要があります。",
+  reg_title: "カメラ ID を再生成しますか？",
+  scan_qr: "QR コードを読み取る",
+  screen_light: "カメラ画面のライト",
+  share_link: "カメラのリンクを共有",
+  siren: "サイレン",
+  siren_on: "モニターがサイレンを鳴らしています",
+  sound: "音声",
+  stop_siren: "サイレンを止める",
+  switch_cam: "カメラを切り替え",
+  talk: "カメラに話しかける",
+  torch: "ライト",
+  turn_off_cam: "カメラをオフにする",
 };

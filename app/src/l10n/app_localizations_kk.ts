@@ -178,4 +178,29 @@ export const appLocalizationsKk: LanguageTexts = {
   grant_perm: "Рұқсат беру",
   minutes: "минут",
   cam_link: "Камера сілтемесі",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Жабу",
+  copy_link: "Камера сілтемесін көшіру",
+  go_live: "Тікелей эфир: мониторлар көре алады",
+  no_mons: "Әзірге камералар жоқ",
+  no_mons_exp:
+    "Түсіретін телефонда 'Cam' қойындысын ашыңыз. Содан кейін оның QR кодын сканерлеңіз немесе камера сілтемесін осында қойыңыз.",
+  pairing: "QR код және камера сілтемесі",
+  power: "Камераны қосу немесе өшіру",
+  qr_alt: "Осы камераның сілтемесі бар QR код",
+  reg_confirm:
+    "Осы камерамен жұпталған барлық мониторлар оны жоғалтады және оны жаңа QR код немесе сілтеме арқылы қайта қосуы керек.",
+  reg_title: "Камера ID-ын қайта жасау керек пе?",
+  scan_qr: "QR кодты сканерлеу",
+  screen_light: "Камера экранының жарығы",
+  share_link: "Камера сілтемесімен бөлісу",
+  siren: "Сирена",
+  siren_on: "Монитор сиренаны қосты",
+  sound: "Дыбыс",
+  stop_siren: "СИРЕНАНЫ ӨШІРУ",
+  switch_cam: "Камераны ауыстыру",
+  talk: "Камераға сөйлеу",
+  torch: "Қол шам",
+  turn_off_cam: "Камераны өшіру",
 };

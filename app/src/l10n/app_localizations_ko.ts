@@ -175,4 +175,29 @@ export const appLocalizationsKo: LanguageTexts = {
   grant_perm: "권한 허용",
   minutes: "분",
   cam_link: "카메라 링크",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "닫기",
+  copy_link: "카메라 링크 복사",
+  go_live: "라이브: 모니터에서 볼 수 있음",
+  no_mons: "아직 카메라가 없습니다",
+  no_mons_exp:
+    "촬영할 휴대폰에서 'Cam' 탭을 여세요. 그런 다음 그 QR 코드를 스캔하거나 카메라 링크를 여기에 붙여넣으세요.",
+  pairing: "QR 코드 및 카메라 링크",
+  power: "카메라 켜기/끄기",
+  qr_alt: "이 카메라의 링크가 담긴 QR 코드",
+  reg_confirm:
+    "이 카메라와 연결된 모든 모니터에서 카메라가 사라지며, 새 QR 코드나 링크로 다시 추가해야 합니다.",
+  reg_title: "카메라 ID를 다시 생성할까요?",
+  scan_qr: "QR 코드 스캔",
+  screen_light: "카메라 화면 조명",
+  share_link: "카메라 링크 공유",
+  siren: "사이렌",
+  siren_on: "모니터에서 사이렌을 켰습니다",
+  sound: "소리",
+  stop_siren: "사이렌 끄기",
+  switch_cam: "카메라 전환",
+  talk: "카메라로 말하기",
+  torch: "손전등",
+  turn_off_cam: "카메라 끄기",
 };

@@ -178,4 +178,29 @@ export const appLocalizationsLv: LanguageTexts = {
   grant_perm: "Piešķirt atļauju",
   minutes: "minūtes",
   cam_link: "Kameras saite",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Aizvērt",
+  copy_link: "Kopēt kameras saiti",
+  go_live: "Tiešraide: monitori var skatīties",
+  no_mons: "Vēl nav nevienas kameras",
+  no_mons_exp:
+    "Tālrunī, kas filmēs, atveriet cilni 'Cam'. Pēc tam noskenējiet tā QR kodu vai ielīmējiet šeit tā kameras saiti.",
+  pairing: "QR kods un kameras saite",
+  power: "Ieslēgt vai izslēgt kameru",
+  qr_alt: "QR kods ar šīs kameras saiti",
+  reg_confirm:
+    "Visi ar šo kameru savienotie monitori to zaudēs, un tiem tā būs jāpievieno vēlreiz ar jauno QR kodu vai saiti.",
+  reg_title: "Ģenerēt kameras ID no jauna?",
+  scan_qr: "Skenēt QR kodu",
+  screen_light: "Kameras ekrāna gaisma",
+  share_link: "Kopīgot kameras saiti",
+  siren: "Sirēna",
+  siren_on: "Monitors ieslēdza sirēnu",
+  sound: "Skaņa",
+  stop_siren: "APTURĒT SIRĒNU",
+  switch_cam: "Pārslēgt kameru",
+  talk: "Runāt uz kameru",
+  torch: "Lukturis",
+  turn_off_cam: "Izslēgt kameru",
 };

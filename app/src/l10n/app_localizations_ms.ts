@@ -177,4 +177,29 @@ export const appLocalizationsMs: LanguageTexts = {
   grant_perm: "Beri kebenaran",
   minutes: "minit",
   cam_link: "Pautan kamera",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Tutup",
+  copy_link: "Salin pautan kamera",
+  go_live: "Langsung: monitor boleh menonton",
+  no_mons: "Belum ada kamera lagi",
+  no_mons_exp:
+    "Pada telefon yang akan merakam, buka tab 'Cam'. Kemudian imbas kod QR telefon itu atau tampal pautan kameranya di sini.",
+  pairing: "Kod QR dan pautan kamera",
+  power: "Hidupkan atau matikan kamera",
+  qr_alt: "Kod QR dengan pautan kamera ini",
+  reg_confirm:
+    "Setiap monitor yang dipasangkan dengan kamera ini akan kehilangannya dan perlu menambahnya semula dengan kod QR atau pautan baharu.",
+  reg_title: "Jana semula ID kamera?",
+  scan_qr: "Imbas kod QR",
+  screen_light: "Cahaya skrin kamera",
+  share_link: "Kongsi pautan kamera",
+  siren: "Siren",
+  siren_on: "Sebuah monitor menghidupkan siren",
+  sound: "Bunyi",
+  stop_siren: "HENTIKAN SIREN",
+  switch_cam: "Tukar kamera",
+  talk: "Bercakap kepada kamera",
+  torch: "Lampu suluh",
+  turn_off_cam: "Matikan kamera",
 };

@@ -176,4 +176,29 @@ export const appLocalizationsNb: LanguageTexts = {
   grant_perm: "Gi tillatelse",
   minutes: "minutter",
   cam_link: "Kameralenke",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Lukk",
+  copy_link: "Kopier kameralenke",
+  go_live: "Direkte: skjermene kan se på",
+  no_mons: "Ingen kameraer ennå",
+  no_mons_exp:
+    "Åpne fanen 'Cam' på telefonen som skal filme. Skann deretter QR-koden dens, eller lim inn kameralenken her.",
+  pairing: "QR-kode og kameralenke",
+  power: "Slå kameraet på eller av",
+  qr_alt: "QR-kode med lenken til dette kameraet",
+  reg_confirm:
+    "Alle skjermer som er paret med dette kameraet, mister det og må legge det til på nytt med den nye QR-koden eller lenken.",
+  reg_title: "Lage ny kamera-ID?",
+  scan_qr: "Skann QR-kode",
+  screen_light: "Skjermlys på kameraet",
+  share_link: "Del kameralenke",
+  siren: "Sirene",
+  siren_on: "En skjerm har slått på sirenen",
+  sound: "Lyd",
+  stop_siren: "STOPP SIRENEN",
+  switch_cam: "Bytt kamera",
+  talk: "Snakk til kameraet",
+  torch: "Lommelykt",
+  turn_off_cam: "Slå av kameraet",
 };

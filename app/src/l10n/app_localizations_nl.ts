@@ -181,4 +181,29 @@ export const appLocalizationsNl: LanguageTexts = {
   grant_perm: "Toestemming geven",
   minutes: "minuten",
   cam_link: "Cameralink",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Sluiten",
+  copy_link: "Cameralink kopiëren",
+  go_live: "Live: monitoren kunnen meekijken",
+  no_mons: "Nog geen camera's",
+  no_mons_exp:
+    "Open op de telefoon die gaat filmen het tabblad 'Cam'. Scan daarna de QR-code of plak hier de cameralink.",
+  pairing: "QR-code en cameralink",
+  power: "Camera in- of uitschakelen",
+  qr_alt: "QR-code met de link van deze camera",
+  reg_confirm:
+    "Elke monitor die aan deze camera gekoppeld is, raakt hem kwijt en moet hem opnieuw toevoegen met de nieuwe QR-code of link.",
+  reg_title: "Camera-ID opnieuw maken?",
+  scan_qr: "QR-code scannen",
+  screen_light: "Schermlicht van de camera",
+  share_link: "Cameralink delen",
+  siren: "Sirene",
+  siren_on: "Een monitor heeft de sirene aangezet",
+  sound: "Geluid",
+  stop_siren: "SIRENE STOPPEN",
+  switch_cam: "Camera wisselen",
+  talk: "Tegen de camera praten",
+  torch: "Zaklamp",
+  turn_off_cam: "Camera uitschakelen",
 };

@@ -176,4 +176,29 @@ export const appLocalizationsPl: LanguageTexts = {
   grant_perm: "Przyznaj uprawnienie",
   minutes: "min",
   cam_link: "Link do kamery",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Zamknij",
+  copy_link: "Kopiuj link do kamery",
+  go_live: "Na żywo: monitory mogą oglądać",
+  no_mons: "Nie ma jeszcze kamer",
+  no_mons_exp:
+    "Na telefonie, który będzie nagrywał, otwórz kartę 'Cam'. Potem zeskanuj jego kod QR albo wklej tutaj link do kamery.",
+  pairing: "Kod QR i link do kamery",
+  power: "Włącz lub wyłącz kamerę",
+  qr_alt: "Kod QR z linkiem do tej kamery",
+  reg_confirm:
+    "Wszystkie monitory sparowane z tą kamerą stracą ją i będą musiały dodać ją ponownie za pomocą nowego kodu QR lub linku.",
+  reg_title: "Wygenerować nowy identyfikator kamery?",
+  scan_qr: "Zeskanuj kod QR",
+  screen_light: "Podświetlenie ekranu kamery",
+  share_link: "Udostępnij link do kamery",
+  siren: "Syrena",
+  siren_on: "Monitor włączył syrenę",
+  sound: "Dźwięk",
+  stop_siren: "WYŁĄCZ SYRENĘ",
+  switch_cam: "Przełącz kamerę",
+  talk: "Mów do kamery",
+  torch: "Latarka",
+  turn_off_cam: "Wyłącz kamerę",
 };

@@ -175,4 +175,29 @@ export const appLocalizationsPs: LanguageTexts = {
   grant_perm: "اجازه ورکړئ",
   minutes: "دقیقې",
   cam_link: "د کمرې لینک",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "بندول",
+  copy_link: "د کمرې لینک کاپي کول",
+  go_live: "ژوندۍ: مانیټرونه یې کتلی شي",
+  no_mons: "تر اوسه کومه کمره نشته",
+  no_mons_exp:
+    "په هغه تلیفون کې چې ویډیو به اخلي، 'Cam' ټب پرانیزئ. بیا یې QR کوډ سکن کړئ یا د کمرې لینک دلته کېږدئ.",
+  pairing: "QR کوډ او د کمرې لینک",
+  power: "کمره چالانول یا بندول",
+  qr_alt: "د دې کمرې له لینک سره QR کوډ",
+  reg_confirm:
+    "هر مانیټر چې له دې کمرې سره تړلی دی، دا کمره له لاسه ورکوي او باید یې د نوي QR کوډ یا لینک په مرسته بیا زیاته کړي.",
+  reg_title: "د کمرې ID بیا جوړ شي؟",
+  scan_qr: "QR کوډ سکن کول",
+  screen_light: "د کمرې د سکرین رڼا",
+  share_link: "د کمرې لینک شریکول",
+  siren: "سایرن",
+  siren_on: "یو مانیټر سایرن چالان کړ",
+  sound: "غږ",
+  stop_siren: "سایرن بندول",
+  switch_cam: "کمره بدلول",
+  talk: "کمرې ته خبرې کول",
+  torch: "څراغ",
+  turn_off_cam: "کمره بندول",
 };

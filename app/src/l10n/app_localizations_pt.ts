@@ -178,4 +178,29 @@ export const appLocalizationsPt: LanguageTexts = {
   grant_perm: "Conceder permissão",
   minutes: "minutos",
   cam_link: "Link da câmera",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Fechar",
+  copy_link: "Copiar link da câmera",
+  go_live: "Ao vivo: os monitores podem assistir",
+  no_mons: "Nenhuma câmera ainda",
+  no_mons_exp:
+    "No celular que vai filmar, abra a aba 'Cam'. Depois leia o código QR dele ou cole aqui o link da câmera.",
+  pairing: "Código QR e link da câmera",
+  power: "Ligar ou desligar a câmera",
+  qr_alt: "Código QR com o link desta câmera",
+  reg_confirm:
+    "Todos os monitores pareados com esta câmera vão perdê-la e precisarão adicioná-la de novo com o novo código QR ou link.",
+  reg_title: "Gerar novo ID da câmera?",
+  scan_qr: "Ler código QR",
+  screen_light: "Luz da tela da câmera",
+  share_link: "Compartilhar link da câmera",
+  siren: "Sirene",
+  siren_on: "Um monitor ligou a sirene",
+  sound: "Som",
+  stop_siren: "PARAR SIRENE",
+  switch_cam: "Trocar de câmera",
+  talk: "Falar com a câmera",
+  torch: "Lanterna",
+  turn_off_cam: "Desligar a câmera",
 };

@@ -180,4 +180,29 @@ export const appLocalizationsRo: LanguageTexts = {
   grant_perm: "Acordă permisiunea",
   minutes: "minute",
   cam_link: "Linkul camerei",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Închide",
+  copy_link: "Copiază linkul camerei",
+  go_live: "Live: monitoarele pot urmări",
+  no_mons: "Încă nicio cameră",
+  no_mons_exp:
+    "Pe telefonul care va filma, deschide fila 'Cam'. Apoi scanează codul lui QR sau lipește aici linkul camerei.",
+  pairing: "Codul QR și linkul camerei",
+  power: "Pornește sau oprește camera",
+  qr_alt: "Cod QR cu linkul acestei camere",
+  reg_confirm:
+    "Toate monitoarele asociate cu această cameră o vor pierde și vor trebui s-o adauge din nou cu noul cod QR sau link.",
+  reg_title: "Regenerezi ID-ul camerei?",
+  scan_qr: "Scanează codul QR",
+  screen_light: "Lumina ecranului camerei",
+  share_link: "Distribuie linkul camerei",
+  siren: "Sirenă",
+  siren_on: "Un monitor a pornit sirena",
+  sound: "Sunet",
+  stop_siren: "OPREȘTE SIRENA",
+  switch_cam: "Schimbă camera",
+  talk: "Vorbește către cameră",
+  torch: "Lanternă",
+  turn_off_cam: "Oprește camera",
 };

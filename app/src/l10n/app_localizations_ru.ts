@@ -179,4 +179,29 @@ export const appLocalizationsRu: LanguageTexts = {
   grant_perm: "Дать разрешение",
   minutes: "мин",
   cam_link: "Ссылка на камеру",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Закрыть",
+  copy_link: "Скопировать ссылку на камеру",
+  go_live: "В эфире: мониторы могут смотреть",
+  no_mons: "Камер пока нет",
+  no_mons_exp:
+    "На телефоне, который будет снимать, откройте вкладку 'Cam'. Затем отсканируйте его QR-код или вставьте сюда ссылку на камеру.",
+  pairing: "QR-код и ссылка на камеру",
+  power: "Включить или выключить камеру",
+  qr_alt: "QR-код со ссылкой на эту камеру",
+  reg_confirm:
+    "Все мониторы, связанные с этой камерой, потеряют её, и им нужно будет добавить её заново по новому QR-коду или ссылке.",
+  reg_title: "Создать новый идентификатор камеры?",
+  scan_qr: "Сканировать QR-код",
+  screen_light: "Подсветка экрана камеры",
+  share_link: "Поделиться ссылкой на камеру",
+  siren: "Сирена",
+  siren_on: "Монитор включил сирену",
+  sound: "Звук",
+  stop_siren: "ВЫКЛЮЧИТЬ СИРЕНУ",
+  switch_cam: "Сменить камеру",
+  talk: "Говорить в камеру",
+  torch: "Фонарик",
+  turn_off_cam: "Выключить камеру",
 };

@@ -178,4 +178,29 @@ export const appLocalizationsSq: LanguageTexts = {
   grant_perm: "Jep lejen",
   minutes: "minuta",
   cam_link: "Lidhja e kamerës",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Mbyll",
+  copy_link: "Kopjo lidhjen e kamerës",
+  go_live: "Drejtpërdrejt: monitorët mund të shikojnë",
+  no_mons: "Ende nuk ka kamera",
+  no_mons_exp:
+    "Në telefonin që do të filmojë, hap skedën 'Cam'. Pastaj skano kodin e tij QR ose ngjit këtu lidhjen e kamerës.",
+  pairing: "Kodi QR dhe lidhja e kamerës",
+  power: "Ndiz ose fik kamerën",
+  qr_alt: "Kod QR me lidhjen e kësaj kamere",
+  reg_confirm:
+    "Çdo monitor i lidhur me këtë kamerë do ta humbasë atë dhe duhet ta shtojë përsëri me kodin e ri QR ose lidhjen e re.",
+  reg_title: "Të krijohet sërish ID-ja e kamerës?",
+  scan_qr: "Skano kodin QR",
+  screen_light: "Drita e ekranit të kamerës",
+  share_link: "Ndaj lidhjen e kamerës",
+  siren: "Sirena",
+  siren_on: "Një monitor ndezi sirenën",
+  sound: "Zëri",
+  stop_siren: "NDALO SIRENËN",
+  switch_cam: "Ndërro kamerën",
+  talk: "Fol me kamerën",
+  torch: "Elektrik dore",
+  turn_off_cam: "Fik kamerën",
 };

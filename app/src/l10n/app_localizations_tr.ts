@@ -177,4 +177,29 @@ export const appLocalizationsTr: LanguageTexts = {
   grant_perm: "İzin ver",
   minutes: "dakika",
   cam_link: "Kamera bağlantısı",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Kapat",
+  copy_link: "Kamera bağlantısını kopyala",
+  go_live: "Canlı: monitörler izleyebilir",
+  no_mons: "Henüz kamera yok",
+  no_mons_exp:
+    "Çekim yapacak telefonda 'Cam' sekmesini açın. Ardından onun QR kodunu tarayın veya kamera bağlantısını buraya yapıştırın.",
+  pairing: "QR kodu ve kamera bağlantısı",
+  power: "Kamerayı aç veya kapat",
+  qr_alt: "Bu kameranın bağlantısını içeren QR kodu",
+  reg_confirm:
+    "Bu kamerayla eşleşen tüm monitörler kamerayı kaybeder ve yeni QR kodu veya bağlantıyla yeniden eklemeleri gerekir.",
+  reg_title: "Kamera kimliği yeniden oluşturulsun mu?",
+  scan_qr: "QR kodu tara",
+  screen_light: "Kamera ekran ışığı",
+  share_link: "Kamera bağlantısını paylaş",
+  siren: "Siren",
+  siren_on: "Bir monitör sireni açtı",
+  sound: "Ses",
+  stop_siren: "SİRENİ DURDUR",
+  switch_cam: "Kamerayı değiştir",
+  talk: "Kameraya konuş",
+  torch: "Fener",
+  turn_off_cam: "Kamerayı kapat",
 };

@@ -175,4 +175,29 @@ export const appLocalizationsVi: LanguageTexts = {
   grant_perm: "Cấp quyền",
   minutes: "phút",
   cam_link: "Liên kết camera",
+
+  // Beyond the specified catalogue: first-run guidance, confirmations and names for assistive technology.
+  close: "Đóng",
+  copy_link: "Sao chép liên kết camera",
+  go_live: "Trực tiếp: màn hình theo dõi có thể xem",
+  no_mons: "Chưa có camera nào",
+  no_mons_exp:
+    "Trên điện thoại sẽ quay, hãy mở thẻ 'Cam'. Sau đó quét mã QR của nó hoặc dán liên kết camera vào đây.",
+  pairing: "Mã QR và liên kết camera",
+  power: "Bật hoặc tắt camera",
+  qr_alt: "Mã QR chứa liên kết của camera này",
+  reg_confirm:
+    "Mọi màn hình theo dõi đã ghép nối với camera này sẽ mất camera và phải thêm lại bằng mã QR hoặc liên kết mới.",
+  reg_title: "Tạo lại ID camera?",
+  scan_qr: "Quét mã QR",
+  screen_light: "Đèn màn hình camera",
+  share_link: "Chia sẻ liên kết camera",
+  siren: "Còi báo động",
+  siren_on: "Một màn hình theo dõi đã bật còi báo động",
+  sound: "Âm thanh",
+  stop_siren: "TẮT CÒI BÁO ĐỘNG",
+  switch_cam: "Đổi camera",
+  talk: "Nói với camera",
+  torch: "Đèn pin",
+  turn_off_cam: "Tắt camera",
 };

@@ -180,29 +180,7 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
  * Keys English has and the other languages do not have yet; until a language module gives its
  * own text, it shows the English one. A key leaves this list when every language has it.
  */
-export const PENDING_KEYS = [
-  "close",
-  "copy_link",
-  "go_live",
-  "no_mons",
-  "no_mons_exp",
-  "pairing",
-  "power",
-  "qr_alt",
-  "reg_confirm",
-  "reg_title",
-  "scan_qr",
-  "screen_light",
-  "share_link",
-  "siren",
-  "siren_on",
-  "sound",
-  "stop_siren",
-  "switch_cam",
-  "talk",
-  "torch",
-  "turn_off_cam",
-] as const satisfies readonly (keyof AppLocalizations)[];
+export const PENDING_KEYS = [] as const satisfies readonly (keyof AppLocalizations)[];
 
 export type PendingKey = (typeof PENDING_KEYS)[number];
 
