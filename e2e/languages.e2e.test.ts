@@ -6,6 +6,7 @@ import { afterAll, describe, expect, inject, it } from "vitest";
 import { loadAppLocalizations } from "../app/src/l10n/app_localizations";
 import { CATALOGUE_CODES } from "../app/src/l10n/locales";
 import { launchChromium, newPhoneContext, phonePage } from "./browser";
+import { cam, monView, openFullView, pairByLink, waitMonLive } from "./live_pages";
 
 const baseUrl = inject("baseUrl");
 const WAIT_MS = 15_000;
@@ -45,7 +46,7 @@ function cutTexts(page: Page): Promise<string[]> {
     const found: string[] = [];
     const vw = document.documentElement.clientWidth;
     const candidates = document.querySelectorAll<HTMLElement>(
-      "p, li, button, ion-button, ion-tab-button, ion-label, .alert-radio-label, .alert-title, .mon-tile-status, .cam-status, .cam-link, .tutorial-title, .tutorial-heading",
+      "p, h2, li, button, ion-button, ion-tab-button, ion-label, .alert-radio-label, .alert-title, .alert-message, .mon-tile-status, .cam-status, .cam-link, .tutorial-title, .tutorial-heading, .cam-siren-text",
     );
     for (const el of candidates) {
       const text = el.innerText?.trim();
@@ -244,6 +245,77 @@ describe("languages", () => {
     });
     await context.close();
   });
+});
+
+describe("live-view texts", () => {
+  it.each(["ar", "de", "ja", "ru"])(
+    "%s: the camera list, the camera screen, its regenerate dialog and siren banner fit a 390×800 phone",
+    async (lang) => {
+      const browser = await chromiumIn(lang);
+      const l = await loadAppLocalizations(lang);
+      const problems: Record<string, string[]> = {};
+
+      // The monitor phone first: its empty list says what to do, in the language.
+      const watcher = await newPhoneContext(browser);
+      await watcher.setDefaultTimeout(WAIT_MS);
+      const { page: monitor } = await phonePage(watcher);
+      await monitor.goto(baseUrl);
+      const empty = monitor.getByTestId("mon-empty");
+      await empty.getByText(l.no_mons, { exact: true }).waitFor();
+      await empty.getByText(l.no_mons_exp, { exact: true }).waitFor();
+      await empty.getByRole("button", { name: l.scan_qr, exact: true }).waitFor();
+      await shot(monitor, `${lang}-live-empty-list`);
+      problems.emptyList = await cutTexts(monitor);
+
+      // The camera phone goes live; its status says so in the language.
+      const phone = await newPhoneContext(browser);
+      await phone.setDefaultTimeout(WAIT_MS);
+      const { page: camera } = await phonePage(phone);
+      await camera.goto(baseUrl);
+      await showTab(camera, 1);
+      const toggle = cam(camera, "cam-live-toggle");
+      expect(await toggle.getAttribute("aria-label")).toBe(l.go_live);
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute("data-live"), { timeout: WAIT_MS }).toBe("true");
+      await expect
+        .poll(() => cam(camera, "cam-status").first().innerText(), { timeout: WAIT_MS })
+        .toBe(l.live);
+      const link = ((await cam(camera, "cam-link").textContent()) ?? "").trim();
+      await shot(camera, `${lang}-live-camera`);
+      problems.camera = await cutTexts(camera);
+
+      await cam(camera, "cam-regenerate").click();
+      const dialog = camera.getByTestId("cam-regenerate-dialog");
+      await dialog.getByText(l.reg_title, { exact: true }).waitFor();
+      await dialog.getByText(l.reg_confirm, { exact: true }).waitFor();
+      await shot(camera, `${lang}-live-regenerate`);
+      problems.regenerate = await cutTexts(camera);
+      await camera.getByTestId("cam-regenerate-cancel").click();
+      await dialog.waitFor({ state: "detached" });
+
+      await pairByLink(monitor, baseUrl, link);
+      await shot(monitor, `${lang}-live-list`);
+      problems.list = await cutTexts(monitor);
+
+      // The monitor's siren shows on the camera with the way to stop it there.
+      await openFullView(monitor, new URL(link).searchParams.get("cam_id") ?? "");
+      await waitMonLive(monitor);
+      // The toolkit moves a floating button's label into its own shadow button.
+      await monView(monitor, "mon-siren").getByRole("button", { name: l.siren, exact: true }).click();
+      const banner = camera.getByTestId("cam-siren-banner");
+      await banner.getByText(l.siren_on, { exact: true }).waitFor();
+      const stop = banner.getByRole("button", { name: l.stop_siren, exact: true });
+      await shot(camera, `${lang}-live-siren`);
+      problems.siren = await cutTexts(camera);
+      await stop.click();
+      await banner.waitFor({ state: "hidden" });
+
+      expect(problems).toEqual({ emptyList: [], camera: [], regenerate: [], list: [], siren: [] });
+      await phone.close();
+      await watcher.close();
+    },
+    90_000,
+  );
 });
 
 describe("texts that must fit on one line", () => {
