@@ -203,7 +203,7 @@ export const appLocalizationsGa: LanguageTexts = {
   siren: "Bonnán",
   siren_on: "Chas monatóir an bonnán air",
   sound: "Fuaim",
-  stop_siren: "STOP AN BONNÁN",
+  stop_siren: "MÚCH AN BONNÁN",
   switch_cam: "Athraigh ceamara",
   talk: "Labhair leis an gceamara",
   torch: "Tóirse",

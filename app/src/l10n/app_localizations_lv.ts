@@ -200,7 +200,7 @@ export const appLocalizationsLv: LanguageTexts = {
   sound: "Skaņa",
   stop_siren: "APTURĒT SIRĒNU",
   switch_cam: "Pārslēgt kameru",
-  talk: "Runāt uz kameru",
+  talk: "Runāt caur kameru",
   torch: "Lukturis",
   turn_off_cam: "Izslēgt kameru",
 };

@@ -201,7 +201,7 @@ export const appLocalizationsRu: LanguageTexts = {
   sound: "Звук",
   stop_siren: "ВЫКЛЮЧИТЬ СИРЕНУ",
   switch_cam: "Сменить камеру",
-  talk: "Говорить в камеру",
+  talk: "Говорить через камеру",
   torch: "Фонарик",
   turn_off_cam: "Выключить камеру",
 };

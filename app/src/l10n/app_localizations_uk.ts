@@ -199,7 +199,7 @@ export const appLocalizationsUk: LanguageTexts = {
   sound: "Звук",
   stop_siren: "ВИМКНУТИ СИРЕНУ",
   switch_cam: "Змінити камеру",
-  talk: "Говорити в камеру",
+  talk: "Говорити через камеру",
   torch: "Ліхтарик",
   turn_off_cam: "Вимкнути камеру",
 };
