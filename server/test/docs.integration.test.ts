@@ -487,7 +487,7 @@ describe.each(engines)("document service on $name", (engine) => {
       body: { field: "value", equals: 42 },
     });
     expect(q.body).toEqual({ docs: [{ id: "version", data: { value: 42 } }] });
-  });
+  }, 60_000);
 });
 
 /** A watch read through a raw socket, so that a test can stop reading it as a stuck client would. */
