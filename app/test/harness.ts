@@ -54,6 +54,8 @@ export async function startWorld(
     docDir,
     ...(options.monitorRetry ? { monitorRetry: options.monitorRetry } : {}),
     ...(options.auth ? { auth: options.auth } : {}),
+    // The real derivation with few rounds: the count only changes how long a check takes.
+    pinIterations: 1_000,
   });
   await core.ready;
   return { p, db, repo: core.hub, core };

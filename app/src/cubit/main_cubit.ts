@@ -263,8 +263,7 @@ export class MainCubit extends Cubit<MainState> implements Observer {
         void this.repo.connectWS();
         this.emitPhase("connecting");
       }
-      // Those screens show their own PIN entry over themselves.
-      if (this.repo.screens.isOpen("profile") || this.repo.screens.isOpen("monitor")) {
+      if (this.pinOverScreen()) {
         this.repo.notify({ type: "exit_time" });
       } else this.emitPhase("pin");
     } else {
@@ -277,6 +276,15 @@ export class MainCubit extends Cubit<MainState> implements Observer {
         .catch((e: unknown) => appLog(TAG, `unlock not stored: ${String(e)}`));
     }
     this.repo.notify({ type: "app_resume" });
+  }
+
+  /**
+   * A screen above the tabs shows its own PIN entry: the profile, a monitor view, or a history
+   * screen (which may be open over the camera tab, with no monitor view below it).
+   */
+  private pinOverScreen(): boolean {
+    const { screens } = this.repo;
+    return screens.isOpen("profile") || screens.isOpen("monitor") || screens.isOpen("history");
   }
 
   onData(event: HubEvent): void {
@@ -294,11 +302,7 @@ export class MainCubit extends Cubit<MainState> implements Observer {
         break;
       case "is_signed_in":
       case "connected":
-        if (
-          !this.repo.shouldShowPin() ||
-          this.repo.screens.isOpen("profile") ||
-          this.repo.screens.isOpen("monitor")
-        ) {
+        if (!this.repo.shouldShowPin() || this.pinOverScreen()) {
           this.emitPhase("main");
         }
         if (event.type === "connected") this.followMinVersion();

@@ -242,6 +242,8 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
       this.emit(this.state.copyWith({ uiState: "disconnected", stream: null }));
     } else if (type === "is_signed_in") {
       if (this.hub.getFromSp("is_signed_in") !== true) this.emitEffect({ type: "close_view" });
+      // A sign-in from "Forgot PIN" has written the unlock.
+      else void this.onPageAboveClosed();
     }
 
     if (type === "live") {
@@ -664,6 +666,15 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
   async onPinSuccess(): Promise<void> {
     await this.hub.saveToSp("pin_unlocked", true);
     this.emit(this.state.copyWith({ uiState: this.state.lastState, forceState: true }));
+  }
+
+  /**
+   * A page above the view (the history, the sign-in sheet) took the PIN: leave the overlay too.
+   * The history screen calls this when it closes.
+   */
+  async onPageAboveClosed(): Promise<void> {
+    if (this.state.uiState === "pin" && this.hub.getFromSp("pin_unlocked") === true)
+      await this.onPinSuccess();
   }
 
   private _closeSession(): void {

@@ -8,6 +8,10 @@ import type { Platform } from "../platform/types";
 import { HttpAuthApi, type AuthApi } from "../data/datasource/auth_client";
 import { StorageClient } from "../data/datasource/storage_client";
 import { Account } from "../repo/account";
+import { BioUnlock } from "../repo/bio_unlock";
+import { PinStore } from "../repo/pin_store";
+import type { PinDeps } from "../cubit/pin_cubit";
+import type { ProfileDeps } from "../cubit/profile_cubit";
 import { AppRepo } from "../repo/app_repo";
 import { CameraRegistry } from "../repo/camera_registry";
 import { DeviceIdentity } from "../repo/device_identity";
@@ -31,6 +35,8 @@ export interface AppCore {
   readonly uploads: UploadManager;
   readonly localFiles: LocalFiles;
   readonly account: Account;
+  readonly pins: PinStore;
+  readonly bio: BioUnlock;
   /** Settles when the start-up reads (own camera id, paired cameras) are done. */
   readonly ready: Promise<void>;
 }
@@ -47,6 +53,8 @@ export interface AppCoreOptions {
   readonly multipartThreshold?: number;
   /** The server's sign-in API; made from the platform when absent. */
   readonly auth?: AuthApi;
+  /** Rounds of new PIN hashes (tests lower it). */
+  readonly pinIterations?: number;
 }
 
 /** Builds the app's middle over a platform, in dependency order. */
@@ -134,6 +142,8 @@ export function createAppCore(p: Platform, options: AppCoreOptions): AppCore {
     http: { fetch: (url, init) => p.http.fetch(url, init) },
     hasLocalRecordings: async () => (await p.files.list(joinPath(await options.docDir(), "vid"))).length > 0,
   });
+  const pins = new PinStore(p.kdf, p.random, options.pinIterations);
+  const bio = new BioUnlock(hub, p.biometrics);
   const ready = Promise.all([identity.ready, monitors.ready]).then(() => undefined);
   // The account is followed once the stored cameras are known, so that it adds to them.
   void ready.then(() => account.start());
@@ -148,7 +158,20 @@ export function createAppCore(p: Platform, options: AppCoreOptions): AppCore {
     uploads,
     localFiles,
     account,
+    pins,
+    bio,
     ready,
+  };
+}
+
+/** What a PIN screen's controller is made with. */
+export function pinDeps(core: AppCore): PinDeps {
+  return {
+    hub: core.hub,
+    pins: core.pins,
+    bio: core.bio,
+    haptics: core.platform.haptics,
+    clock: core.platform.clock,
   };
 }
 
@@ -167,4 +190,9 @@ export function camDeps(core: AppCore): CamDeps {
 /** What the camera list controller is made with. */
 export function monListDeps(core: AppCore): MonListDeps {
   return { hub: core.hub, registry: core.registry, monitors: core.monitors };
+}
+
+/** What the profile's controller is made with; `askPin` right after a sign-in. */
+export function profileDeps(core: AppCore, askPin = false): ProfileDeps {
+  return { hub: core.hub, account: core.account, pins: core.pins, bio: core.bio, askPin };
 }

@@ -213,4 +213,6 @@ export const appLocalizationsEn: CompleteTexts = {
   talk: "Talk to the camera",
   torch: "Torch",
   turn_off_cam: "Turn camera off",
+  del_digit: "Delete last digit",
+  bio_unlock: "Unlock with biometrics",
 };

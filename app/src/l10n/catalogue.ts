@@ -174,13 +174,17 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
   readonly talk: string;
   readonly torch: string;
   readonly turn_off_cam: string;
+  /** The PIN keypad's "X" key. */
+  readonly del_digit: string;
+  /** The PIN screen's fingerprint button. */
+  readonly bio_unlock: string;
 }
 
 /**
  * Keys English has and the other languages do not have yet; until a language module gives its
  * own text, it shows the English one. A key leaves this list when every language has it.
  */
-export const PENDING_KEYS = [] as const satisfies readonly (keyof AppLocalizations)[];
+export const PENDING_KEYS = ["del_digit", "bio_unlock"] as const satisfies readonly (keyof AppLocalizations)[];
 
 export type PendingKey = (typeof PENDING_KEYS)[number];
 

@@ -156,6 +156,30 @@ export interface UrlPort {
   open(url: string): void;
 }
 
+/** Key derivation of the platform's crypto (WebCrypto in browsers and in Node). */
+export interface KeyDerivationPort {
+  /** PBKDF2 with SHA-256 of `secret` (UTF-8) over `salt`: `bits` bits. */
+  pbkdf2Sha256(secret: string, salt: Uint8Array, iterations: number, bits: number): Promise<Uint8Array>;
+}
+
+/** A short vibration where the device has one; nothing where not. */
+export interface HapticsPort {
+  heavyImpact(): void;
+}
+
+/**
+ * The device's own user-verifying authenticator (fingerprint, face). It unlocks the app on this
+ * device only; it is no sign-in.
+ */
+export interface BiometricsPort {
+  /** Whether the device has such an authenticator now. */
+  available(): Promise<boolean>;
+  /** Makes a credential for this device, verifying the user; answers its id. Fails when refused. */
+  register(userName: string): Promise<string>;
+  /** Asks the user to verify with the credential: true when verified, false when refused. */
+  verify(credentialId: string): Promise<boolean>;
+}
+
 export interface Platform {
   readonly prefs: KeyValueStore;
   readonly files: DocumentsDir;
@@ -182,4 +206,7 @@ export interface Platform {
   readonly videoProbe: VideoProbePort;
   readonly quota: StorageQuotaPort;
   readonly uploader: UploadPort;
+  readonly kdf: KeyDerivationPort;
+  readonly haptics: HapticsPort;
+  readonly biometrics: BiometricsPort;
 }

@@ -6,6 +6,7 @@ import type { Random } from "../platform/types";
 import { appLog } from "../util/log";
 import type { PublicConfigClient } from "../util/public_config";
 import { generateRandomString } from "../util/random_string";
+import { toBase64Url } from "../util/base64url";
 
 const TAG = "DeviceIdentity";
 
@@ -23,12 +24,6 @@ export function uploadIdOf(ids: readonly string[], camId: string | null): string
   if (ids.length === 1) return ids[0]!;
   if (camId !== null && ids.includes(camId)) return camId;
   return ids[0] ?? "";
-}
-
-function base64Url(bytes: Uint8Array): string {
-  let binary = "";
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
 /**
@@ -135,7 +130,7 @@ export class DeviceIdentity {
   async deviceKey(): Promise<string> {
     const stored = this.deps.kv.get("device_key");
     if (stored !== null) return stored;
-    const key = base64Url(this.deps.random.bytes(32));
+    const key = toBase64Url(this.deps.random.bytes(32));
     await this.deps.kv.save("device_key", key);
     return key;
   }

@@ -11,6 +11,7 @@ import { LocalizationRoot } from "../l10n/l10n_context";
 import { supportedLocales, type LocaleCode } from "../l10n/locales";
 import type { AppRepo } from "../repo/app_repo";
 import { appLog } from "../util/util";
+import { AccountSheetsRoot } from "./account_sheets";
 import { AppCoreContext } from "./app_core_context";
 import { DEEP_LINK_PATHS, handleDeepLink } from "./deep_links";
 import { MainWidget } from "./main_widget";
@@ -74,10 +75,12 @@ export function App({ core, onlyEnglish, registry }: AppProps): ReactElement {
           <IonReactRouter>
             <DeepLinks core={core} />
             <UnknownPath />
-            <IonRouterOutlet>
-              <Route path="/" element={<MainWidget repo={repo} registry={registry} />} />
-              <Route path={MONITOR_PATH} element={<MonRoute repo={repo} />} />
-            </IonRouterOutlet>
+            <AccountSheetsRoot>
+              <IonRouterOutlet>
+                <Route path="/" element={<MainWidget repo={repo} registry={registry} />} />
+                <Route path={MONITOR_PATH} element={<MonRoute repo={repo} />} />
+              </IonRouterOutlet>
+            </AccountSheetsRoot>
           </IonReactRouter>
         </IonApp>
       </LocalizationRoot>

@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { cameraOutline, lockClosedOutline, tvOutline } from "ionicons/icons";
+import { cameraOutline, tvOutline } from "ionicons/icons";
 import {
   useCallback,
   useEffect,
@@ -39,9 +39,8 @@ import { MainCubitContext } from "./main_context";
 import { MonListWidget } from "./mon_list_widget";
 import { TutorialSheet } from "./tutorial_sheet";
 import { InfoWidget } from "./info_widget";
-import { ProfileWidget } from "./profile_widget";
-import { SubsSheet } from "./subs_widget";
-import type { SubsUiState } from "../cubit/subs_cubit";
+import { useAccountSheets } from "./account_sheets_context";
+import { PinWidget } from "./pin_widget";
 import "./main_widget.css";
 
 const TABS = ["Mon", "Cam"] as const;
@@ -169,22 +168,6 @@ function MustUpdate(): ReactElement {
   );
 }
 
-/**
- * PLACEHOLDER for the PIN screen in unlock mode, which arrives with the PIN feature. It replaces
- * this region and gets `() => void cubit.onPinSuccess()` as its success action.
- */
-function PinPlaceholder(): ReactElement {
-  const l = useAppLocalizations();
-  return (
-    <IonContent>
-      <div className="main-center main-pin-placeholder" data-testid="pin-placeholder">
-        <IonIcon icon={lockClosedOutline} aria-hidden="true" className="main-pin-icon" />
-        <p>{l.enter_pin}</p>
-      </div>
-    </IonContent>
-  );
-}
-
 /** The main page: the camera list (tab 0) and this device as a camera (tab 1), or a notice in their place. */
 export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Registry }): ReactElement {
   const l = useAppLocalizations();
@@ -203,13 +186,12 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
   const cam = useMemo(() => registry.get(T.CamCubit), [registry]);
   useEffect(() => () => void cam.close(), [cam]);
 
-  const [subs, setSubs] = useState<SubsUiState | null>(null);
-  const [profileOpen, setProfileOpen] = useState(false);
+  const sheets = useAccountSheets();
   const [infoOpen, setInfoOpen] = useState(false);
   const onPerson = useCallback(() => {
-    if (repo.getFromSp("is_signed_in") === true) setProfileOpen(true);
-    else setSubs("sign_in");
-  }, [repo]);
+    if (repo.getFromSp("is_signed_in") === true) sheets.openProfile();
+    else sheets.openSignIn("sign_in");
+  }, [repo, sheets]);
 
   // "/?action=…" drops its query after the first frame; "reg" then opens the sign-in sheet.
   useEffect(() => {
@@ -217,10 +199,10 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
     if (action === null) return;
     const frame = requestAnimationFrame(() => {
       navigate("/", { replace: true });
-      if (action === "reg") setSubs("reg");
+      if (action === "reg") sheets.openSignIn("reg");
     });
     return () => cancelAnimationFrame(frame);
-  }, [location.search, navigate]);
+  }, [location.search, navigate, sheets]);
 
   // Shown on a state change (not the initial state), once per page: closing it marks it watched.
   const initialState = useRef(state);
@@ -299,7 +281,11 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
       body = <MustUpdate />;
       break;
     case "pin":
-      body = <PinPlaceholder />;
+      body = (
+        <IonContent>
+          <PinWidget purpose="auth" onSuccess={() => void cubit.onPinSuccess()} />
+        </IonContent>
+      );
       break;
   }
 
@@ -327,8 +313,6 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
           </IonFooter>
         )}
         <TutorialSheet isOpen={tutorialOpen} onClosed={onTutorialClosed} />
-        <SubsSheet uiState={subs} onClosed={() => setSubs(null)} onSignedIn={() => setProfileOpen(true)} />
-        <ProfileWidget isOpen={profileOpen} onClosed={() => setProfileOpen(false)} />
         <InfoWidget isOpen={infoOpen} onClosed={() => setInfoOpen(false)} />
       </IonPage>
     </MainCubitContext.Provider>

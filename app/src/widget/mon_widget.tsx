@@ -16,7 +16,6 @@ import {
   batteryFull,
   batteryHalf,
   create,
-  lockClosedOutline,
   mic,
   micOff,
   power,
@@ -38,6 +37,7 @@ import { MonSettingsSheet, useRenameDialog } from "./mon_dialogs";
 import { camTitle } from "./mon_item_widget";
 import { MonVideo } from "./mon_video";
 import { MONITOR_PATH } from "./monitor_route";
+import { PinWidget } from "./pin_widget";
 import "./mon_widget.css";
 
 function batteryIcon(level: number): string {
@@ -67,20 +67,6 @@ function LiveBadges({ state }: { state: MonState }): ReactElement | null {
   );
 }
 
-/**
- * The PIN entry goes here with the PIN feature; a correct PIN calls `onPinSuccess`.
- * Until then the overlay only shows that the view is locked.
- */
-function MonPinPlaceholder(): ReactElement {
-  const l = useAppLocalizations();
-  return (
-    <div className="mon-center mon-pin" data-testid="mon-pin">
-      <IonIcon icon={lockClosedOutline} aria-hidden="true" className="mon-pin-icon" />
-      <p>{l.enter_pin}</p>
-    </div>
-  );
-}
-
 /** The body by phase: video, spinner, status text with retry, or the PIN entry. */
 function MonBody({ cubit, state }: { cubit: MonCubit; state: MonState }): ReactElement {
   const l = useAppLocalizations();
@@ -89,7 +75,13 @@ function MonBody({ cubit, state }: { cubit: MonCubit; state: MonState }): ReactE
     [cubit],
   );
   const onScale = useCallback((scale: number) => cubit.sendScale(scale), [cubit]);
-  if (state.uiState === "pin") return <MonPinPlaceholder />;
+  if (state.uiState === "pin") {
+    return (
+      <div className="mon-pin" data-testid="mon-pin">
+        <PinWidget purpose="auth" onSuccess={() => void cubit.onPinSuccess()} />
+      </div>
+    );
+  }
   const live = state.uiState === "live" && state.stream !== null;
   const text = camStatusText(state, l);
   return (

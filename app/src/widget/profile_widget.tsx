@@ -12,6 +12,7 @@ import {
   IonSpinner,
   IonTextarea,
   IonTitle,
+  IonToggle,
   IonToolbar,
   useIonAlert,
   useIonToast,
@@ -19,15 +20,21 @@ import {
 import {
   arrowBackOutline,
   chatbubbleEllipsesOutline,
+  createOutline,
   exitOutline,
+  fingerPrint,
+  lockClosedOutline,
   micOffOutline,
   personOutline,
 } from "ionicons/icons";
 import { useEffect, useMemo, useState, type ReactElement } from "react";
-import { ProfileCubit } from "../cubit/profile_cubit";
+import type { PinState } from "../cubit/pin_cubit";
+import { ProfileCubit, type ProfileState } from "../cubit/profile_cubit";
 import { useCubit } from "../cubit/use_cubit";
+import { profileDeps } from "../di/core";
 import { useAppLocalizations } from "../l10n/l10n_context";
 import { useAppCore } from "./app_core_context";
+import { PinPage, PinWidget } from "./pin_widget";
 
 /** The feedback form: a sheet with the address, the text and SEND. */
 function FeedbackSheet({
@@ -77,23 +84,117 @@ function FeedbackSheet({
   );
 }
 
-/** The signed-in user's page; `onClosed` runs however it closes. */
-export function ProfileWidget({ isOpen, onClosed }: { isOpen: boolean; onClosed: () => void }): ReactElement {
+/**
+ * The signed-in user's page; `onClosed` runs however it closes. `askPin`: opened right after a
+ * sign-in, it asks for a PIN at once.
+ */
+export function ProfileWidget({
+  isOpen,
+  askPin = false,
+  onClosed,
+}: {
+  isOpen: boolean;
+  askPin?: boolean;
+  onClosed: () => void;
+}): ReactElement {
+  // Under the relock the page cannot be left: only the PIN reveals it.
+  const [locked, setLocked] = useState(false);
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClosed} data-testid="profile-modal">
-      {isOpen && <ProfileContent onClose={onClosed} />}
+    <IonModal isOpen={isOpen} canDismiss={!locked} onDidDismiss={onClosed} data-testid="profile-modal">
+      {isOpen && <ProfileContent askPin={askPin} onClose={onClosed} onLocked={setLocked} />}
     </IonModal>
   );
 }
 
-function ProfileContent({ onClose }: { onClose: () => void }): ReactElement {
+/** The lock row with its edit button, and the biometrics row where the device has them. */
+function SecurityCard({ cubit, s }: { cubit: ProfileCubit; s: ProfileState }): ReactElement {
   const l = useAppLocalizations();
   const core = useAppCore();
-  const cubit = useMemo(() => new ProfileCubit({ hub: core.hub, account: core.account }), [core]);
+  const [bioAvailable, setBioAvailable] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void core.bio.available().then((a) => live && setBioAvailable(a));
+    return () => {
+      live = false;
+    };
+  }, [core]);
+  // A switch the controller did not (yet) follow springs back: it is drawn anew from the state.
+  const [asked, setAsked] = useState(0);
+  return (
+    <div className="profile-security" data-testid="profile-security">
+      <IonItem lines="none">
+        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+        <IonLabel>PIN code</IonLabel>
+        {s.pinEnabled && (
+          <IonButton
+            fill="clear"
+            slot="end"
+            aria-label={l.change_pin}
+            data-testid="profile-pin-edit"
+            onClick={() => cubit.changePin()}
+          >
+            <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
+          </IonButton>
+        )}
+        <IonToggle
+          key={`pin-${asked}`}
+          slot="end"
+          aria-label="PIN code"
+          data-testid="profile-pin-switch"
+          checked={s.pinEnabled}
+          onIonChange={(e) => {
+            setAsked((n) => n + 1);
+            void cubit.setPinEnabled(e.detail.checked);
+          }}
+        />
+      </IonItem>
+      {bioAvailable && (
+        <IonItem lines="none">
+          <IonIcon slot="start" icon={fingerPrint} aria-hidden="true" />
+          <IonLabel>{l.bio}</IonLabel>
+          <IonToggle
+            key={`bio-${asked}`}
+            slot="end"
+            aria-label={l.bio}
+            data-testid="profile-bio-switch"
+            checked={s.bioEnabled}
+            onIonChange={(e) => {
+              setAsked((n) => n + 1);
+              void cubit.setBioEnabled(e.detail.checked);
+            }}
+          />
+        </IonItem>
+      )}
+    </div>
+  );
+}
+
+function ProfileContent({
+  askPin,
+  onClose,
+  onLocked,
+}: {
+  askPin: boolean;
+  onClose: () => void;
+  onLocked: (locked: boolean) => void;
+}): ReactElement {
+  const l = useAppLocalizations();
+  const core = useAppCore();
+  const cubit = useMemo(() => new ProfileCubit(profileDeps(core, askPin)), [core, askPin]);
   useEffect(() => core.hub.screens.enter({ kind: "profile" }), [core]);
   useEffect(() => () => void cubit.close(), [cubit]);
-  useEffect(() => cubit.onEffect(() => onClose()), [cubit, onClose]);
+  const [pinPage, setPinPage] = useState<PinState | null>(null);
+  useEffect(
+    () =>
+      cubit.onEffect((e) => {
+        if (e.type === "close") onClose();
+        // After the current frame, as the page that asked may still be settling.
+        else requestAnimationFrame(() => setPinPage(e.pinState));
+      }),
+    [cubit, onClose],
+  );
   const s = useCubit(cubit);
+  useEffect(() => onLocked(s.uiState === "pin"), [s.uiState, onLocked]);
   const [presentAlert] = useIonAlert();
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [micBlocked, setMicBlocked] = useState(false);
@@ -117,6 +218,14 @@ function ProfileContent({ onClose }: { onClose: () => void }): ReactElement {
         { text: "OK", role: "confirm", htmlAttributes: { "data-testid": testId }, handler: action },
       ],
     });
+
+  if (s.uiState === "pin") {
+    return (
+      <IonContent>
+        <PinWidget purpose="auth" onSuccess={() => void cubit.onPinSuccess()} />
+      </IonContent>
+    );
+  }
 
   return (
     <>
@@ -146,6 +255,7 @@ function ProfileContent({ onClose }: { onClose: () => void }): ReactElement {
             {cubit.login}
           </IonLabel>
         </IonItem>
+        <SecurityCard cubit={cubit} s={s} />
         {micBlocked && (
           <div className="profile-mic-card" role="alert">
             <IonIcon icon={micOffOutline} aria-hidden="true" />
@@ -174,6 +284,14 @@ function ProfileContent({ onClose }: { onClose: () => void }): ReactElement {
           {l.del_acc}
         </IonButton>
       </IonContent>
+      <PinPage
+        isOpen={pinPage !== null}
+        purpose={pinPage ?? "setup"}
+        onClose={(result) => {
+          setPinPage(null);
+          void cubit.applyPinResult(result);
+        }}
+      />
       <FeedbackSheet
         isOpen={feedbackOpen}
         onClosed={() => setFeedbackOpen(false)}

@@ -1,5 +1,8 @@
 import { webcrypto } from "node:crypto";
+import { webCryptoKdf } from "../../src/platform/browser/webcrypto_kdf";
 import type {
+  BiometricsPort,
+  HapticsPort,
   HttpPort,
   UploadPort,
   CrashKind,
@@ -118,6 +121,8 @@ export interface TestPlatform extends Platform {
   readonly videoProbe: FakeVideoProbe;
   readonly quota: FakeQuota;
   uploader: UploadPort;
+  readonly haptics: FakeHaptics;
+  readonly biometrics: FakeBiometrics;
   dispose(): Promise<void>;
 }
 
@@ -158,7 +163,42 @@ export async function installTestPlatform(
     videoProbe: new FakeVideoProbe(),
     quota: new FakeQuota(),
     uploader: fetchUploader,
+    // The real derivation: Node has the same WebCrypto as the browsers.
+    kdf: webCryptoKdf,
+    haptics: new FakeHaptics(),
+    biometrics: new FakeBiometrics(),
     dispose: () => files.dispose(),
   };
   return p;
+}
+
+export class FakeHaptics implements HapticsPort {
+  heavy = 0;
+  heavyImpact(): void {
+    this.heavy++;
+  }
+}
+
+/** A platform authenticator that answers as told and keeps what it was asked. */
+export class FakeBiometrics implements BiometricsPort {
+  hasAuthenticator = true;
+  /** What the next prompts answer: verified, refused, or a failure of the platform. */
+  answer: "verified" | "refused" | "error" = "verified";
+  readonly registered: string[] = [];
+  readonly prompts: string[] = [];
+  async available(): Promise<boolean> {
+    return this.hasAuthenticator;
+  }
+  async register(userName: string): Promise<string> {
+    this.prompts.push(`register:${userName}`);
+    if (!this.hasAuthenticator || this.answer !== "verified") throw new Error("registration refused");
+    const id = `cred-${this.registered.length + 1}`;
+    this.registered.push(id);
+    return id;
+  }
+  async verify(credentialId: string): Promise<boolean> {
+    this.prompts.push(`verify:${credentialId}`);
+    if (this.answer === "error") throw new Error("authenticator failed");
+    return this.answer === "verified" && this.registered.includes(credentialId);
+  }
 }

@@ -13,6 +13,8 @@ export const PREF_KINDS = {
   pin_enabled: "bool",
   bio_enabled: "bool",
   pin_unlocked: "bool",
+  // This device's platform credential that biometric unlock asks for (WebAuthn credential id).
+  bio_credential: "string",
   exit_time: "int",
   tutorial_watched: "bool",
   loc: "string",

@@ -20,6 +20,9 @@ import { BrowserRecorder } from "./media_recorder";
 import { BrowserVideoProbe } from "./video_probe";
 import { browserQuota, xhrUploader } from "./browser_storage";
 import { PublicConfigClient } from "../../util/public_config";
+import { browserHaptics } from "./browser_haptics";
+import { WebAuthnBiometrics } from "./webauthn_biometrics";
+import { webCryptoKdf } from "./webcrypto_kdf";
 
 /** The browser's platform, and the server's public settings it and the app share. */
 export function createBrowserPlatform(): { platform: Platform; config: PublicConfigClient } {
@@ -63,6 +66,9 @@ export function createBrowserPlatform(): { platform: Platform; config: PublicCon
     videoProbe: new BrowserVideoProbe(files),
     quota: browserQuota,
     uploader: xhrUploader,
+    kdf: webCryptoKdf,
+    haptics: browserHaptics,
+    biometrics: new WebAuthnBiometrics(cryptoRandom),
   };
   return { platform, config };
 }

@@ -1,15 +1,5 @@
+import { fromBase64Url } from "../../util/base64url";
 import type { PermissionStatus, PushMessage, PushPort } from "../types";
-
-function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const b64 = text
-    .replace(/-/g, "+")
-    .replace(/_/g, "/")
-    .padEnd(Math.ceil(text.length / 4) * 4, "=");
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 function isPushMessage(value: unknown): value is { type: "push_message"; message: PushMessage } {
   return typeof value === "object" && value !== null && (value as { type?: unknown }).type === "push_message";
@@ -29,7 +19,7 @@ export class BrowserPush implements PushPort {
       if (key === null) return null;
       const sub = await reg.pushManager.subscribe({
         userVisibleOnly: true,
-        applicationServerKey: base64UrlToBytes(key),
+        applicationServerKey: fromBase64Url(key),
       });
       return JSON.stringify(sub.toJSON());
     } catch {
