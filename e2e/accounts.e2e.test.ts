@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInLink, startSmtpCapture, type SmtpCapture } from "../server/test/helpers/smtp_capture";
+import { signInByMail as signInWithLink } from "./account_pages";
 import {
   launchLiveChromium,
   monView,
@@ -31,23 +32,8 @@ afterAll(async () => {
   await smtp?.close();
 });
 
-/** Signs a phone in with the link from the message the server mailed. */
-async function signInByMail(page: Page, address: string): Promise<void> {
-  const before = smtp.mails.length;
-  await page.getByTestId("mon-person").click({ timeout: WAIT_MS });
-  await page.getByTestId("sign_in_Sign in with email").click({ timeout: WAIT_MS });
-  await page.locator('ion-input[data-testid="subs-email"] input').fill(address, { timeout: WAIT_MS });
-  await page.getByTestId("subs-next").click({ timeout: WAIT_MS });
-  await page.getByTestId("subs-email-sent").waitFor({ timeout: WAIT_MS });
-  await page.getByTestId("subs-ok").click();
-  const link = signInLink(await smtp.waitFor(address, before, WAIT_MS));
-  // The link opens on the phone that asked for it.
-  await page.goto(link.toString());
-  await expect
-    .poll(() => page.getByTestId("profile-login").textContent(), { timeout: WAIT_MS })
-    .toBe(address);
-  await page.getByTestId("profile-close").click();
-  await page.getByTestId("profile-login").waitFor({ state: "detached", timeout: WAIT_MS });
+function signInByMail(page: Page, address: string): Promise<void> {
+  return signInWithLink(page, smtp, address);
 }
 
 /** The phone code the server wrote to its log for `digits`. */
