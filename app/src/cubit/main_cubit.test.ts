@@ -9,6 +9,11 @@ import type { ConnectionKind, LifecycleState, PrefValue } from "../platform/type
 import { flushPromises } from "../../test/fakes/fake_clock";
 import { MemoryPrefs } from "../../test/fakes/memory_prefs";
 import { RecordingObserver, worldPerTest, type World } from "../../test/harness";
+import { Peer } from "../data/peer";
+import { pinDeps, profileDeps } from "../di/core";
+import { MonCubit } from "./mon_cubit";
+import { PinCubit, type PinKey } from "./pin_cubit";
+import { ProfileCubit } from "./profile_cubit";
 import {
   classifyConnectivity,
   isTutorialDue,
@@ -485,5 +490,112 @@ describe("MainCubit tutorial, swipe lock and close", () => {
     expect(rig.phases).toEqual([]);
     expect(rig.w.p.prefs.get("exit_time")).toBeUndefined();
     expect([rig.w.p.connectivity.listenerCount, rig.w.repo.isSocketOpen]).toEqual([0, true]);
+  });
+});
+
+describe("the PIN lock across the screens", () => {
+  const CAM = "c1";
+  type Where = "tabs" | "monitor" | "profile" | "history";
+
+  /** A signed-in phone with a PIN, one monitored camera showing "offline", on the tabs. */
+  async function lockedRig(prefs: Record<string, PrefValue>) {
+    const rig = await onTabs(prefs);
+    const { w } = rig;
+    if (prefs.pin_enabled === true) await w.repo.saveToSp("pin", await w.core.pins.hash("1234"));
+    const mon = new MonCubit(
+      { hub: w.repo, registry: w.core.registry, config: w.core.config, platform: w.p },
+      new Peer({ name: "Porch", storageIds: [], camId: CAM, isLocal: false, recDur: 1 }),
+    );
+    w.repo.notify({ type: "offline", peerId: CAM });
+    // Made with its screen, as the profile's controller lives only while the page is up.
+    let profile: ProfileCubit | null = null;
+    const open = (where: Where): void => {
+      if (where === "monitor") w.core.screens.enter({ kind: "monitor", camId: CAM });
+      if (where === "profile") {
+        w.core.screens.enter({ kind: "profile" });
+        profile = new ProfileCubit(profileDeps(w.core));
+      }
+      // The camera's own history, open over the camera tab.
+      if (where === "history") w.core.screens.enter({ kind: "history", camId: null });
+    };
+    const away = async (ms: number): Promise<void> => {
+      w.p.lifecycle.emit("paused");
+      await w.p.clock.advance(ms);
+      w.p.lifecycle.emit("resumed");
+      await flushPromises();
+    };
+    /** The PIN screen shown where the lock is, with that screen's success action. */
+    const enterPin = async (onSuccess: () => void): Promise<void> => {
+      const pin = new PinCubit(pinDeps(w.core), "auth", onSuccess);
+      for (const k of "1234") await pin.press(k as PinKey);
+      await flushPromises();
+    };
+    const phases = () => [rig.cubit.state.mainUiState, mon.state.uiState, profile?.state.uiState ?? "-"];
+    return { ...rig, mon, profile: () => profile!, open, away, enterPin, phases };
+  }
+
+  const SIGNED_IN = { ...SIGNED_IN_WITH_PIN, login: "ann@example.com" };
+  it.each<[string, Record<string, PrefValue>, Where, number, [MainUiState, string, string]]>([
+    ["signed out it never locks", { pin_enabled: true }, "tabs", 600_000, ["main", "offline", "-"]],
+    ["PIN off it never locks", { is_signed_in: true }, "monitor", 600_000, ["main", "offline", "-"]],
+    ["exactly two minutes away is forgiven", SIGNED_IN, "profile", 120_000, ["main", "offline", "profile"]],
+    ["on the tabs the main screen locks", SIGNED_IN, "tabs", 120_001, ["pin", "offline", "-"]],
+    ["an open monitor view locks itself", SIGNED_IN, "monitor", 120_001, ["main", "pin", "-"]],
+    ["an open profile locks itself", SIGNED_IN, "profile", 120_001, ["main", "offline", "pin"]],
+    // The history screen puts its own PIN page up on "exit_time" (PinGate).
+    ["an open history leaves the tabs below it", SIGNED_IN, "history", 120_001, ["main", "offline", "-"]],
+  ])("%s", async (_name, prefs, where, awayMs, expected) => {
+    const r = await lockedRig(prefs);
+    r.open(where);
+    await r.away(awayMs);
+    expect(r.phases()).toEqual(expected);
+    const locked = expected.includes("pin") || (where === "history" && awayMs > 120_000);
+    expect(r.hub.types().includes("exit_time")).toBe(locked && where !== "tabs");
+    expect(r.w.repo.shouldShowPin()).toBe(locked);
+  });
+
+  it.each<[Where, string]>([
+    ["tabs", "the main screen"],
+    ["monitor", "the monitor view, back to the phase it held"],
+    ["profile", "the profile page"],
+  ])("the right PIN unlocks %s (%s)", async (where) => {
+    const r = await lockedRig(SIGNED_IN);
+    r.open(where);
+    await r.away(200_000);
+    const success =
+      where === "tabs"
+        ? () => void r.cubit.onPinSuccess()
+        : where === "monitor"
+          ? () => void r.mon.onPinSuccess()
+          : () => void r.profile().onPinSuccess();
+    await r.enterPin(success);
+    // The socket is open, so the main screen hears "connected" (the camera is asked again) and
+    // shows the tabs; the others return to what they showed.
+    expect(r.phases()).toEqual(
+      where === "tabs"
+        ? ["main", "loading", "-"]
+        : ["main", "offline", where === "profile" ? "profile" : "-"],
+    );
+    expect([r.w.p.prefs.get("pin_unlocked"), r.w.repo.shouldShowPin()]).toEqual([true, false]);
+  });
+
+  it("a PIN set on a fresh installation does not lock until the app has been left once", async () => {
+    const r = await lockedRig(SIGNED_IN);
+    await r.w.p.prefs.remove("pin_unlocked");
+    await r.w.p.clock.advance(600_000);
+    r.w.p.lifecycle.emit("resumed");
+    expect([r.phases(), r.w.repo.shouldShowPin()]).toEqual([["main", "offline", "-"], false]);
+  });
+
+  it("a sign-in from Forgot PIN lifts the monitor view's and the profile's lock", async () => {
+    const r = await lockedRig(SIGNED_IN);
+    r.open("monitor");
+    r.open("profile");
+    await r.away(200_000);
+    expect(r.phases()).toEqual(["main", "pin", "pin"]);
+    await r.w.repo.saveToSp("pin_unlocked", true);
+    r.w.repo.notify({ type: "is_signed_in" });
+    await flushPromises();
+    expect(r.phases()).toEqual(["main", "offline", "profile"]);
   });
 });
