@@ -2,9 +2,10 @@ import type { KeyDerivationPort, Random } from "../platform/types";
 import { fromBase64Url, toBase64Url } from "../util/base64url";
 
 /**
- * PBKDF2-SHA-256 rounds for a new PIN hash: about 100 ms on a mid-range phone (measured at about
- * 35–60 ms on a server core, phones being some two to three times slower). Each stored hash keeps
- * its own count, so raising this upgrades a PIN at its next entry.
+ * PBKDF2-SHA-256 rounds for a new PIN hash: about 100 ms on a mid-range phone. Chromium takes
+ * about 23 ms for them on a server core (bench/pin_hash.ts); a mid-range phone's cores are some
+ * three to five times slower. Each stored hash keeps its own count, so raising this upgrades a PIN
+ * at its next right entry.
  */
 export const PIN_ITERATIONS = 100_000;
 const SCHEME = "pbkdf2-sha256";
