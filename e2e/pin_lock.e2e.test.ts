@@ -130,7 +130,7 @@ async function wrongThenRight(page: Page, screen: Locator): Promise<void> {
 }
 
 describe("PIN lock", () => {
-  it("set on the profile, asked again after two minutes away on the main screen and in a monitor view", async () => {
+  it("set on the profile, asked again after two minutes away on the main screen, in a monitor view and on the profile", async () => {
     const phone = await startPhone();
     const { page } = phone;
     await pairByLink(page, server.baseUrl, camera.link);
@@ -182,6 +182,21 @@ describe("PIN lock", () => {
     await wrongThenRight(page, monPin);
     await expect.poll(() => view.getAttribute("data-phase"), { timeout: WAIT_MS }).toBe("live");
     expect(new URL(page.url()).pathname).toBe("/monitor");
+
+    // The open profile shows only the PIN screen and cannot be left until it is entered.
+    await view.getByTestId("mon-back").click();
+    // The page transition is over once the view is hidden; a click before may land in it.
+    await view.waitFor({ state: "hidden", timeout: WAIT_MS });
+    await page.getByTestId("mon-person").click({ timeout: WAIT_MS });
+    await page.getByTestId("profile-login").waitFor({ timeout: WAIT_MS });
+    await leaveFor(page, AWAY_MS);
+    const profilePin = page.getByTestId("profile-modal").getByTestId("pin-screen");
+    await profilePin.waitFor({ timeout: WAIT_MS });
+    expect(await page.getByTestId("profile-close").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await press(profilePin, PIN);
+    await page.getByTestId("profile-login").waitFor({ timeout: WAIT_MS });
+    expect(await mainPhase(page)).toBe("main");
 
     expect(phone.logs.filter((l) => l.startsWith("pageerror") || /\b1234\b/.test(l))).toEqual([]);
     await phone.context.close();

@@ -121,13 +121,19 @@ describe("profile PIN and biometrics switches", () => {
     expect([r.switches(), r.effects]).toEqual([[true, false], []]);
   });
 
-  it("biometrics on makes this device's credential once", async () => {
+  it("biometrics on makes this device's credential once; off forgets it, so on again makes a new one", async () => {
     const r = await withPin("1234");
     await r.cubit.setBioEnabled(true);
-    await r.cubit.setBioEnabled(false);
     await r.cubit.setBioEnabled(true);
-    expect(r.w.p.biometrics.registered).toEqual(["cred-1"]);
-    expect(r.w.p.prefs.get("bio_credential")).toBe("cred-1");
+    expect([r.w.p.biometrics.registered, r.w.p.prefs.get("bio_credential")]).toEqual([["cred-1"], "cred-1"]);
+    await r.cubit.setBioEnabled(false);
+    expect(r.w.p.prefs.get("bio_credential")).toBeUndefined();
+    await r.cubit.setBioEnabled(true);
+    await r.cubit.setPinEnabled(false);
+    expect([r.w.p.biometrics.registered, r.w.p.prefs.get("bio_credential")]).toEqual([
+      ["cred-1", "cred-2"],
+      undefined,
+    ]);
   });
 
   it.each<[string, string | null, PinResult | null, boolean[], string | null]>([

@@ -106,6 +106,7 @@ export class ProfileCubit extends Cubit<ProfileState, ProfileEffect> implements 
     }
     await this.hub.saveToSp("pin_enabled", false);
     await this.hub.saveToSp("bio_enabled", false);
+    await this.deps.bio.forget();
     this.emit(this.state.copyWith({ pinEnabled: false, bioEnabled: false }));
   }
 
@@ -121,6 +122,7 @@ export class ProfileCubit extends Cubit<ProfileState, ProfileEffect> implements 
     // The device's credential is made while the person is here; a device without biometrics
     // makes it at the first unlock after they are enrolled.
     if (on) await this.deps.bio.enrol();
+    else await this.deps.bio.forget();
   }
 
   /** The edit button beside the PIN switch. */

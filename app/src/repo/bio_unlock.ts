@@ -37,6 +37,11 @@ export class BioUnlock {
     }
   }
 
+  /** Biometrics were switched off: the next switch-on makes a new credential. */
+  async forget(): Promise<void> {
+    await this.hub.removeFromSp("bio_credential");
+  }
+
   /**
    * One unlock attempt: true when the person was verified. Without a credential (biometrics were
    * switched on before the device had any) the first attempt makes one, which verifies as well.

@@ -145,7 +145,13 @@ export function PinWidget({ purpose, onSuccess, onClose }: PinWidgetProps): Reac
         ) : (
           <span />
         )}
-        <IonButton fill="clear" id="btm_right" data-testid="btm_right" onClick={bottomRight}>
+        <IonButton
+          fill="clear"
+          id="btm_right"
+          className="pin-btm-right"
+          data-testid="btm_right"
+          onClick={bottomRight}
+        >
           {caption}
         </IonButton>
       </div>
