@@ -10,6 +10,7 @@ import {
   PinCubit,
   SHAKE_STEP_MS,
   UNCHANGED,
+  waitAfter,
   type PinEffect,
   type PinKey,
   type PinResult,
@@ -229,5 +230,68 @@ describe("biometric unlock", () => {
     w.p.biometrics.answer = "verified";
     await cubit.bioUnlock();
     expect(onSuccess).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("too many wrong PINs", () => {
+  it.each<[number, number]>([
+    [4, 0],
+    [5, 30_000],
+    [6, 0],
+    [10, 60_000],
+    [15, 120_000],
+    [50, 15 * 60_000],
+  ])("after %d wrong PINs in a row the keypad waits %d ms", (failures, ms) => {
+    expect(waitAfter(failures)).toBe(ms);
+  });
+
+  it("the fifth wrong PIN makes the keypad wait 30 s, even after a reload; then the right PIN unlocks", async () => {
+    const r = await rig("auth");
+    for (let i = 0; i < 4; i++) {
+      await r.press("1111");
+      await r.w.p.clock.advance(5 * SHAKE_STEP_MS);
+    }
+    expect(r.cubit.state.waitSeconds).toBe(0);
+    await r.press("1111");
+    expect(r.cubit.state.waitSeconds).toBe(30);
+    await r.w.p.clock.advance(5 * SHAKE_STEP_MS);
+    await r.press(PIN);
+    expect([r.onSuccess.mock.calls.length, r.rows()]).toEqual([0, ["", ""]]);
+
+    // A new PIN screen (the page reloaded) still waits, counting down.
+    await r.cubit.close();
+    const again = new PinCubit(pinDeps(r.w.core), "auth", r.onSuccess);
+    await again.started;
+    expect(again.state.waitSeconds).toBe(30);
+    await r.w.p.clock.advance(10_000);
+    expect(again.state.waitSeconds).toBe(20);
+    await r.w.p.clock.advance(20_000);
+    expect(again.state.waitSeconds).toBe(0);
+    for (const k of PIN) await again.press(k as PinKey);
+    expect(r.onSuccess).toHaveBeenCalledTimes(1);
+    expect([r.w.p.prefs.get("pin_failures"), r.w.p.prefs.get("pin_wait_until")]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it("biometrics still unlock while the keypad waits, and clear the count", async () => {
+    const r = await rig("auth", {
+      bio: true,
+      prefs: { pin_failures: 5, pin_wait_until: Date.UTC(2026, 0, 1) + 30_000 },
+    });
+    expect(r.cubit.state.waitSeconds).toBe(30);
+    await r.cubit.bioUnlock();
+    expect(r.onSuccess).toHaveBeenCalledTimes(1);
+    expect(r.w.p.prefs.get("pin_failures")).toBeUndefined();
+  });
+
+  it("a mismatched confirmation while setting a PIN is no wrong PIN", async () => {
+    const r = await rig("setup", { storedPin: null });
+    for (let i = 0; i < 6; i++) {
+      await r.press("12341235");
+      await r.w.p.clock.advance(5 * SHAKE_STEP_MS);
+    }
+    expect([r.cubit.state.waitSeconds, r.w.p.prefs.get("pin_failures")]).toEqual([0, undefined]);
   });
 });

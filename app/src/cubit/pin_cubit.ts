@@ -12,6 +12,16 @@ export const SHAKE_STEP_MS = 100;
 const SHAKE_START = 0.1;
 const SHAKE_DECAY = 0.025;
 const SHAKE_REST = 0.001;
+/** Wrong PINs allowed in a row before the keypad waits; each further round doubles the wait. */
+export const FREE_ATTEMPTS = 5;
+export const FIRST_WAIT_MS = 30_000;
+export const MAX_WAIT_MS = 15 * 60_000;
+
+/** How long the keypad waits after `failures` wrong PINs in a row (0: not at all). */
+export function waitAfter(failures: number): number {
+  if (failures < FREE_ATTEMPTS || failures % FREE_ATTEMPTS !== 0) return 0;
+  return Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (failures / FREE_ATTEMPTS - 1));
+}
 
 /** What a PIN screen is for. */
 export type PinState = "setup" | "change" | "auth" | "must_set_pin";
@@ -43,6 +53,8 @@ export class PinEntry {
   readonly shake: number;
   readonly bioAvailable: boolean;
   readonly bioFailed: boolean;
+  /** Seconds until the keypad takes a PIN again after too many wrong ones; 0 when it does. */
+  readonly waitSeconds: number;
 
   constructor(f: Partial<Omit<PinEntry, "copyWith">> = {}) {
     this.first = f.first ?? "";
@@ -50,6 +62,7 @@ export class PinEntry {
     this.shake = f.shake ?? 0;
     this.bioAvailable = f.bioAvailable ?? false;
     this.bioFailed = f.bioFailed ?? false;
+    this.waitSeconds = f.waitSeconds ?? 0;
     Object.freeze(this);
   }
 
@@ -87,6 +100,7 @@ export class PinCubit extends Cubit<PinEntry, PinEffect> {
   /** Presses run one after another: a check of the PIN waits for its hash. */
   private queue: Promise<void> = Promise.resolve();
   private shakeTimer: TimerHandle | null = null;
+  private waitTimer: TimerHandle | null = null;
   private finished = false;
   /** A set PIN that waits for the answer to the biometrics question. */
   private pendingPin: string | null = null;
@@ -104,6 +118,7 @@ export class PinCubit extends Cubit<PinEntry, PinEffect> {
 
   private async start(): Promise<void> {
     appLog(TAG, String(this.purpose));
+    if (this.purpose === "auth") this.countDown();
     const available = await this.deps.bio.available();
     appLog(TAG, `on bio:${available ? "[strong]" : "[]"}`);
     if (this.isClosed) return;
@@ -131,7 +146,7 @@ export class PinCubit extends Cubit<PinEntry, PinEffect> {
   }
 
   private async step(key: PinKey): Promise<void> {
-    if (this.finished || this.isClosed || key === "") return;
+    if (this.finished || this.isClosed || key === "" || this.state.waitSeconds > 0) return;
     const { first, confirm } = this.state;
     if (key === "X") {
       if (confirm.length > 0) this.emit(this.state.copyWith({ confirm: confirm.slice(0, -1) }));
@@ -143,7 +158,7 @@ export class PinCubit extends Cubit<PinEntry, PinEffect> {
       this.emit(this.state.copyWith({ first: entered, shake: 0 }));
       if (this.purpose === "auth" && entered.length === PIN_LENGTH) {
         if (await this.isStoredPin(entered)) await this.unlocked();
-        else this.wrong();
+        else await this.wrongPin();
       }
       return;
     }
@@ -173,6 +188,46 @@ export class PinCubit extends Cubit<PinEntry, PinEffect> {
     this.finished = true;
     await this.deps.hub.saveToSp("pin_unlocked", true);
     this.onSuccess();
+    await this.forgetFailures();
+  }
+
+  /**
+   * A wrong PIN in `auth`. Unlimited tries at once would let anyone holding the phone run through
+   * all 10,000 PINs, so after every fifth wrong one in a row the keypad waits, longer each time;
+   * the count survives a reload. Biometrics and "Forgot PIN" stay usable meanwhile.
+   */
+  private async wrongPin(): Promise<void> {
+    this.wrong();
+    const { hub, clock } = this.deps;
+    const failures = (hub.getFromSp("pin_failures") ?? 0) + 1;
+    await hub.saveToSp("pin_failures", failures);
+    const wait = waitAfter(failures);
+    if (wait === 0) return;
+    appLog(TAG, `${failures} wrong PINs, waiting ${wait / 1000} s`);
+    await hub.saveToSp("pin_wait_until", clock.now() + wait);
+    this.countDown();
+  }
+
+  private async forgetFailures(): Promise<void> {
+    await this.deps.hub.removeFromSp("pin_failures");
+    await this.deps.hub.removeFromSp("pin_wait_until");
+  }
+
+  /** Shows the seconds left of a wait, once a second, until it is over. */
+  private countDown(): void {
+    if (this.waitTimer !== null) this.deps.clock.clearTimeout(this.waitTimer);
+    this.waitTimer = null;
+    if (this.isClosed) return;
+    const { hub, clock } = this.deps;
+    let ms = (hub.getFromSp("pin_wait_until") ?? 0) - clock.now();
+    if (ms > MAX_WAIT_MS) {
+      // The clock was set back: the longest wait counts from now.
+      ms = MAX_WAIT_MS;
+      void hub.saveToSp("pin_wait_until", clock.now() + ms);
+    }
+    this.emit(this.state.copyWith({ waitSeconds: ms > 0 ? Math.ceil(ms / 1000) : 0 }));
+    if (ms <= 0) return;
+    this.waitTimer = this.deps.clock.setTimeout(() => this.countDown(), ms % 1000 || 1000);
   }
 
   private wrong(): void {
@@ -252,6 +307,7 @@ export class PinCubit extends Cubit<PinEntry, PinEffect> {
       if (ok && !this.finished) {
         this.finished = true;
         this.onSuccess();
+        await this.forgetFailures();
       }
       this.emit(this.state.copyWith({ bioFailed: !ok }));
     } catch (e) {
@@ -261,7 +317,8 @@ export class PinCubit extends Cubit<PinEntry, PinEffect> {
 
   override async close(): Promise<void> {
     if (this.shakeTimer !== null) this.deps.clock.clearTimeout(this.shakeTimer);
-    this.shakeTimer = null;
+    if (this.waitTimer !== null) this.deps.clock.clearTimeout(this.waitTimer);
+    this.shakeTimer = this.waitTimer = null;
     await super.close();
   }
 }

@@ -215,4 +215,5 @@ export const appLocalizationsEn: CompleteTexts = {
   turn_off_cam: "Turn camera off",
   del_digit: "Delete last digit",
   bio_unlock: "Unlock with biometrics",
+  pin_wait: "Too many wrong PINs. Try again in",
 };

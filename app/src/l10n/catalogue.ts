@@ -178,13 +178,19 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
   readonly del_digit: string;
   /** The PIN screen's fingerprint button. */
   readonly bio_unlock: string;
+  /** Over the PIN keypad while it waits after too many wrong PINs; the time left follows. */
+  readonly pin_wait: string;
 }
 
 /**
  * Keys English has and the other languages do not have yet; until a language module gives its
  * own text, it shows the English one. A key leaves this list when every language has it.
  */
-export const PENDING_KEYS = ["del_digit", "bio_unlock"] as const satisfies readonly (keyof AppLocalizations)[];
+export const PENDING_KEYS = [
+  "del_digit",
+  "bio_unlock",
+  "pin_wait",
+] as const satisfies readonly (keyof AppLocalizations)[];
 
 export type PendingKey = (typeof PENDING_KEYS)[number];
 

@@ -114,6 +114,11 @@ export function PinWidget({ purpose, onSuccess, onClose }: PinWidgetProps): Reac
         <Dots count={s.first.length} testId="pin-first" />
         {cubit.hasConfirmRow && <Dots count={s.confirm.length} testId="pin-confirm" />}
       </div>
+      {s.waitSeconds > 0 && (
+        <p className="pin-wait" role="status" data-testid="pin-wait">
+          {l.pin_wait} {Math.floor(s.waitSeconds / 60)}:{String(s.waitSeconds % 60).padStart(2, "0")}
+        </p>
+      )}
       <div className="pin-keypad">
         {KEYPAD.flat().map((key, i) =>
           key === "" ? (
@@ -125,6 +130,7 @@ export function PinWidget({ purpose, onSuccess, onClose }: PinWidgetProps): Reac
               className="pin-key"
               data-testid={`pin-key-${key}`}
               aria-label={key === "X" ? l.del_digit : key}
+              disabled={s.waitSeconds > 0}
               onClick={() => void cubit.press(key)}
             >
               {key}

@@ -15,6 +15,9 @@ export const PREF_KINDS = {
   pin_unlocked: "bool",
   // This device's platform credential that biometric unlock asks for (WebAuthn credential id).
   bio_credential: "string",
+  // Wrong PINs in a row, and until when (ms since the epoch) the keypad waits after too many.
+  pin_failures: "int",
+  pin_wait_until: "int",
   exit_time: "int",
   tutorial_watched: "bool",
   loc: "string",
