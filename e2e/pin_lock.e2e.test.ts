@@ -36,7 +36,8 @@ afterAll(async () => {
  */
 const CONTROLS = String.raw`(() => {
   const realNow = Date.now.bind(Date);
-  let ahead = 0;
+  // Kept across reloads of the tab, as the app's settings are.
+  let ahead = Number(sessionStorage.getItem("test.ahead") ?? 0);
   let hidden = false;
   Date.now = () => realNow() + ahead;
   Object.defineProperty(Document.prototype, "visibilityState", { configurable: true, get: () => (hidden ? "hidden" : "visible") });
@@ -49,6 +50,7 @@ const CONTROLS = String.raw`(() => {
       hidden = true;
       document.dispatchEvent(new Event("visibilitychange"));
       ahead += ms;
+      sessionStorage.setItem("test.ahead", String(ahead));
       hidden = false;
       document.dispatchEvent(new Event("visibilitychange"));
     },
@@ -197,10 +199,21 @@ describe("PIN lock", () => {
     await press(profilePin, PIN);
     await page.getByTestId("profile-login").waitFor({ timeout: WAIT_MS });
     expect(await mainPhase(page)).toBe("main");
+    await page.getByTestId("profile-close").click();
+    await page.getByTestId("profile-login").waitFor({ state: "detached", timeout: WAIT_MS });
+
+    // Locked, the browser's forward button leads back into the monitor view: to its PIN, not to
+    // the picture.
+    await leaveFor(page, AWAY_MS);
+    await expect.poll(() => mainPhase(page), { timeout: WAIT_MS }).toBe("pin");
+    await page.goForward();
+    await expect.poll(() => view.getAttribute("data-phase"), { timeout: WAIT_MS }).toBe("pin");
+    await press(view.getByTestId("pin-screen"), PIN);
+    await expect.poll(() => view.getAttribute("data-phase"), { timeout: WAIT_MS }).toBe("live");
 
     expect(phone.logs.filter((l) => l.startsWith("pageerror") || /\b1234\b/.test(l))).toEqual([]);
     await phone.context.close();
-  });
+  }, 150_000);
 
   it("unlocks with the fingerprint, fails cleanly when it is refused, and Forgot PIN opens the sign-in", async () => {
     const phone = await startPhone();

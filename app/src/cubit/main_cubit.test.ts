@@ -587,6 +587,20 @@ describe("the PIN lock across the screens", () => {
     expect([r.phases(), r.w.repo.shouldShowPin()]).toEqual([["main", "offline", "-"], false]);
   });
 
+  it.each([
+    [120_001, "pin"],
+    [119_000, "offline"],
+  ])(
+    "a monitor view opened (by the forward button, say) %d ms after leaving shows %s",
+    async (awayMs, phase) => {
+      const r = await lockedRig(SIGNED_IN);
+      await r.away(awayMs);
+      r.open("monitor");
+      r.mon.showPinIfDue();
+      expect(r.mon.state.uiState).toBe(phase);
+    },
+  );
+
   it("a sign-in from Forgot PIN lifts the monitor view's and the profile's lock", async () => {
     const r = await lockedRig(SIGNED_IN);
     r.open("monitor");

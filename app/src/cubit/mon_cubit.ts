@@ -668,6 +668,11 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
     this.emit(this.state.copyWith({ uiState: this.state.lastState, forceState: true }));
   }
 
+  /** The view opens while the PIN is due (by its address, say): the overlay goes up at once. */
+  showPinIfDue(): void {
+    if (this.hub.shouldShowPin()) this.emit(this.state.copyWith({ uiState: "pin" }));
+  }
+
   /**
    * A page above the view (the history, the sign-in sheet) took the PIN: leave the overlay too.
    * The history screen calls this when it closes.

@@ -243,6 +243,8 @@ export function MonWidget({
     if (!here) return;
     closing.current = false;
     const leave = repo.screens.enter({ kind: "monitor", camId: cubit.camId });
+    // Reached by its address while the app is locked, the view asks for the PIN first.
+    cubit.showPinIfDue();
     return () => {
       leave();
       if (cubit.state.uiState === "pin") repo.notify({ type: "pin" });
