@@ -1,6 +1,7 @@
 import { z } from "zod";
-import type { JsonValue, StatusWord } from "./base";
+import type { StatusWord } from "./base";
 import { decodeText, type Decoded } from "./decode";
+import { cameraFileListingSchema, filesQuerySchemas, type CameraFileListing, type FilesQuery } from "./files";
 
 // Messages on the data channel "ui", as JSON text, one per data-channel message.
 
@@ -58,7 +59,9 @@ export type ControlToCamera =
   | MotionOnCommand
   | UpdateNameCommand
   | UpdateRecDurCommand
-  | DelFileCommand;
+  | DelFileCommand
+  // File listings (files.ts).
+  | FilesQuery;
 
 /** Camera to monitor: the camera's screen is lit. */
 export interface BrightnessReport {
@@ -115,9 +118,10 @@ export interface PeerReport {
   readonly value: { readonly name: string; readonly storage_ids: readonly string[] };
 }
 
+/** Camera to monitor: the answer to a `FilesQuery`. */
 export interface FilesReport {
   readonly type: "files" | "img_files";
-  readonly value: JsonValue;
+  readonly value: CameraFileListing;
 }
 
 export type ControlToMonitor =
@@ -135,17 +139,6 @@ export type ControlToMonitor =
 
 /** Every control message, either direction. */
 export type ControlMessage = ControlToCamera | ControlToMonitor;
-
-const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
-  z.union([
-    z.null(),
-    z.boolean(),
-    z.number(),
-    z.string(),
-    z.array(jsonValueSchema),
-    z.record(z.string(), jsonValueSchema),
-  ]),
-);
 
 function bare<T extends string>(type: T) {
   return z.strictObject({ type: z.literal(type) });
@@ -174,6 +167,8 @@ export const controlToCameraSchemas: Readonly<Record<ControlToCamera["type"], z.
   update_name: valued("update_name", z.string()),
   update_rec_dur: valued("update_rec_dur", int),
   del_file: valued("del_file", z.string()),
+  // File listings (files.ts).
+  ...filesQuerySchemas,
 };
 
 export const controlToMonitorSchemas: Readonly<
@@ -188,8 +183,9 @@ export const controlToMonitorSchemas: Readonly<
   regenerate: bare("regenerate"),
   upload_status: valued("upload_status", z.null()),
   peer: valued("peer", z.strictObject({ name: z.string(), storage_ids: z.array(z.string()) })),
-  files: valued("files", jsonValueSchema),
-  img_files: valued("img_files", jsonValueSchema),
+  // File listings (files.ts).
+  files: valued("files", cameraFileListingSchema),
+  img_files: valued("img_files", cameraFileListingSchema),
   live: bare("live"),
   offline: bare("offline"),
   turned_off: bare("turned_off"),

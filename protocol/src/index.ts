@@ -6,4 +6,5 @@ export * from "./sdp";
 export * from "./decode";
 export * from "./signal";
 export * from "./control";
+export * from "./files";
 export * from "./public_config";

@@ -206,6 +206,9 @@ describe("control vocabulary", () => {
     ['{"type":"motion_on","value":true}', false],
     ['{"type":"del_file","value":"a.mp4"}', true],
     ['{"type":"stop"}', true],
+    ['{"type":"files"}', true],
+    ['{"type":"img_files"}', true],
+    ['{"type":"files","value":"/"}', false],
     ['{"type":"zoom"}', false],
   ])("camera receives %s: valid %s", (text, valid) => {
     expect(decodeControlToCamera(text).ok).toBe(valid);
@@ -226,7 +229,12 @@ describe("control vocabulary", () => {
     ['{"type":"upload_status"}', false],
     ['{"type":"peer","value":{"name":"Hall","storage_ids":["s"]}}', true],
     ['{"type":"peer","value":{"name":"Hall"}}', false],
-    ['{"type":"files","value":[{"n":"a.mp4"}]}', true],
+    // A listing holds only names the camera makes, with sizes.
+    ['{"type":"files","value":{"files":[{"name":"20260101000000.mp4","size":5}]}}', true],
+    ['{"type":"img_files","value":{"files":[]}}', true],
+    ['{"type":"files","value":[{"n":"a.mp4"}]}', false],
+    ['{"type":"files","value":{"files":[{"name":"../x.mp4","size":5}]}}', false],
+    ['{"type":"files","value":{"files":[{"name":"20260101000000.mp4","size":-1}]}}', false],
   ])("monitor receives %s: valid %s", (text, valid) => {
     expect(decodeControlToMonitor(text).ok).toBe(valid);
   });

@@ -33,6 +33,8 @@ export interface CamControlTarget {
   motion(token: string | null, on: boolean, reply: (m: ControlToMonitor) => void): Promise<void>;
   deleteFile(path: string): void;
   stopTransfer(): void;
+  /** This camera's own recordings ("files") or images ("img_files"), as the answer to send. */
+  listFiles(kind: "files" | "img_files"): Promise<ControlToMonitor>;
 }
 
 function errorType(e: unknown): string {
@@ -111,5 +113,8 @@ export async function handleControl(
       return target.deleteFile(m.value);
     case "stop":
       return target.stopTransfer();
+    case "files":
+    case "img_files":
+      return reply(await target.listFiles(m.type));
   }
 }

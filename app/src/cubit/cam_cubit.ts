@@ -2,6 +2,7 @@ import { decodeDesc, type ControlToMonitor, type StatusWord } from "@wardyn/prot
 import { handleControl, type CamControlTarget, type CamReport } from "../camera/cam_controls";
 import { CamSessions, type CamSession } from "../camera/cam_sessions";
 import { Capture } from "../camera/capture";
+import { FileServer, listCameraFiles, resolveCameraFile } from "../camera/file_server";
 import type { Peer } from "../data/peer";
 import { features as buildFeatures, type Feature } from "../features";
 import type { HubEvent, Observer } from "../hub/events";
@@ -15,6 +16,7 @@ import type {
 import type { AppRepo } from "../repo/app_repo";
 import type { CameraRegistry } from "../repo/camera_registry";
 import type { DeviceIdentity } from "../repo/device_identity";
+import type { HistoryFiles } from "../repo/history_files";
 import type { LocalFiles } from "../repo/local_files";
 import { appLog } from "../util/log";
 import type { PublicConfigClient } from "../util/public_config";
@@ -118,6 +120,8 @@ export interface CamDeps {
   >;
   /** Where recordings go and what happens to a finished one. */
   readonly localFiles: LocalFiles;
+  /** This device's recordings and images as the histories see them: serving, listing, deleting. */
+  readonly history: HistoryFiles;
   /** What this build carries out; the build's own list by default. */
   readonly features?: Readonly<Record<Feature, boolean>>;
 }
@@ -147,6 +151,7 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
   private _tickTimer: TimerHandle | null = null;
   private readonly _tickListeners = new Set<(seconds: number) => void>();
   private readonly _withdrawStarted: () => void;
+  private readonly files: FileServer;
 
   constructor(private readonly deps: CamDeps) {
     super(new CamState());
@@ -154,6 +159,7 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
     this.p = deps.platform;
     this.features = deps.features ?? buildFeatures;
     this.capture = new Capture(this.p.media);
+    this.files = new FileServer({ files: deps.history.files, docDir: deps.history.deps.docDir });
     this.sessions = new CamSessions({
       connect: () => deps.config.createPC(),
       signal: (m) => this.hub.send(m),
@@ -641,18 +647,51 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
 
   private _stopMotionDetection(): void {}
 
-  /** A channel that is not "ui" asks for a file; file serving is not part of this build yet. */
+  /** A channel that is not "ui" asks for a range of one of this camera's files. */
   private _onFileChannel(channel: DataChannel): void {
-    appLog(TAG, `file channel ${channel.label}: not served`);
-    channel.close();
+    this.files.serve(channel);
   }
 
-  deleteFile(path: string): void {
-    appLog(TAG, `del_file ${path}: no local files in this build`);
+  /**
+   * A monitor asks to delete one of this camera's files: only a name the camera makes, in its
+   * own folders, is deleted, with its cloud copies; the local histories list again.
+   */
+  deleteFile(requested: string): void {
+    void this._deleteFile(requested);
+  }
+
+  private async _deleteFile(requested: string): Promise<void> {
+    const { history } = this.deps;
+    const docs = await history.deps.docDir();
+    let file = resolveCameraFile(docs, requested);
+    if (file === null) {
+      appLog(TAG, `del_file refused: ${JSON.stringify(requested)}`);
+      return;
+    }
+    // A bare recording-or-image name finds the image first.
+    const img = `${docs}/img/${file.name}`;
+    if (file.folder === "vid" && (await history.files.stat(img)) !== null) file = { folder: "img", name: file.name };
+    const path = `${docs}/${file.folder}/${file.name}`;
+    const uploads = history.deps.uploads;
+    const queued = uploads.isPending(path) || uploads.isUploading(path);
+    await history.files.remove(path).catch((e: unknown) => appLog(TAG, `del_file: ${String(e)}`));
+    if (queued) await uploads.cancel(path);
+    else await history.deleteOwnCloudCopies(file.name, file.folder);
+    this.hub.notify({ type: "del_file" });
   }
 
   stopTransfer(): void {
-    appLog(TAG, "stop: no file transfer in this build");
+    this.files.stop();
+  }
+
+  /** A monitor asks which recordings or images this camera holds. */
+  async listFiles(kind: "files" | "img_files"): Promise<ControlToMonitor> {
+    const docs = await this.deps.history.deps.docDir();
+    const folder = kind === "files" ? "vid" : "img";
+    let files = await listCameraFiles(this.deps.history.files, docs, folder);
+    // The file being written is not one to fetch yet.
+    if (folder === "vid" && this.state.rec) files = files.slice(1);
+    return { type: kind, value: { files } };
   }
 
   // ---- hub events ----

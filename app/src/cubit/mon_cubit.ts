@@ -466,7 +466,7 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
     switch (m.type) {
       case "img_files":
       case "files":
-        this.hub.notify({ type: m.type, value: m.value });
+        this.hub.notify({ type: m.type, value: m.value, peerId });
         return;
       case "upload_status":
         this.hub.notify({ type: "upload_status", value: null, peerId });

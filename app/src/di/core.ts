@@ -17,6 +17,7 @@ import { CameraRegistry } from "../repo/camera_registry";
 import { DeviceIdentity } from "../repo/device_identity";
 import { Screens } from "../repo/screens";
 import { LocalFiles } from "../repo/local_files";
+import { HistoryFiles } from "../repo/history_files";
 import { UploadManager } from "../repo/upload_manager";
 import { appLog } from "../util/log";
 import { PublicConfigClient } from "../util/public_config";
@@ -37,6 +38,8 @@ export interface AppCore {
   readonly account: Account;
   readonly pins: PinStore;
   readonly bio: BioUnlock;
+  /** The files and cloud objects behind the history screens. */
+  readonly history: HistoryFiles;
   /** Settles when the start-up reads (own camera id, paired cameras) are done. */
   readonly ready: Promise<void>;
 }
@@ -100,7 +103,8 @@ export function createAppCore(p: Platform, options: AppCoreOptions): AppCore {
     db,
     cloud,
     identity,
-    http: p.http,
+    // Looked up per request, like the config's.
+    http: { fetch: (url, init) => p.http.fetch(url, init) },
     uploader: p.uploader,
     files: p.files,
     probe: p.videoProbe,
@@ -131,6 +135,16 @@ export function createAppCore(p: Platform, options: AppCoreOptions): AppCore {
     .docDir()
     .then((dir) => p.files.mkdir(joinPath(dir, "vid")))
     .catch((e: unknown) => appLog("AppRepo", `no vid folder: ${String(e)}`));
+  const storage = new StorageClient({ fetch: (url, init) => p.http.fetch(url, init) }, p.app.serverUrl);
+  const history = new HistoryFiles({
+    files: p.files,
+    docDir: options.docDir,
+    storage,
+    uploads,
+    cloud,
+    ownStorageIds: () => identity.getStorageIds(),
+    ownCamId: () => identity.camId,
+  });
   const account = new Account({
     hub,
     cloud,
@@ -138,7 +152,7 @@ export function createAppCore(p: Platform, options: AppCoreOptions): AppCore {
     registry,
     identity,
     uploads,
-    storage: new StorageClient({ fetch: (url, init) => p.http.fetch(url, init) }, p.app.serverUrl),
+    storage,
     http: { fetch: (url, init) => p.http.fetch(url, init) },
     hasLocalRecordings: async () => (await p.files.list(joinPath(await options.docDir(), "vid"))).length > 0,
   });
@@ -160,6 +174,7 @@ export function createAppCore(p: Platform, options: AppCoreOptions): AppCore {
     account,
     pins,
     bio,
+    history,
     ready,
   };
 }
@@ -184,6 +199,7 @@ export function camDeps(core: AppCore): CamDeps {
     config: core.config,
     platform: core.platform,
     localFiles: core.localFiles,
+    history: core.history,
   };
 }
 

@@ -1,4 +1,4 @@
-import type { JsonValue, SignalMessage } from "@wardyn/protocol";
+import type { CameraFileListing, SignalMessage } from "@wardyn/protocol";
 
 export interface OpenMonitorEvent {
   readonly type: "OPEN_MONITOR";
@@ -35,7 +35,8 @@ export type InternalEvent =
       readonly value: { readonly name: string; readonly storage_ids: readonly string[] };
       readonly peerId: string;
     }
-  | { readonly type: "files" | "img_files"; readonly value: JsonValue }
+  // What a camera holds itself, answering its monitor's files query.
+  | { readonly type: "files" | "img_files"; readonly value: CameraFileListing; readonly peerId: string }
   | { readonly type: "stop_rec" }
   | { readonly type: "restart_rec" }
   | { readonly type: "reg"; readonly login: string }

@@ -32,6 +32,7 @@ export class FakeStorageService {
   readonly http: HttpPort = {
     fetch: async (url, init) => {
       const u = new URL(String(url));
+      if (u.host === "objects.test") return this.objectRequest(u, init);
       if (u.pathname === "/api/r2/list") {
         const prefix = u.searchParams.get("prefix") ?? "";
         return Response.json(
@@ -103,6 +104,37 @@ export class FakeStorageService {
       return { status: 200, etag: null, text: "" };
     },
   };
+
+  /** Signed GETs (with Range) and DELETEs of objects; `failGet` may answer instead. */
+  failGet: ((key: string, range: string | null) => Response | null) | null = null;
+  readonly gets: { key: string; range: string | null }[] = [];
+  readonly deletes: string[] = [];
+
+  private objectRequest(u: URL, init: RequestInit | undefined): Response {
+    const [method, ...rest] = u.pathname.split("/").slice(1);
+    const key = rest.join("/");
+    if (method === "DELETE" && init?.method === "DELETE") {
+      this.deletes.push(key);
+      this.objects.delete(key);
+      return new Response(null, { status: 204 });
+    }
+    if (method !== "GET") return new Response("method not signed", { status: 403 });
+    const range = new Headers(init?.headers).get("Range");
+    this.gets.push({ key, range });
+    const failed = this.failGet?.(key, range) ?? null;
+    if (failed) return failed;
+    const bytes = this.objects.get(key);
+    if (!bytes) return new Response("<Error>NoSuchKey</Error>", { status: 404 });
+    const m = range === null ? null : /^bytes=(\d+)-(\d*)$/.exec(range);
+    if (m === null) return new Response(bytes as Uint8Array<ArrayBuffer>, { status: 200 });
+    const start = Number(m[1]);
+    const end = m[2] === "" ? bytes.length - 1 : Math.min(Number(m[2]), bytes.length - 1);
+    if (start >= bytes.length) return new Response(null, { status: 416 });
+    return new Response(bytes.slice(start, end + 1), {
+      status: 206,
+      headers: { "Content-Range": `bytes ${start}-${end}/${bytes.length}` },
+    });
+  }
 
   /** The sizes of the part PUTs so far. */
   partSizes(): number[] {
