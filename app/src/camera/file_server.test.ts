@@ -64,10 +64,14 @@ describe("parseRangeLabel", () => {
     expect(parseRangeLabel(DOCS, label)).toMatchObject(want);
   });
 
-  it.each(["20260101000000.mp4:0", "20260101000000.mp4:a:1", "20260101000000.mp4:-1:5", "20260101000000.mp4:1.5:9", "x:0:-1", "ui"])(
-    "%j is no request",
-    (label) => expect(parseRangeLabel(DOCS, label)).toBeNull(),
-  );
+  it.each([
+    "20260101000000.mp4:0",
+    "20260101000000.mp4:a:1",
+    "20260101000000.mp4:-1:5",
+    "20260101000000.mp4:1.5:9",
+    "x:0:-1",
+    "ui",
+  ])("%j is no request", (label) => expect(parseRangeLabel(DOCS, label)).toBeNull());
 });
 
 /** A channel that queues what is sent until the test drains it, like a slow link. */
@@ -174,7 +178,9 @@ describe("FileServer", () => {
     const b = new FakeChannel("20260102000000.mp4:0:-1");
     server.serve(a);
     server.serve(b);
-    await vi.waitFor(() => expect(a.bufferedAmount + b.bufferedAmount).toBeGreaterThan(2 * BUFFER_HIGH_BYTES));
+    await vi.waitFor(() =>
+      expect(a.bufferedAmount + b.bufferedAmount).toBeGreaterThan(2 * BUFFER_HIGH_BYTES),
+    );
     server.stop();
     a.drain();
     b.drain();

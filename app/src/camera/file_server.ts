@@ -134,7 +134,9 @@ export class FileServer {
         return;
       }
       if (channel.readyState !== "open") throw new ChannelClosed("channel closed during the transfer");
-      const block = new Uint8Array(await blob.slice(offset, Math.min(offset + BLOCK_BYTES, end)).arrayBuffer());
+      const block = new Uint8Array(
+        await blob.slice(offset, Math.min(offset + BLOCK_BYTES, end)).arrayBuffer(),
+      );
       channel.send(block);
       offset += block.length;
       sent += block.length;

@@ -670,7 +670,8 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
     }
     // A bare recording-or-image name finds the image first.
     const img = `${docs}/img/${file.name}`;
-    if (file.folder === "vid" && (await history.files.stat(img)) !== null) file = { folder: "img", name: file.name };
+    if (file.folder === "vid" && (await history.files.stat(img)) !== null)
+      file = { folder: "img", name: file.name };
     const path = `${docs}/${file.folder}/${file.name}`;
     const uploads = history.deps.uploads;
     const queued = uploads.isPending(path) || uploads.isUploading(path);

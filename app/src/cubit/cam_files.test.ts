@@ -7,7 +7,12 @@ import { CamCubit } from "./cam_cubit";
 
 const startWorld = worldPerTest();
 
-async function rig(): Promise<{ w: World; cam: CamCubit; storage: FakeStorageService; hub: RecordingObserver }> {
+async function rig(): Promise<{
+  w: World;
+  cam: CamCubit;
+  storage: FakeStorageService;
+  hub: RecordingObserver;
+}> {
   const w = await startWorld();
   const storage = new FakeStorageService();
   w.p.http = storage.http;
@@ -50,21 +55,23 @@ describe("the camera's own files, asked for by a monitor", () => {
     await cam.close();
   });
 
-  it.each(["../wardyn.sqlite", "/etc/passwd", "OTHER/vid/20260101000000.mp4", "vid/../img/20260101000000.png"])(
-    "del_file %j deletes nothing",
-    async (name) => {
-      const { w, cam, storage, hub } = await rig();
-      await put(w, "img/20260101000000.png");
-      await put(w, "OTHER/vid/20260101000000.mp4");
-      cam.deleteFile(name);
-      await new Promise((r) => setTimeout(r, 50));
-      expect(hub.types()).not.toContain("del_file");
-      expect(storage.signs).toEqual([]);
-      expect(await exists(w, "img/20260101000000.png")).toBe(true);
-      expect(await exists(w, "OTHER/vid/20260101000000.mp4")).toBe(true);
-      await cam.close();
-    },
-  );
+  it.each([
+    "../wardyn.sqlite",
+    "/etc/passwd",
+    "OTHER/vid/20260101000000.mp4",
+    "vid/../img/20260101000000.png",
+  ])("del_file %j deletes nothing", async (name) => {
+    const { w, cam, storage, hub } = await rig();
+    await put(w, "img/20260101000000.png");
+    await put(w, "OTHER/vid/20260101000000.mp4");
+    cam.deleteFile(name);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(hub.types()).not.toContain("del_file");
+    expect(storage.signs).toEqual([]);
+    expect(await exists(w, "img/20260101000000.png")).toBe(true);
+    expect(await exists(w, "OTHER/vid/20260101000000.mp4")).toBe(true);
+    await cam.close();
+  });
 
   it("lists recordings and images by kind", async () => {
     const { w, cam } = await rig();

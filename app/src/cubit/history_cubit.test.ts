@@ -95,7 +95,10 @@ describe("HistoryCubit listing", () => {
     const h = history(r, { storageIds: ["S"], source: "cloud" });
     await h.started;
     const [e] = h.state.list;
-    expect(e).toMatchObject({ remotePath: "S/vid/20260102030405.mp4", thumbKey: "S/thmb/20260102030405_65_1536.png" });
+    expect(e).toMatchObject({
+      remotePath: "S/vid/20260102030405.mp4",
+      thumbKey: "S/thmb/20260102030405_65_1536.png",
+    });
     expect(e?.size).toBe(1536 * 1024);
     expect(e?.meta?.dur).toBe("01:05");
   });
@@ -108,7 +111,11 @@ describe("HistoryCubit listing", () => {
     const h = history(r, { storageIds: ["S"], source: "cloud", localEntities: [copy] });
     await h.started;
     expect(names(h.state.list)).toEqual(["20260103000000.mp4", "20260102030405.mp4"]);
-    expect(h.state.list[1]).toMatchObject({ file: copy, remotePath: "S/vid/20260102030405.mp4", size: 1536 * 1024 });
+    expect(h.state.list[1]).toMatchObject({
+      file: copy,
+      remotePath: "S/vid/20260102030405.mp4",
+      size: 1536 * 1024,
+    });
   });
 
   it("listings of several ids merge whatever order they answer in", () => {
@@ -210,7 +217,11 @@ describe("HistoryCubit deletion", () => {
   it("an own uploaded recording: its objects and thumbnails under every own storage id", async () => {
     const r = await rig(["A", "B"]);
     await r.put("vid/20260101000000.mp4");
-    for (const k of ["A/vid/20260101000000.mp4", "A/thmb/20260101000000_5_10.png", "B/vid/20260101000000.mp4"])
+    for (const k of [
+      "A/vid/20260101000000.mp4",
+      "A/thmb/20260101000000_5_10.png",
+      "B/vid/20260101000000.mp4",
+    ])
       r.object(k);
     r.object("A/vid/20260101000001.mp4");
     const h = history(r, { storageIds: [], source: "local" });
@@ -246,7 +257,12 @@ describe("ImageHistoryCubit", () => {
     const asked: string[] = [];
     const c = new ImageHistoryCubit(
       { hub: r.w.repo, files: r.files },
-      { storageIds: ["S"], source: "cloud", localEntities: [copy], camera: { deleteOnCamera: (n) => asked.push(n) } },
+      {
+        storageIds: ["S"],
+        source: "cloud",
+        localEntities: [copy],
+        camera: { deleteOnCamera: (n) => asked.push(n) },
+      },
     );
     await c.started;
     expect(names(c.state.list)).toEqual(["20260103000000.png", "20260102000000.png", "20260101000000.png"]);
@@ -270,10 +286,19 @@ describe("ImageHistoryCubit", () => {
     await c.close();
   });
 
-  const list = [new ImageHolder(null, "S/img/20260101000000.png"), new ImageHolder("/d/S/img/20260102000000.png", null)];
+  const list = [
+    new ImageHolder(null, "S/img/20260101000000.png"),
+    new ImageHolder("/d/S/img/20260102000000.png", null),
+  ];
   it.each([
-    { url: "https://store.example/o/S%2Fimg%2F20260101000000.png?alt=media&token=x", want: "20260101000000.png" },
-    { url: "http://127.0.0.1:9000/bucket/S/img/20260101000000.png?X-Amz-Signature=abc", want: "20260101000000.png" },
+    {
+      url: "https://store.example/o/S%2Fimg%2F20260101000000.png?alt=media&token=x",
+      want: "20260101000000.png",
+    },
+    {
+      url: "http://127.0.0.1:9000/bucket/S/img/20260101000000.png?X-Amz-Signature=abc",
+      want: "20260101000000.png",
+    },
     { url: "https://bucket.s3.example/S/img/20260102000000.png", want: "20260102000000.png" },
     { url: "https://bucket.s3.example/S/img/20991231000000.png?x=1", want: null },
   ])("target image of $url", ({ url, want }) => {

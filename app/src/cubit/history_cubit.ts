@@ -211,7 +211,9 @@ export class HistoryCubit extends Cubit<HistoryState, HistoryEffect> implements 
     this.storageIds = this.storageIds.filter((id) => id !== own);
     if (this.isClosed) return;
     if (files.length > 0 || this.storageIds.length === 0) {
-      this.emit(this.state.copyWith({ uiState: "list", list: files.map((file) => new DataHolder({ file })) }));
+      this.emit(
+        this.state.copyWith({ uiState: "list", list: files.map((file) => new DataHolder({ file })) }),
+      );
     }
     await Promise.all(this.storageIds.map((id) => this._listCloud(id)));
   }
@@ -247,12 +249,16 @@ export class HistoryCubit extends Cubit<HistoryState, HistoryEffect> implements 
       return;
     }
     if (this.isClosed) return;
-    this.emit(this.state.copyWith({ uiState: "list", list: mergeByName(this.state.list, holders, combineHolders) }));
+    this.emit(
+      this.state.copyWith({ uiState: "list", list: mergeByName(this.state.list, holders, combineHolders) }),
+    );
   }
 
   /** Entries the camera phone holds itself, shown where the cloud has no copy. */
   addCameraEntries(entries: readonly { readonly name: string; readonly size: number }[]): void {
-    const holders = entries.map((e) => new DataHolder({ remotePath: `vid/${e.name}`, size: e.size, onCamera: true }));
+    const holders = entries.map(
+      (e) => new DataHolder({ remotePath: `vid/${e.name}`, size: e.size, onCamera: true }),
+    );
     this.emit(
       this.state.copyWith({ uiState: "list", list: mergeByName(this.state.list, holders, combineHolders) }),
     );

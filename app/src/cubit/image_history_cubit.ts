@@ -85,12 +85,18 @@ export class ImageHistoryCubit extends Cubit<ImageHistoryState, HistoryEffect> i
       case "other": {
         const all: ImageHolder[] = [];
         for (const name of this.storageIds)
-          for (const f of await files.plainFiles(await files.folder("img", name))) all.push(new ImageHolder(f, null));
+          for (const f of await files.plainFiles(await files.folder("img", name)))
+            all.push(new ImageHolder(f, null));
         this._set(all.sort(byNameDescending));
         return;
       }
       case "cloud":
-        this._set(mergeByName(this.state.list, localEntities.map((f) => new ImageHolder(f, null))));
+        this._set(
+          mergeByName(
+            this.state.list,
+            localEntities.map((f) => new ImageHolder(f, null)),
+          ),
+        );
         await Promise.all(this.storageIds.map((id) => this._listCloud(id)));
     }
   }
@@ -124,7 +130,9 @@ export class ImageHistoryCubit extends Cubit<ImageHistoryState, HistoryEffect> i
 
   /** An image became local: its entry carries the file. */
   onDownloaded(holder: ImageHolder, file: string): void {
-    this._set(this.state.list.map((h) => (h.fileName === holder.fileName ? new ImageHolder(file, h.key) : h)));
+    this._set(
+      this.state.list.map((h) => (h.fileName === holder.fileName ? new ImageHolder(file, h.key) : h)),
+    );
   }
 
   delete(holder: ImageHolder): Promise<void> {

@@ -31,6 +31,8 @@ export interface DocumentsDir {
   readonly root: string;
   mkdir(path: string): Promise<void>;
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** Adds bytes at the end of a file, making it (and its folders) when missing. */
+  appendFile(path: string, data: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
   /** Entry names directly inside a directory, sorted; empty when the directory is missing. */
   list(path: string): Promise<string[]>;

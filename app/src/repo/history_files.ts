@@ -64,7 +64,10 @@ export class HistoryFiles {
   }
 
   /** This device's own camera: nothing downloaded; any other: what was downloaded under each of its ids. */
-  async startOf(camera: { readonly isLocal: boolean; readonly storageIds: readonly string[] }): Promise<HistoryStart> {
+  async startOf(camera: {
+    readonly isLocal: boolean;
+    readonly storageIds: readonly string[];
+  }): Promise<HistoryStart> {
     if (camera.isLocal) return { videos: [], images: [], source: "local" };
     const videos: string[] = [];
     const images: string[] = [];

@@ -30,6 +30,12 @@ export class TempDocuments implements DocumentsDir {
     await fs.writeFile(file, data);
   }
 
+  async appendFile(p: string, data: Uint8Array): Promise<void> {
+    const file = this.check(p);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.appendFile(file, data);
+  }
+
   async readFile(p: string): Promise<Uint8Array> {
     return new Uint8Array(await fs.readFile(this.check(p)));
   }

@@ -58,6 +58,16 @@ export class OpfsDocuments implements DocumentsDir {
     await writable.close();
   }
 
+  async appendFile(path: string, data: Uint8Array): Promise<void> {
+    const [parent, name] = await this.parentAndName(path, true);
+    const file = await parent!.getFileHandle(name, { create: true });
+    const size = (await file.getFile()).size;
+    const writable = await file.createWritable({ keepExistingData: true });
+    await writable.seek(size);
+    await writable.write(new Uint8Array(data));
+    await writable.close();
+  }
+
   async readFile(path: string): Promise<Uint8Array> {
     const [parent, name] = await this.parentAndName(path, false);
     if (!parent) throw new Error(`no such file: ${path}`);
