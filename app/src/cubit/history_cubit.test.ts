@@ -82,6 +82,20 @@ async function rig(ownIds: string[] = ["OWNSTORE"]): Promise<Rig> {
   };
 }
 
+/** The camera phone behind a monitored history. */
+class FakeCamera {
+  readonly camId = CAM;
+  readonly deleted: string[] = [];
+  readonly asked: string[] = [];
+  deleteOnCamera(name: string): void {
+    this.deleted.push(name);
+  }
+  askFiles(kind: "files" | "img_files"): boolean {
+    this.asked.push(kind);
+    return true;
+  }
+}
+
 const names = (list: readonly { fileName: string }[]): string[] => list.map((h) => h.fileName);
 
 function history(r: Rig, options: ConstructorParameters<typeof HistoryCubit>[1]): HistoryCubit {
@@ -156,6 +170,35 @@ describe("HistoryCubit listing", () => {
   });
 });
 
+describe("HistoryCubit with the camera's own files", () => {
+  it("asks the camera, lists what only the camera holds, once, and ignores other cameras' listings", async () => {
+    const r = await rig();
+    r.object("S/thmb/20260101000000_5_10.png");
+    const camera = new FakeCamera();
+    const h = history(r, { storageIds: ["S"], source: "cloud", camId: CAM, camera });
+    await h.started;
+    expect(camera.asked).toEqual(["files"]);
+    const files = [
+      { name: "20260101000000.mp4", size: 10240 },
+      { name: "20260102000000.mp4", size: 99 },
+    ];
+    r.w.repo.notify({
+      type: "files",
+      peerId: "SOMEONEELSE000000000",
+      value: { files: [{ name: "20260109000000.mp4", size: 1 }] },
+    });
+    r.w.repo.notify({ type: "files", peerId: CAM, value: { files } });
+    expect(names(h.state.list)).toEqual(["20260102000000.mp4", "20260101000000.mp4"]);
+    expect(h.state.list[0]).toMatchObject({ onCamera: true, size: 99 });
+    // The recording in the cloud stays the cloud's entry.
+    expect(h.state.list[1]).toMatchObject({ onCamera: false, remotePath: "S/vid/20260101000000.mp4" });
+    await h.delete(h.state.list[0]!);
+    expect(camera.deleted).toEqual(["20260102000000.mp4"]);
+    expect(r.storage.deletes).toEqual([]);
+    await h.close();
+  });
+});
+
 describe("HistoryCubit upload row", () => {
   it("follows the camera's upload document, shows 100 % when it goes and then the refreshed list", async () => {
     const r = await rig();
@@ -183,13 +226,8 @@ describe("HistoryCubit deletion", () => {
     const copy = await r.put("S/vid/20260101000000.mp4");
     r.object("S/vid/20260101000000.mp4");
     r.object("S/thmb/20260101000000_5_10.png");
-    const asked: string[] = [];
-    const h = history(r, {
-      storageIds: ["S"],
-      source: "cloud",
-      localEntities: [copy],
-      camera: { deleteOnCamera: (n) => asked.push(n) },
-    });
+    const camera = new FakeCamera();
+    const h = history(r, { storageIds: ["S"], source: "cloud", localEntities: [copy], camera });
     await h.started;
     await h.delete(h.state.list[0]!);
     expect(h.state.list).toEqual([]);
@@ -197,7 +235,8 @@ describe("HistoryCubit deletion", () => {
     // The emptied download folders go too.
     expect(await r.exists("S")).toBe(false);
     expect([...r.storage.objects.keys()]).toEqual([]);
-    expect(asked).toEqual(["20260101000000.mp4"]);
+    expect(camera.deleted).toEqual(["20260101000000.mp4"]);
+    await h.close();
   });
 
   it("an own recording still queued for upload leaves the queue and nothing in the cloud is touched", async () => {
@@ -254,15 +293,10 @@ describe("ImageHistoryCubit", () => {
     r.object("S/img/20260101000000.png");
     r.object("S/img/20260102000000.png");
     r.object("S/img/20260103000000.png");
-    const asked: string[] = [];
+    const camera = new FakeCamera();
     const c = new ImageHistoryCubit(
       { hub: r.w.repo, files: r.files },
-      {
-        storageIds: ["S"],
-        source: "cloud",
-        localEntities: [copy],
-        camera: { deleteOnCamera: (n) => asked.push(n) },
-      },
+      { storageIds: ["S"], source: "cloud", localEntities: [copy], camera },
     );
     await c.started;
     expect(names(c.state.list)).toEqual(["20260103000000.png", "20260102000000.png", "20260101000000.png"]);
@@ -271,7 +305,8 @@ describe("ImageHistoryCubit", () => {
     await gone;
     expect([...r.storage.objects.keys()]).toEqual(["S/img/20260102000000.png"]);
     expect(await r.exists("S/img/20260101000000.png")).toBe(false);
-    expect(asked).toEqual(["20260101000000.png", "20260103000000.png"]);
+    expect(camera.deleted).toEqual(["20260101000000.png", "20260103000000.png"]);
+    await c.close();
   });
 
   it("an own local image also goes from the cloud under every own storage id", async () => {

@@ -133,8 +133,12 @@ export class HistoryState {
 
 /** The camera behind a monitored history: deletes on the phone itself and lists what it holds. */
 export interface CameraSide {
+  /** The camera's id: its listings come as hub events from it. */
+  readonly camId: string;
   /** Asks the camera to delete its file of that name (and its cloud copies). */
   deleteOnCamera(name: string): void;
+  /** Asks the camera for its listing; false when it cannot be asked now. */
+  askFiles(kind: "files" | "img_files"): boolean;
 }
 
 export interface HistoryDeps {
@@ -199,6 +203,10 @@ export class HistoryCubit extends Cubit<HistoryState, HistoryEffect> implements 
       }
       case "cloud":
         if (this.camId !== null) this._followUploads(this.camId);
+        if (this.camera !== null) {
+          this.deps.hub.register(this);
+          this.camera.askFiles("files");
+        }
         return this._startCloud();
     }
   }
@@ -322,6 +330,10 @@ export class HistoryCubit extends Cubit<HistoryState, HistoryEffect> implements 
   }
 
   onData(event: HubEvent): void {
+    if (event.type === "files" && this.camera !== null && event.peerId === this.camera.camId) {
+      this.addCameraEntries(event.value.files);
+      return;
+    }
     if (this.source !== "local") return;
     if (event.type === "del_file" && !("value" in event)) void this._listLocal();
     else if (event.type === "history_close") this.emitEffect({ type: "pop" }, true);

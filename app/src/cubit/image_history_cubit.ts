@@ -15,12 +15,14 @@ export class ImageHolder {
     readonly file: string | null,
     /** Its object key in the storage service. */
     readonly key: string | null,
+    /** The name of an image that is on the camera phone itself, fetched over the data channel. */
+    readonly cameraName: string | null = null,
   ) {
     Object.freeze(this);
   }
 
   get fileName(): string {
-    return fileNameOf(this.file ?? this.key ?? "");
+    return fileNameOf(this.file ?? this.key ?? this.cameraName ?? "");
   }
 }
 
@@ -91,6 +93,10 @@ export class ImageHistoryCubit extends Cubit<ImageHistoryState, HistoryEffect> i
         return;
       }
       case "cloud":
+        if (this.camera !== null) {
+          this.deps.hub.register(this);
+          this.camera.askFiles("img_files");
+        }
         this._set(
           mergeByName(
             this.state.list,
@@ -120,7 +126,8 @@ export class ImageHistoryCubit extends Cubit<ImageHistoryState, HistoryEffect> i
         mergeByName(
           this.state.list,
           listed.value.map((o) => new ImageHolder(null, o.key)),
-          (kept, twin) => new ImageHolder(kept.file, kept.key ?? twin.key),
+          (kept, twin) =>
+            new ImageHolder(kept.file, kept.key ?? twin.key, kept.cameraName ?? twin.cameraName),
         ),
       );
     } catch (e) {
@@ -158,6 +165,11 @@ export class ImageHistoryCubit extends Cubit<ImageHistoryState, HistoryEffect> i
   }
 
   onData(event: HubEvent): void {
+    if (event.type === "img_files" && this.camera !== null && event.peerId === this.camera.camId) {
+      const held = event.value.files.map((f) => new ImageHolder(null, null, f.name));
+      this._set(mergeByName(this.state.list, held));
+      return;
+    }
     if (this.source !== "local") return;
     if (event.type === "del_file" && !("value" in event)) void this._listLocal();
     else if (event.type === "history_close") this.emitEffect({ type: "pop" }, true);

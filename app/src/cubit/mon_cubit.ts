@@ -7,6 +7,7 @@ import {
 import { Peer } from "../data/peer";
 import type { HubEvent, Observer } from "../hub/events";
 import type {
+  DataChannel,
   MediaStreamLike,
   MediaTrack,
   PeerConnection,
@@ -521,6 +522,30 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
   /** Sends over the channel "ui" when it is open; false when nothing was sent. */
   private _send(message: ControlToCamera): boolean {
     return this._session?.send(message) ?? false;
+  }
+
+  // ---- the camera's files ----
+
+  /** Asks the camera to delete its own file of that name (and its cloud copies). */
+  deleteOnCamera(name: string): void {
+    if (!this._send({ type: "del_file", value: name }))
+      this.hub.send({ type: "del_file", peerId: this._peer.camId, value: name });
+  }
+
+  /** Asks the camera which recordings or images it holds; false without an open channel. */
+  askFiles(kind: "files" | "img_files"): boolean {
+    return this._send({ type: kind });
+  }
+
+  /** A channel of its own for one file transfer, on the live connection; null without one. */
+  openFileChannel(label: string): DataChannel | null {
+    const pc = this._session?.state === "connected" ? this._session.connection : null;
+    try {
+      return pc?.createDataChannel(label) ?? null;
+    } catch (e) {
+      appLog(TAG, `file channel: ${String(e)}`);
+      return null;
+    }
   }
 
   retry(): void {
