@@ -18,6 +18,7 @@ import { DeviceIdentity } from "../repo/device_identity";
 import { Screens } from "../repo/screens";
 import { LocalFiles } from "../repo/local_files";
 import { HistoryFiles } from "../repo/history_files";
+import { Downloads } from "../repo/downloads";
 import { UploadManager } from "../repo/upload_manager";
 import { appLog } from "../util/log";
 import { PublicConfigClient } from "../util/public_config";
@@ -40,6 +41,8 @@ export interface AppCore {
   readonly bio: BioUnlock;
   /** The files and cloud objects behind the history screens. */
   readonly history: HistoryFiles;
+  /** Downloads of recordings, which outlive the screen that started them. */
+  readonly downloads: Downloads;
   /** Settles when the start-up reads (own camera id, paired cameras) are done. */
   readonly ready: Promise<void>;
 }
@@ -175,6 +178,7 @@ export function createAppCore(p: Platform, options: AppCoreOptions): AppCore {
     pins,
     bio,
     history,
+    downloads: new Downloads(),
     ready,
   };
 }

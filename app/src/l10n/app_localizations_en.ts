@@ -216,4 +216,16 @@ export const appLocalizationsEn: CompleteTexts = {
   del_digit: "Delete last digit",
   bio_unlock: "Unlock with biometrics",
   pin_wait: "Too many wrong PINs. Try again in",
+  // History screens.
+  history: "Recordings and motion images",
+  broken_video: "This video is broken",
+  download: "Download",
+  share: "Share",
+  downloaded: "Downloaded!",
+  download_err: "Download failed",
+  retry: "Retry",
+  select: "Select several",
+  del_selected: "Delete selected",
+  on_camera: "On the camera phone",
+  play_err: "Error: ",
 };

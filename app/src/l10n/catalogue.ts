@@ -180,6 +180,17 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
   readonly bio_unlock: string;
   /** Over the PIN keypad while it waits after too many wrong PINs; the time left follows. */
   readonly pin_wait: string;
+  readonly history: string;
+  readonly broken_video: string;
+  readonly download: string;
+  readonly share: string;
+  readonly downloaded: string;
+  readonly download_err: string;
+  readonly retry: string;
+  readonly select: string;
+  readonly del_selected: string;
+  readonly on_camera: string;
+  readonly play_err: string;
 }
 
 /**
@@ -190,6 +201,17 @@ export const PENDING_KEYS = [
   "del_digit",
   "bio_unlock",
   "pin_wait",
+  "history",
+  "broken_video",
+  "download",
+  "share",
+  "downloaded",
+  "download_err",
+  "retry",
+  "select",
+  "del_selected",
+  "on_camera",
+  "play_err",
 ] as const satisfies readonly (keyof AppLocalizations)[];
 
 export type PendingKey = (typeof PENDING_KEYS)[number];

@@ -145,12 +145,16 @@ export interface AppInfo {
   readonly serverUrl: string;
 }
 
-export type ShareResult = "shared" | "copied" | "failed";
+export type ShareResult = "shared" | "copied" | "downloaded" | "failed";
 
 /** The share sheet, with the clipboard where there is none. */
 export interface SharePort {
   shareText(text: string, subject: string): Promise<ShareResult>;
   copyText(text: string): Promise<ShareResult>;
+  /** The file to the share sheet where the browser shares files, else saved as a download. */
+  shareFile(file: Blob, name: string): Promise<ShareResult>;
+  /** Saves the file as a download. */
+  saveFile(file: Blob, name: string): Promise<ShareResult>;
 }
 
 /** Web addresses opened outside the app's page. */

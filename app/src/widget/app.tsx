@@ -17,6 +17,8 @@ import { DEEP_LINK_PATHS, handleDeepLink } from "./deep_links";
 import { MainWidget } from "./main_widget";
 import { MonRoute } from "./mon_widget";
 import { MONITOR_PATH } from "./monitor_route";
+import { HISTORY_PATH } from "./history_route";
+import { HistoryRoute } from "./history_widget";
 
 /** The supported locales with English first, the rest in catalogue order. */
 export function _getSupportedLocales(onlyEnglish: boolean): readonly LocaleCode[] {
@@ -47,7 +49,7 @@ function UnknownPath(): null {
   const location = useLocation();
   const navigate = useNavigate();
   useEffect(() => {
-    const ours = location.pathname === "/" || location.pathname === MONITOR_PATH;
+    const ours = ["/", MONITOR_PATH, HISTORY_PATH].includes(location.pathname);
     if (!ours && !(DEEP_LINK_PATHS as readonly string[]).includes(location.pathname)) {
       navigate("/", { replace: true });
     }
@@ -79,6 +81,7 @@ export function App({ core, onlyEnglish, registry }: AppProps): ReactElement {
               <IonRouterOutlet>
                 <Route path="/" element={<MainWidget repo={repo} registry={registry} />} />
                 <Route path={MONITOR_PATH} element={<MonRoute repo={repo} />} />
+                <Route path={HISTORY_PATH} element={<HistoryRoute />} />
               </IonRouterOutlet>
             </AccountSheetsRoot>
           </IonReactRouter>

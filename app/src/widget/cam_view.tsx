@@ -6,6 +6,7 @@ import {
   copyOutline,
   flashlightOutline,
   radioButtonOnOutline,
+  folderOutline,
   shareSocialOutline,
   sunnyOutline,
   walkOutline,
@@ -17,6 +18,8 @@ import { useAppLocalizations } from "../l10n/l10n_context";
 import { appLog } from "../util/util";
 import { useAppCore } from "./app_core_context";
 import { RecTime } from "./cam_rec_time";
+import { historyPath } from "./history_route";
+import { useNavigate } from "react-router-dom";
 import { useStreamVideo } from "./use_stream_video";
 import { MainCubitContext } from "./main_context";
 
@@ -240,6 +243,7 @@ export function CamView({
   compact: boolean;
 }): ReactElement {
   const l = useAppLocalizations();
+  const navigate = useNavigate();
   return (
     <div className={compact ? "cam-view compact" : "cam-view"}>
       <Preview cubit={cubit} state={state} />
@@ -284,6 +288,11 @@ export function CamView({
         <IonIcon icon={radioButtonOnOutline} aria-hidden="true" />
       </button>
       <div className="cam-fabs">
+        {compact && (
+          <Fab testId="cam-history" label={l.history} on={false} onClick={() => navigate(historyPath())}>
+            <IonIcon icon={folderOutline} aria-hidden="true" />
+          </Fab>
+        )}
         {compact && (
           <Fab
             testId="cam-qr-toggle"

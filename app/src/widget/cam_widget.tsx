@@ -1,5 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
-import { megaphoneOutline, shareSocialOutline } from "ionicons/icons";
+import { folderOutline, megaphoneOutline, shareSocialOutline } from "ionicons/icons";
+import { useNavigate } from "react-router-dom";
+import { historyPath } from "./history_route";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
 import { createPortal } from "react-dom";
 import type { CamCubit, CamState } from "../cubit/cam_cubit";
@@ -156,6 +158,7 @@ export function CamWidget({
   const l = useAppLocalizations();
   const state = useCubit(cubit);
   const compact = useMediaQuery(COMPACT_LANDSCAPE);
+  const navigate = useNavigate();
 
   // Showing the camera screen quiets the monitor views behind it.
   useEffect(() => {
@@ -203,6 +206,13 @@ export function CamWidget({
             <IonTitle>{l.camera}</IonTitle>
             <IonButtons slot="end">
               <Status cubit={cubit} state={state} />
+              <IonButton
+                data-testid="cam-history"
+                aria-label={l.history}
+                onClick={() => navigate(historyPath())}
+              >
+                <IonIcon slot="icon-only" icon={folderOutline} aria-hidden="true" />
+              </IonButton>
               <IonButton
                 data-testid="cam-qr-toggle"
                 aria-label={l.pairing}

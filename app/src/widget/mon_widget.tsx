@@ -16,6 +16,7 @@ import {
   batteryFull,
   batteryHalf,
   create,
+  folderOutline,
   mic,
   micOff,
   power,
@@ -38,6 +39,7 @@ import { camTitle } from "./mon_item_widget";
 import { MonVideo } from "./mon_video";
 import { MONITOR_PATH } from "./monitor_route";
 import { PinWidget } from "./pin_widget";
+import { historyPath } from "./history_route";
 import "./mon_widget.css";
 
 function batteryIcon(level: number): string {
@@ -134,6 +136,7 @@ function MonAppBar({
 }): ReactElement {
   const l = useAppLocalizations();
   const rename = useRenameDialog(cubit);
+  const navigate = useNavigate();
   const ui = state.uiState;
   return (
     <IonHeader>
@@ -193,7 +196,13 @@ function MonAppBar({
                 </IonButton>
               </>
             )}
-            {/* The folder that opens this camera's history goes here with the history screens. */}
+            <IonButton
+              data-testid="mon-history"
+              aria-label={l.history}
+              onClick={() => navigate(historyPath({ camId: cubit.camId }))}
+            >
+              <IonIcon slot="icon-only" icon={folderOutline} aria-hidden="true" />
+            </IonButton>
           </IonButtons>
         )}
       </IonToolbar>

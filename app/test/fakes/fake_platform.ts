@@ -90,6 +90,15 @@ export class FakeShare implements SharePort {
     this.shared.push({ text, subject: null });
     return this.result;
   }
+  readonly files: { name: string; size: number }[] = [];
+  async shareFile(file: Blob, name: string): Promise<ShareResult> {
+    this.files.push({ name, size: file.size });
+    return "shared";
+  }
+  async saveFile(file: Blob, name: string): Promise<ShareResult> {
+    this.files.push({ name, size: file.size });
+    return "downloaded";
+  }
 }
 
 export class FakeUrls implements UrlPort {

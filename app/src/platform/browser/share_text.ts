@@ -23,4 +23,35 @@ export async function copyText(text: string): Promise<ShareResult> {
   }
 }
 
-export const browserShare: SharePort = { shareText, copyText };
+/** Hands the bytes to the browser's downloads under `name`. */
+export async function saveFile(file: Blob, name: string): Promise<ShareResult> {
+  const url = URL.createObjectURL(file);
+  try {
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = name;
+    a.rel = "noopener";
+    document.body.append(a);
+    a.click();
+    a.remove();
+    return "downloaded";
+  } finally {
+    // The download has taken its copy once the click's task is over.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
+
+export async function shareFile(file: Blob, name: string): Promise<ShareResult> {
+  const shared = new File([file], name, { type: file.type || "application/octet-stream" });
+  if (typeof navigator.canShare === "function" && navigator.canShare({ files: [shared] })) {
+    try {
+      await navigator.share({ files: [shared], title: name });
+      return "shared";
+    } catch (e) {
+      if (e instanceof DOMException && e.name === "AbortError") return "failed";
+    }
+  }
+  return saveFile(file, name);
+}
+
+export const browserShare: SharePort = { shareText, copyText, shareFile, saveFile };
