@@ -5,6 +5,7 @@ import { flushPromises } from "../../test/fakes/fake_clock";
 import { worldPerTest, type World } from "../../test/harness";
 import { StorageClient } from "../data/datasource/storage_client";
 import { HistoryFiles, type UploadQueue } from "../repo/history_files";
+import { sizeInMb } from "../repo/history_names";
 import { joinPath } from "../util/util";
 import { DataHolder, HistoryCubit, mergeByName, UPLOAD_DONE_SHOW_MS } from "./history_cubit";
 import { findTargetImage, ImageHistoryCubit, ImageHolder } from "./image_history_cubit";
@@ -103,32 +104,41 @@ function history(r: Rig, options: ConstructorParameters<typeof HistoryCubit>[1])
 }
 
 describe("HistoryCubit listing", () => {
-  it("reads a thumbnail name back into the video's key, duration and size", async () => {
+  it("reads a thumbnail name back into the video's key, duration and size; the video's listing gives the exact size", async () => {
     const r = await rig();
     r.object("S/thmb/20260102030405_65_1536.png");
+    r.object("S/thmb/20260102030406_5_2.png");
+    r.object("S/vid/20260102030406.mp4", 2000);
+    // A video whose thumbnail never went up is listed too.
+    r.object("S/vid/20260102030407.mp4", 10);
     const h = history(r, { storageIds: ["S"], source: "cloud" });
     await h.started;
-    const [e] = h.state.list;
-    expect(e).toMatchObject({
+    const [noThumb, exact, estimated] = h.state.list;
+    expect(estimated).toMatchObject({
       remotePath: "S/vid/20260102030405.mp4",
       thumbKey: "S/thmb/20260102030405_65_1536.png",
+      size: null,
     });
-    expect(e?.size).toBe(1536 * 1024);
-    expect(e?.meta?.dur).toBe("01:05");
+    expect(estimated?.meta).toMatchObject({ dur: "01:05", size: 1536 * 1024 });
+    expect(sizeInMb(estimated!.meta!.size)).toBe("1.50MB");
+    expect(exact).toMatchObject({ remotePath: "S/vid/20260102030406.mp4", size: 2000 });
+    expect(noThumb).toMatchObject({ remotePath: "S/vid/20260102030407.mp4", size: 10, thumbKey: null });
   });
 
   it("a downloaded copy and its cloud object are one entry, the copy learning the object's key", async () => {
     const r = await rig();
     const copy = await r.put("S/vid/20260102030405.mp4");
     r.object("S/thmb/20260102030405_65_1536.png");
+    r.object("S/vid/20260102030405.mp4", 1536 * 1024 + 7);
     r.object("S/thmb/20260103000000_5_10.png");
     const h = history(r, { storageIds: ["S"], source: "cloud", localEntities: [copy] });
     await h.started;
     expect(names(h.state.list)).toEqual(["20260103000000.mp4", "20260102030405.mp4"]);
+    // What the copy needs to resume: the object and its exact size.
     expect(h.state.list[1]).toMatchObject({
       file: copy,
       remotePath: "S/vid/20260102030405.mp4",
-      size: 1536 * 1024,
+      size: 1536 * 1024 + 7,
     });
   });
 
@@ -195,6 +205,22 @@ describe("HistoryCubit with the camera's own files", () => {
     await h.delete(h.state.list[0]!);
     expect(camera.deleted).toEqual(["20260102000000.mp4"]);
     expect(r.storage.deletes).toEqual([]);
+    await h.close();
+  });
+
+  it("a camera listing that comes before the cloud's gives way to the cloud's entry and thumbnail", async () => {
+    const r = await rig();
+    r.object("S/thmb/20260101000000_5_10.png");
+    const camera = new FakeCamera();
+    const h = history(r, { storageIds: ["S"], source: "cloud", camera });
+    // Before the cloud's listing has answered.
+    const files = [{ name: "20260101000000.mp4", size: 10240 }];
+    r.w.repo.notify({ type: "files", peerId: CAM, value: { files } });
+    expect(h.state.list[0]?.onCamera).toBe(true);
+    await h.started;
+    await vi.waitFor(() => expect(h.state.list[0]?.thumbKey).toBe("S/thmb/20260101000000_5_10.png"));
+    expect(h.state.list).toHaveLength(1);
+    expect(h.state.list[0]).toMatchObject({ onCamera: false, remotePath: "S/vid/20260101000000.mp4" });
     await h.close();
   });
 });

@@ -90,16 +90,20 @@ export function mergeByName<T extends { readonly fileName: string }>(
   return out.sort(byNameDescending);
 }
 
-/** A downloaded copy with what the cloud knows of it. */
+/**
+ * One recording known twice: the file on this device wins, the cloud's object (and its
+ * thumbnail) wins over the camera phone's copy, so the cloud's entry is not listed twice.
+ */
 export function combineHolders(kept: DataHolder, twin: DataHolder): DataHolder {
-  if (kept.remotePath !== null || kept.onCamera) return kept;
+  const inCloud = (h: DataHolder): boolean => !h.onCamera && h.remotePath !== null;
+  const cloud = inCloud(kept) ? kept : inCloud(twin) ? twin : null;
   return new DataHolder({
-    file: kept.file,
-    remotePath: twin.remotePath,
+    file: kept.file ?? twin.file,
+    remotePath: cloud?.remotePath ?? kept.remotePath ?? twin.remotePath,
     thumbKey: kept.thumbKey ?? twin.thumbKey,
-    size: kept.size ?? twin.size,
+    size: cloud?.size ?? kept.size ?? twin.size,
     meta: kept.meta ?? twin.meta,
-    onCamera: twin.onCamera,
+    onCamera: cloud === null && (kept.onCamera || twin.onCamera),
   });
 }
 
@@ -229,29 +233,40 @@ export class HistoryCubit extends Cubit<HistoryState, HistoryEffect> implements 
   private async _startCloud(): Promise<void> {
     appLog(TAG, `_getCloudFiles, storage ids:${JSON.stringify(this.storageIds)}`);
     const local = this.localEntities.map((file) => new DataHolder({ file }));
-    this.emit(this.state.copyWith({ uiState: "list", list: mergeByName(this.state.list, local) }));
+    this.emit(
+      this.state.copyWith({ uiState: "list", list: mergeByName(this.state.list, local, combineHolders) }),
+    );
     await Promise.all(this.storageIds.map((id) => this._listCloud(id)));
   }
 
-  /** The recordings a camera uploaded under one storage id, read from their thumbnails. */
+  /**
+   * The recordings a camera uploaded under one storage id, read from their thumbnails' names;
+   * the videos' own listing gives their exact sizes (the names round to KiB) and the videos
+   * whose thumbnail is missing.
+   */
   private async _listCloud(id: string): Promise<void> {
+    const storage = this.deps.files.deps.storage;
     let holders: DataHolder[];
     try {
-      const listed = await this.deps.files.deps.storage.list(`${id}/thmb/`);
-      if (!listed.ok) {
-        appLog(TAG, `Failed to list R2 objects: ${listed.status}`);
+      const [thumbs, videos] = await Promise.all([storage.list(`${id}/thmb/`), storage.list(`${id}/vid/`)]);
+      if (!thumbs.ok) {
+        appLog(TAG, `Failed to list R2 objects: ${thumbs.status}`);
         return;
       }
-      holders = listed.value.map((o) => {
+      const sizes = new Map(videos.ok ? videos.value.map((o) => [o.key, o.size] as const) : []);
+      holders = thumbs.value.map((o) => {
         const info = parseThumbKey(id, o.key);
         if (info === null) return new DataHolder({ remotePath: o.key, size: o.size });
+        const exact = sizes.get(info.remotePath) ?? null;
+        sizes.delete(info.remotePath);
         return new DataHolder({
           remotePath: info.remotePath,
           thumbKey: o.key,
-          size: info.bytes,
-          meta: { img: null, dur: durationText(info.seconds), size: info.bytes },
+          size: exact,
+          meta: { img: null, dur: durationText(info.seconds), size: exact ?? info.bytes },
         });
       });
+      for (const [key, size] of sizes) holders.push(new DataHolder({ remotePath: key, size }));
     } catch (e) {
       appLog(TAG, `Error listing R2 objects: ${String(e)}`);
       return;

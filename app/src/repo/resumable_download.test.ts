@@ -82,6 +82,13 @@ describe("downloadResumable over a signed URL", () => {
     expect(storage.gets).toEqual([]);
   });
 
+  it("a whole copy whose size was not known is confirmed by the store's 416 and kept", async () => {
+    await files.writeFile(path, object);
+    expect(await run(0)).toBe(object.length);
+    expect(storage.gets).toEqual([{ key: KEY, range: `bytes=${object.length}-` }]);
+    expect(same(await held(), object)).toBe(true);
+  });
+
   it("a whole object (200) answering a range replaces what was held", async () => {
     await files.writeFile(path, new Uint8Array(100).fill(9));
     storage.failGet = () => new Response(object as Uint8Array<ArrayBuffer>, { status: 200 });

@@ -77,6 +77,11 @@ export function signedUrlSource(
       throw new DownloadError(`unexpected Content-Range: ${res.headers.get("Content-Range")}`, 206);
     }
     await res.body?.cancel().catch(() => undefined);
+    // Asked from the end of a copy that is already whole.
+    const whole = /^bytes \*\/(\d+)$/.exec(res.headers.get("Content-Range") ?? "");
+    if (res.status === 416 && whole !== null && Number(whole[1]) === have) {
+      return { from: have, total: have, chunks: (async function* () {})() };
+    }
     throw new DownloadError(`download answered ${res.status}`, res.status);
   };
 }

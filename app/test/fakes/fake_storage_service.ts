@@ -129,7 +129,8 @@ export class FakeStorageService {
     if (m === null) return new Response(bytes as Uint8Array<ArrayBuffer>, { status: 200 });
     const start = Number(m[1]);
     const end = m[2] === "" ? bytes.length - 1 : Math.min(Number(m[2]), bytes.length - 1);
-    if (start >= bytes.length) return new Response(null, { status: 416 });
+    if (start >= bytes.length)
+      return new Response(null, { status: 416, headers: { "Content-Range": `bytes */${bytes.length}` } });
     return new Response(bytes.slice(start, end + 1), {
       status: 206,
       headers: { "Content-Range": `bytes ${start}-${end}/${bytes.length}` },

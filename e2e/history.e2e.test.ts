@@ -1,0 +1,235 @@
+import { createHash } from "node:crypto";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import {
+  launchLiveChromium,
+  monView,
+  openFullView,
+  pairByLink,
+  startCamera,
+  startMonitor,
+  videoAdvances,
+  waitMonLive,
+  type CameraPage,
+  type MonitorPage,
+} from "./live_pages";
+
+// A recording made on the camera, found, played, downloaded and deleted from a monitor's history;
+// and the camera's own files read over the data channel when no object storage answers.
+const baseUrl = inject("baseUrl");
+const WAIT = { timeout: 30_000 };
+
+async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 45_000): Promise<T> {
+  const end = Date.now() + ms;
+  let last = await read();
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`${what} not reached within ${ms} ms (last: ${JSON.stringify(last)})`);
+    await new Promise((r) => setTimeout(r, 200));
+    last = await read();
+  }
+  return last;
+}
+
+// Strings, so that no compiler helper leaks into the page. Paths are below the OPFS folder "wardyn".
+const OPFS_FILE = String.raw`async (parts) => {
+  let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("wardyn");
+  try {
+    for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+    const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+    const hash = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
+    return { size: file.size, sha: [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, "0")).join("") };
+  } catch { return null; }
+}`;
+const OPFS_LIST = String.raw`async (parts) => {
+  let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("wardyn");
+  try { for (const p of parts) dir = await dir.getDirectoryHandle(p); } catch { return []; }
+  const out = [];
+  for await (const [name, h] of dir.entries()) if (h.kind === "file") out.push({ name, size: (await h.getFile()).size });
+  return out.sort((a, b) => (a.name < b.name ? -1 : 1));
+}`;
+const OPFS_TRUNCATE = String.raw`async ({ parts, size }) => {
+  let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("wardyn");
+  for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+  const w = await (await dir.getFileHandle(parts[parts.length - 1])).createWritable({ keepExistingData: true });
+  await w.truncate(size);
+  await w.close();
+}`;
+
+type Held = { size: number; sha: string } | null;
+const opfsFile = (page: Page, parts: string[]): Promise<Held> =>
+  page.evaluate(`(${OPFS_FILE})(${JSON.stringify(parts)})`) as Promise<Held>;
+const opfsList = (page: Page, parts: string[]): Promise<{ name: string; size: number }[]> =>
+  page.evaluate(`(${OPFS_LIST})(${JSON.stringify(parts)})`) as Promise<{ name: string; size: number }[]>;
+
+async function stored(prefix: string): Promise<{ key: string; size: number }[]> {
+  const res = await fetch(`${baseUrl}/api/r2/list?prefix=${encodeURIComponent(prefix)}`);
+  return res.ok ? ((await res.json()) as { key: string; size: number }[]) : [];
+}
+
+async function storedBytes(key: string): Promise<Buffer> {
+  const signed = await fetch(`${baseUrl}/api/r2/signed-url`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ objectKey: key, method: "GET" }),
+  });
+  const { signedUrl } = (await signed.json()) as { signedUrl: string };
+  return Buffer.from(await (await fetch(signedUrl)).arrayBuffer());
+}
+
+const sha = (b: Buffer): string => createHash("sha256").update(b).digest("hex");
+
+/** Records about `seconds` on the camera from the monitor's REC button; answers the file's name. */
+async function recordFromMonitor(camera: CameraPage, monitor: MonitorPage, seconds: number): Promise<string> {
+  const before = (await opfsList(camera.page, ["vid"])).map((f) => f.name);
+  const rec = monView(monitor.page, "mon-rec");
+  await rec.click(WAIT);
+  await until("REC on", () => rec.getAttribute("data-on"), (v) => v === "true");
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  await rec.click(WAIT);
+  await until("REC off", () => rec.getAttribute("data-on"), (v) => v === "false");
+  const files = await until(
+    "a finished recording",
+    () => opfsList(camera.page, ["vid"]),
+    (v) => v.some((f) => !before.includes(f.name) && f.size > 20_480),
+  );
+  return files.find((f) => !before.includes(f.name))!.name;
+}
+
+async function openHistory(monitor: MonitorPage, camId: string): Promise<void> {
+  await monView(monitor.page, "mon-history").click(WAIT);
+  await monitor.page.waitForURL((u) => u.pathname === "/history" && u.searchParams.get("cam_id") === camId, WAIT);
+  await monitor.page.getByTestId("history-list").waitFor(WAIT);
+}
+
+const row = (page: Page, name: string) => page.locator(`[data-testid="history-row"][data-name="${name}"]`);
+
+/** Plays the row's recording: frames advance and a seek to the middle lands there. */
+async function playAndSeek(page: Page, name: string): Promise<void> {
+  await row(page, name).getByTestId("history-row-open").click(WAIT);
+  const video = page.getByTestId("history-video");
+  await until("player ready", () => video.getAttribute("data-ready"), (v) => v === "true");
+  await video.evaluate((v: HTMLVideoElement) => {
+    v.muted = true;
+    return v.play();
+  });
+  expect(await videoAdvances(page, video, { frames: 5, timeoutMs: 20_000 })).toBe(true);
+  const seek = await video.evaluate(
+    (v: HTMLVideoElement) =>
+      new Promise<{ duration: number; at: number }>((resolve) => {
+        const target = v.duration / 2;
+        v.addEventListener("seeked", () => resolve({ duration: v.duration, at: v.currentTime }), { once: true });
+        v.currentTime = target;
+      }),
+  );
+  expect(seek.duration).toBeGreaterThan(2);
+  expect(Math.abs(seek.at - seek.duration / 2)).toBeLessThan(1);
+  await page.getByTestId("history-player-back").click(WAIT);
+  await video.waitFor({ state: "detached", ...WAIT });
+}
+
+describe("history of a camera with object storage", () => {
+  let browser: Browser;
+  let camera: CameraPage;
+  let monitor: MonitorPage;
+  beforeAll(async () => {
+    browser = await launchLiveChromium();
+    camera = await startCamera(browser, baseUrl);
+    monitor = await startMonitor(browser, baseUrl);
+    await pairByLink(monitor.page, baseUrl, camera.link);
+    await openFullView(monitor.page, camera.camId);
+    await waitMonLive(monitor.page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("lists, plays, downloads byte for byte, resumes a cut download and deletes everywhere", async () => {
+    const name = await recordFromMonitor(camera, monitor, 5);
+    const stamp = name.slice(0, 14);
+    const objects = await until(
+      "the recording and its thumbnail stored",
+      () => stored(`${camera.camId}/`),
+      (o) => o.some((x) => x.key.endsWith(`/vid/${name}`)) && o.some((x) => x.key.includes(`/thmb/${stamp}_`)),
+    );
+    console.log('history e2e: stored');
+    const videoKey = objects.find((x) => x.key.endsWith(`/vid/${name}`))!.key;
+    const original = await storedBytes(videoKey);
+
+    await openHistory(monitor, camera.camId);
+    const r = row(monitor.page, name);
+    await r.waitFor(WAIT);
+    // The thumbnail the camera uploaded, drawn.
+    await until(
+      "thumbnail drawn",
+      () => r.getByTestId("history-thumb").evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0).catch(() => false),
+      (v) => v,
+    );
+    expect(await r.getByTestId("history-duration").textContent()).toMatch(/:(00:0[3-9]|00:[1-9]\d|0\d:\d\d)$/);
+
+    console.log('history e2e: listed');
+    await playAndSeek(monitor.page, name);
+    console.log('history e2e: played');
+
+    const parts = [...videoKey.split("/")];
+    await r.getByTestId("history-download").click(WAIT);
+    await r.getByTestId("history-share").waitFor(WAIT);
+    expect(await opfsFile(monitor.page, parts)).toEqual({ size: original.length, sha: sha(original) });
+
+    console.log('history e2e: downloaded');
+    // A copy cut at 40 % resumes with a range from what it holds.
+    await monitor.page.evaluate(`(${OPFS_TRUNCATE})(${JSON.stringify({ parts, size: Math.ceil(original.length * 0.4) })})`);
+    await monitor.page.getByTestId("history-back").click(WAIT);
+    await monitor.page.getByTestId("mon-view").waitFor(WAIT);
+    const ranges: (string | null)[] = [];
+    monitor.page.on("request", (req) => {
+      if (req.url().includes(encodeURIComponent(videoKey)) || req.url().includes(videoKey)) ranges.push(req.headers()["range"] ?? null);
+    });
+    await openHistory(monitor, camera.camId);
+    await r.getByTestId("history-download").click(WAIT);
+    await r.getByTestId("history-share").waitFor(WAIT);
+    expect(ranges).toContain(`bytes=${Math.ceil(original.length * 0.4)}-`);
+    expect(await opfsFile(monitor.page, parts)).toEqual({ size: original.length, sha: sha(original) });
+
+    console.log('history e2e: resumed');
+    // Deleted: gone from the list, the monitor's copy, the storage service and the camera phone.
+    await r.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open("end"));
+    await r.getByTestId("history-delete").click(WAIT);
+    await monitor.page.getByTestId("history-delete-confirm").click(WAIT);
+    await r.waitFor({ state: "detached", ...WAIT });
+    expect(await opfsFile(monitor.page, parts)).toBeNull();
+    await until("objects gone", () => stored(`${camera.camId}/`), (o) => !o.some((x) => x.key.includes(stamp)));
+    await until("camera file gone", () => opfsList(camera.page, ["vid"]), (v) => !v.some((f) => f.name === name));
+  }, 240_000);
+});
+
+describe("history of a camera without object storage", () => {
+  let browser: Browser;
+  let camera: CameraPage;
+  let monitor: MonitorPage;
+  beforeAll(async () => {
+    browser = await launchLiveChromium();
+    camera = await startCamera(browser, baseUrl);
+    monitor = await startMonitor(browser, baseUrl);
+    // No object storage answers either phone.
+    for (const p of [camera.page, monitor.page])
+      await p.route("**/api/r2/**", (route) => route.fulfill({ status: 503, body: '{"error":"storage off"}' }));
+    await pairByLink(monitor.page, baseUrl, camera.link);
+    await openFullView(monitor.page, camera.camId);
+    await waitMonLive(monitor.page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("the monitor lists the camera's own recording and fetches it over the data channel, byte for byte", async () => {
+    const name = await recordFromMonitor(camera, monitor, 4);
+    const onCamera = await until("camera copy", () => opfsFile(camera.page, ["vid", name]), (v) => v !== null);
+    await openHistory(monitor, camera.camId);
+    const r = row(monitor.page, name);
+    await r.waitFor(WAIT);
+    await r.getByTestId("history-download").click(WAIT);
+    await r.getByTestId("history-share").waitFor(WAIT);
+    expect(await opfsFile(monitor.page, [camera.camId, "vid", name])).toEqual(onCamera);
+    await playAndSeek(monitor.page, name);
+  }, 120_000);
+});
