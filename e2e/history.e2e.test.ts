@@ -19,11 +19,17 @@ import {
 const baseUrl = inject("baseUrl");
 const WAIT = { timeout: 30_000 };
 
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms = 45_000): Promise<T> {
+async function until<T>(
+  what: string,
+  read: () => Promise<T>,
+  ok: (v: T) => boolean,
+  ms = 45_000,
+): Promise<T> {
   const end = Date.now() + ms;
   let last = await read();
   while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`${what} not reached within ${ms} ms (last: ${JSON.stringify(last)})`);
+    if (Date.now() > end)
+      throw new Error(`${what} not reached within ${ms} ms (last: ${JSON.stringify(last)})`);
     await new Promise((r) => setTimeout(r, 200));
     last = await read();
   }
@@ -83,10 +89,18 @@ async function recordFromMonitor(camera: CameraPage, monitor: MonitorPage, secon
   const before = (await opfsList(camera.page, ["vid"])).map((f) => f.name);
   const rec = monView(monitor.page, "mon-rec");
   await rec.click(WAIT);
-  await until("REC on", () => rec.getAttribute("data-on"), (v) => v === "true");
+  await until(
+    "REC on",
+    () => rec.getAttribute("data-on"),
+    (v) => v === "true",
+  );
   await new Promise((r) => setTimeout(r, seconds * 1000));
   await rec.click(WAIT);
-  await until("REC off", () => rec.getAttribute("data-on"), (v) => v === "false");
+  await until(
+    "REC off",
+    () => rec.getAttribute("data-on"),
+    (v) => v === "false",
+  );
   const files = await until(
     "a finished recording",
     () => opfsList(camera.page, ["vid"]),
@@ -97,9 +111,26 @@ async function recordFromMonitor(camera: CameraPage, monitor: MonitorPage, secon
 
 async function openHistory(monitor: MonitorPage, camId: string): Promise<void> {
   await monView(monitor.page, "mon-history").click(WAIT);
-  await monitor.page.waitForURL((u) => u.pathname === "/history" && u.searchParams.get("cam_id") === camId, WAIT);
+  await monitor.page.waitForURL(
+    (u) => u.pathname === "/history" && u.searchParams.get("cam_id") === camId,
+    WAIT,
+  );
   await monitor.page.getByTestId("history-list").waitFor(WAIT);
 }
+
+// Two motion images in the camera's own folder, as motion detection leaves them.
+const PUT_IMAGES = String.raw`async (names) => {
+  const img = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("wardyn")).getDirectoryHandle("img", { create: true });
+  for (const [i, name] of names.entries()) {
+    const c = document.createElement("canvas");
+    c.width = 320; c.height = 240;
+    const g = c.getContext("2d");
+    g.fillStyle = i === 0 ? "#c00" : "#0a0"; g.fillRect(0, 0, 320, 240);
+    const blob = await new Promise((r) => c.toBlob(r, "image/png"));
+    const w = await (await img.getFileHandle(name, { create: true })).createWritable();
+    await w.write(blob); await w.close();
+  }
+}`;
 
 const row = (page: Page, name: string) => page.locator(`[data-testid="history-row"][data-name="${name}"]`);
 
@@ -107,7 +138,11 @@ const row = (page: Page, name: string) => page.locator(`[data-testid="history-ro
 async function playAndSeek(page: Page, name: string): Promise<void> {
   await row(page, name).getByTestId("history-row-open").click(WAIT);
   const video = page.getByTestId("history-video");
-  await until("player ready", () => video.getAttribute("data-ready"), (v) => v === "true");
+  await until(
+    "player ready",
+    () => video.getAttribute("data-ready"),
+    (v) => v === "true",
+  );
   await video.evaluate((v: HTMLVideoElement) => {
     v.muted = true;
     return v.play();
@@ -117,7 +152,9 @@ async function playAndSeek(page: Page, name: string): Promise<void> {
     (v: HTMLVideoElement) =>
       new Promise<{ duration: number; at: number }>((resolve) => {
         const target = v.duration / 2;
-        v.addEventListener("seeked", () => resolve({ duration: v.duration, at: v.currentTime }), { once: true });
+        v.addEventListener("seeked", () => resolve({ duration: v.duration, at: v.currentTime }), {
+          once: true,
+        });
         v.currentTime = target;
       }),
   );
@@ -149,9 +186,9 @@ describe("history of a camera with object storage", () => {
     const objects = await until(
       "the recording and its thumbnail stored",
       () => stored(`${camera.camId}/`),
-      (o) => o.some((x) => x.key.endsWith(`/vid/${name}`)) && o.some((x) => x.key.includes(`/thmb/${stamp}_`)),
+      (o) =>
+        o.some((x) => x.key.endsWith(`/vid/${name}`)) && o.some((x) => x.key.includes(`/thmb/${stamp}_`)),
     );
-    console.log('history e2e: stored');
     const videoKey = objects.find((x) => x.key.endsWith(`/vid/${name}`))!.key;
     const original = await storedBytes(videoKey);
 
@@ -161,28 +198,34 @@ describe("history of a camera with object storage", () => {
     // The thumbnail the camera uploaded, drawn.
     await until(
       "thumbnail drawn",
-      () => r.getByTestId("history-thumb").evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0).catch(() => false),
+      () =>
+        r
+          .getByTestId("history-thumb")
+          .evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)
+          .catch(() => false),
       (v) => v,
     );
-    expect(await r.getByTestId("history-duration").textContent()).toMatch(/:(00:0[3-9]|00:[1-9]\d|0\d:\d\d)$/);
+    expect(await r.getByTestId("history-duration").textContent()).toMatch(
+      /:(00:0[3-9]|00:[1-9]\d|0\d:\d\d)$/,
+    );
 
-    console.log('history e2e: listed');
     await playAndSeek(monitor.page, name);
-    console.log('history e2e: played');
 
     const parts = [...videoKey.split("/")];
     await r.getByTestId("history-download").click(WAIT);
     await r.getByTestId("history-share").waitFor(WAIT);
     expect(await opfsFile(monitor.page, parts)).toEqual({ size: original.length, sha: sha(original) });
 
-    console.log('history e2e: downloaded');
     // A copy cut at 40 % resumes with a range from what it holds.
-    await monitor.page.evaluate(`(${OPFS_TRUNCATE})(${JSON.stringify({ parts, size: Math.ceil(original.length * 0.4) })})`);
+    await monitor.page.evaluate(
+      `(${OPFS_TRUNCATE})(${JSON.stringify({ parts, size: Math.ceil(original.length * 0.4) })})`,
+    );
     await monitor.page.getByTestId("history-back").click(WAIT);
     await monitor.page.getByTestId("mon-view").waitFor(WAIT);
     const ranges: (string | null)[] = [];
     monitor.page.on("request", (req) => {
-      if (req.url().includes(encodeURIComponent(videoKey)) || req.url().includes(videoKey)) ranges.push(req.headers()["range"] ?? null);
+      if (req.url().includes(encodeURIComponent(videoKey)) || req.url().includes(videoKey))
+        ranges.push(req.headers()["range"] ?? null);
     });
     await openHistory(monitor, camera.camId);
     await r.getByTestId("history-download").click(WAIT);
@@ -190,16 +233,117 @@ describe("history of a camera with object storage", () => {
     expect(ranges).toContain(`bytes=${Math.ceil(original.length * 0.4)}-`);
     expect(await opfsFile(monitor.page, parts)).toEqual({ size: original.length, sha: sha(original) });
 
-    console.log('history e2e: resumed');
     // Deleted: gone from the list, the monitor's copy, the storage service and the camera phone.
     await r.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open("end"));
     await r.getByTestId("history-delete").click(WAIT);
     await monitor.page.getByTestId("history-delete-confirm").click(WAIT);
     await r.waitFor({ state: "detached", ...WAIT });
     expect(await opfsFile(monitor.page, parts)).toBeNull();
-    await until("objects gone", () => stored(`${camera.camId}/`), (o) => !o.some((x) => x.key.includes(stamp)));
-    await until("camera file gone", () => opfsList(camera.page, ["vid"]), (v) => !v.some((f) => f.name === name));
+    await until(
+      "objects gone",
+      () => stored(`${camera.camId}/`),
+      (o) => !o.some((x) => x.key.includes(stamp)),
+    );
+    await until(
+      "camera file gone",
+      () => opfsList(camera.page, ["vid"]),
+      (v) => !v.some((f) => f.name === name),
+    );
   }, 240_000);
+});
+
+describe("motion images on the camera's own history", () => {
+  let browser: Browser;
+  let camera: CameraPage;
+  beforeAll(async () => {
+    browser = await launchLiveChromium();
+    camera = await startCamera(browser, baseUrl);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("views an image full screen, zooms with a double tap, swipes on, opens by key, deletes several", async () => {
+    const page = camera.page;
+    const names = ["20260101000000.png", "20260101000100.png", "20260101000200.png"];
+    await page.evaluate(`(${PUT_IMAGES})(${JSON.stringify(names)})`);
+    await page.getByTestId("cam-history").click(WAIT);
+    await page.waitForURL((u) => u.pathname === "/history", WAIT);
+    await page.getByTestId("history-tab-motion").click(WAIT);
+    const rows = page.getByTestId("image-row");
+    await until(
+      "three images",
+      () => rows.count(),
+      (n) => n === 3,
+    );
+    // Newest first.
+    expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute("data-name")))).toEqual(
+      [...names].reverse(),
+    );
+
+    await page.locator(`[data-testid="image-row"][data-name="${names[1]}"] ion-item`).click(WAIT);
+    const viewer = page.getByTestId("image-viewer");
+    await until(
+      "viewer at the tapped image",
+      () => viewer.getByTestId("viewer-name").textContent(),
+      (t) => t === names[1],
+    );
+    const slide = viewer.locator(`[data-testid="viewer-slide"][data-name="${names[1]}"]`);
+    await until(
+      "picture drawn",
+      () =>
+        slide
+          .getByTestId("viewer-img")
+          .evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth === 320),
+      (v) => v,
+    );
+    const box = (await slide.boundingBox())!;
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await until(
+      "zoomed in",
+      () => slide.getAttribute("data-scale"),
+      (v) => Number(v) > 1,
+    );
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await until(
+      "zoomed out",
+      () => slide.getAttribute("data-scale"),
+      (v) => v === "1",
+    );
+    // A swipe moves to the next (older) image.
+    const track = viewer.getByTestId("viewer-track");
+    await track.evaluate((t) => t.scrollTo({ left: t.clientWidth * 2, behavior: "instant" }));
+    await until(
+      "next image",
+      () => viewer.getByTestId("viewer-name").textContent(),
+      (t) => t === names[0],
+    );
+    await viewer.getByTestId("viewer-back").click(WAIT);
+    await viewer.waitFor({ state: "hidden", ...WAIT });
+
+    // A path-style storage URL names the image to open.
+    await page.goto(
+      `${baseUrl}/history?image=${encodeURIComponent(`http://127.0.0.1:9000/bucket/S/img/${names[2]}?X-Amz-Signature=x`)}`,
+    );
+    await until(
+      "opened by its key",
+      () => page.getByTestId("image-viewer").getByTestId("viewer-name").textContent(),
+      (t) => t === names[2],
+    );
+    await page.getByTestId("image-viewer").getByTestId("viewer-back").click(WAIT);
+
+    await page.getByTestId("image-select-mode").click(WAIT);
+    for (const n of [names[0], names[2]])
+      await page.locator(`[data-testid="image-row"][data-name="${n}"] ion-item`).click(WAIT);
+    await page.getByTestId("image-delete-selected").click(WAIT);
+    await page.getByTestId("image-delete-confirm").click(WAIT);
+    await until(
+      "two deleted",
+      () => rows.evaluateAll((els) => els.map((e) => e.getAttribute("data-name"))),
+      (v) => v.length === 1 && v[0] === names[1],
+    );
+    expect((await opfsList(page, ["img"])).map((f) => f.name)).toEqual([names[1]]);
+  }, 120_000);
 });
 
 describe("history of a camera without object storage", () => {
@@ -212,7 +356,9 @@ describe("history of a camera without object storage", () => {
     monitor = await startMonitor(browser, baseUrl);
     // No object storage answers either phone.
     for (const p of [camera.page, monitor.page])
-      await p.route("**/api/r2/**", (route) => route.fulfill({ status: 503, body: '{"error":"storage off"}' }));
+      await p.route("**/api/r2/**", (route) =>
+        route.fulfill({ status: 503, body: '{"error":"storage off"}' }),
+      );
     await pairByLink(monitor.page, baseUrl, camera.link);
     await openFullView(monitor.page, camera.camId);
     await waitMonLive(monitor.page);
@@ -223,7 +369,11 @@ describe("history of a camera without object storage", () => {
 
   it("the monitor lists the camera's own recording and fetches it over the data channel, byte for byte", async () => {
     const name = await recordFromMonitor(camera, monitor, 4);
-    const onCamera = await until("camera copy", () => opfsFile(camera.page, ["vid", name]), (v) => v !== null);
+    const onCamera = await until(
+      "camera copy",
+      () => opfsFile(camera.page, ["vid", name]),
+      (v) => v !== null,
+    );
     await openHistory(monitor, camera.camId);
     const r = row(monitor.page, name);
     await r.waitFor(WAIT);
