@@ -19,6 +19,7 @@ import { MonRoute } from "./mon_widget";
 import { MONITOR_PATH } from "./monitor_route";
 import { HISTORY_PATH } from "./history_route";
 import { HistoryRoute } from "./history_widget";
+import { ARCHIVE_PATH, ArxWidget } from "./arx_widget";
 
 /** The supported locales with English first, the rest in catalogue order. */
 export function _getSupportedLocales(onlyEnglish: boolean): readonly LocaleCode[] {
@@ -49,7 +50,7 @@ function UnknownPath(): null {
   const location = useLocation();
   const navigate = useNavigate();
   useEffect(() => {
-    const ours = ["/", MONITOR_PATH, HISTORY_PATH].includes(location.pathname);
+    const ours = ["/", MONITOR_PATH, HISTORY_PATH, ARCHIVE_PATH].includes(location.pathname);
     if (!ours && !(DEEP_LINK_PATHS as readonly string[]).includes(location.pathname)) {
       navigate("/", { replace: true });
     }
@@ -82,6 +83,7 @@ export function App({ core, onlyEnglish, registry }: AppProps): ReactElement {
                 <Route path="/" element={<MainWidget repo={repo} registry={registry} />} />
                 <Route path={MONITOR_PATH} element={<MonRoute repo={repo} />} />
                 <Route path={HISTORY_PATH} element={<HistoryRoute />} />
+                <Route path={ARCHIVE_PATH} element={<ArxWidget />} />
               </IonRouterOutlet>
             </AccountSheetsRoot>
           </IonReactRouter>

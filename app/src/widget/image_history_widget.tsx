@@ -396,36 +396,39 @@ export function MotionTab({
           />
         ))}
       </IonList>
-      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="image-fab">
-        {selecting && selected.size > 0 && (
+      {/* In the archive several lists share the page; selecting belongs to a camera's own history. */}
+      {!embedded && (
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="image-fab">
+          {selecting && selected.size > 0 && (
+            <IonFabButton
+              color="danger"
+              size="small"
+              data-testid="image-delete-selected"
+              aria-label={l.del_selected}
+              onClick={() => {
+                const holders = state.list.filter((h) => selected.has(h.fileName));
+                void confirmDelete(holders).then(() => {
+                  setSelecting(false);
+                  setSelected(new Set());
+                });
+              }}
+            >
+              <IonIcon icon={trash} aria-hidden="true" />
+            </IonFabButton>
+          )}
           <IonFabButton
-            color="danger"
-            size="small"
-            data-testid="image-delete-selected"
-            aria-label={l.del_selected}
+            data-testid="image-select-mode"
+            aria-label={selecting ? l.close : l.select}
+            aria-pressed={selecting}
             onClick={() => {
-              const holders = state.list.filter((h) => selected.has(h.fileName));
-              void confirmDelete(holders).then(() => {
-                setSelecting(false);
-                setSelected(new Set());
-              });
+              setSelecting(!selecting);
+              setSelected(new Set());
             }}
           >
-            <IonIcon icon={trash} aria-hidden="true" />
+            <IonIcon icon={selecting ? close : listOutline} aria-hidden="true" />
           </IonFabButton>
-        )}
-        <IonFabButton
-          data-testid="image-select-mode"
-          aria-label={selecting ? l.close : l.select}
-          aria-pressed={selecting}
-          onClick={() => {
-            setSelecting(!selecting);
-            setSelected(new Set());
-          }}
-        >
-          <IonIcon icon={selecting ? close : listOutline} aria-hidden="true" />
-        </IonFabButton>
-      </IonFab>
+        </IonFab>
+      )}
       <ImageViewer list={state.list} start={open} onClose={() => setOpen(null)} />
     </>
   );

@@ -18,6 +18,7 @@ import {
   useIonToast,
 } from "@ionic/react";
 import {
+  archiveOutline,
   arrowBackOutline,
   chatbubbleEllipsesOutline,
   createOutline,
@@ -33,8 +34,10 @@ import { ProfileCubit, type ProfileState } from "../cubit/profile_cubit";
 import { useCubit } from "../cubit/use_cubit";
 import { profileDeps } from "../di/core";
 import { useAppLocalizations } from "../l10n/l10n_context";
+import { useNavigate } from "react-router-dom";
 import { useAppCore } from "./app_core_context";
 import { PinPage, PinWidget } from "./pin_widget";
+import { ARCHIVE_PATH } from "./arx_widget";
 
 /** The feedback form: a sheet with the address, the text and SEND. */
 function FeedbackSheet({
@@ -196,6 +199,7 @@ function ProfileContent({
   const s = useCubit(cubit);
   useEffect(() => onLocked(s.uiState === "pin"), [s.uiState, onLocked]);
   const [presentAlert] = useIonAlert();
+  const navigate = useNavigate();
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [micBlocked, setMicBlocked] = useState(false);
   useEffect(() => {
@@ -263,6 +267,18 @@ function ProfileContent({
             <p>{l.mic_disabled_msg}</p>
           </div>
         )}
+        <IonButton
+          expand="block"
+          fill="outline"
+          data-testid="profile-archive"
+          onClick={() => {
+            onClose();
+            navigate(ARCHIVE_PATH);
+          }}
+        >
+          <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
+          {l.all_recs}
+        </IonButton>
         <IonButton
           expand="block"
           fill="outline"

@@ -1,0 +1,162 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { arrowBack, lockClosedOutline } from "ionicons/icons";
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from "react";
+import { useLocation, useNavigate } from "react-router-dom";
+import { HistoryCubit } from "../cubit/history_cubit";
+import { ImageHistoryCubit } from "../cubit/image_history_cubit";
+import { useCubit } from "../cubit/use_cubit";
+import { useAppLocalizations } from "../l10n/l10n_context";
+import type { CameraFolder } from "../repo/history_names";
+import { useAppCore } from "./app_core_context";
+import { archiveSections, type Section } from "./archive_sections";
+import { cameraSideOf, pinPageDue, RecordingsTab } from "./history_widget";
+import { MotionTab } from "./image_history_widget";
+
+export const ARCHIVE_PATH = "/archive";
+
+function VideoSection({ section }: { section: Section }): ReactElement | null {
+  const core = useAppCore();
+  const { args } = section;
+  const cubit = useMemo(
+    () =>
+      new HistoryCubit(
+        { hub: core.hub, files: core.history, clock: core.platform.clock },
+        {
+          storageIds: args.storageIds,
+          source: args.start.source,
+          localEntities: args.start.videos,
+          camId: args.camId,
+          camera: cameraSideOf(args.mon),
+        },
+      ),
+    [core, args],
+  );
+  useEffect(() => () => void cubit.close(), [cubit]);
+  const state = useCubit(cubit);
+  // A camera with nothing to show takes no space once its list is known.
+  if (state.uiState === "list" && state.list.length === 0 && state.uploadingFileName === null) return null;
+  return (
+    <section data-testid="arx-section" data-key={section.key}>
+      <h3 className="arx-heading">{section.title}</h3>
+      <RecordingsTab cubit={cubit} args={args} embedded />
+    </section>
+  );
+}
+
+function ImageSection({ section }: { section: Section }): ReactElement | null {
+  const core = useAppCore();
+  const { args } = section;
+  const cubit = useMemo(
+    () =>
+      new ImageHistoryCubit(
+        { hub: core.hub, files: core.history },
+        {
+          storageIds: args.storageIds,
+          source: args.start.source,
+          localEntities: args.start.images,
+          camera: cameraSideOf(args.mon),
+        },
+      ),
+    [core, args],
+  );
+  useEffect(() => () => void cubit.close(), [cubit]);
+  const state = useCubit(cubit);
+  if (state.list.length === 0) return null;
+  return (
+    <section data-testid="arx-section" data-key={section.key}>
+      <h3 className="arx-heading">{section.title}</h3>
+      <MotionTab cubit={cubit} args={args} embedded />
+    </section>
+  );
+}
+
+/** Every camera's recordings and motion images in one place, with the folders of cameras no longer paired. */
+export function ArxWidget(): ReactElement {
+  const l = useAppLocalizations();
+  const core = useAppCore();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const here = location.pathname === ARCHIVE_PATH;
+  const [tab, setTab] = useState<CameraFolder>("vid");
+  const [sections, setSections] = useState<Section[] | null>(null);
+  const [pinDue, setPinDue] = useState(() => pinPageDue(core.hub));
+  useEffect(() => {
+    if (!here) return;
+    let gone = false;
+    setSections(null);
+    void archiveSections(core, tab, { thisDevice: l.this_device, other: l.other }).then((s) => {
+      if (!gone) setSections(s);
+    });
+    return () => {
+      gone = true;
+    };
+  }, [core, tab, l, here, location.key]);
+  useEffect(() => {
+    const observer = {
+      onData: (e: { type: string }) => e.type === "exit_time" && setPinDue(pinPageDue(core.hub)),
+    };
+    core.hub.register(observer);
+    return () => core.hub.unregister(observer);
+  }, [core]);
+  const close = useCallback(() => {
+    if (location.key === "default") navigate("/", { replace: true });
+    else navigate(-1);
+  }, [location.key, navigate]);
+  return (
+    <IonPage data-testid="arx-view">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton data-testid="arx-back" aria-label={l.bck} onClick={close}>
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{l.all_recs}</IonTitle>
+        </IonToolbar>
+        <IonToolbar>
+          <IonSegment value={tab} onIonChange={(e) => setTab(e.detail.value === "img" ? "img" : "vid")}>
+            <IonSegmentButton value="vid" data-testid="arx-tab-recs">
+              <IonLabel>{l.recs}</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="img" data-testid="arx-tab-motion">
+              <IonLabel>{l.motion}</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {pinDue ? (
+          <div className="history-center" data-testid="arx-pin">
+            <IonIcon icon={lockClosedOutline} aria-hidden="true" className="history-pin-icon" />
+            <p>{l.enter_pin}</p>
+          </div>
+        ) : sections === null || !here ? (
+          <div className="history-center">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : (
+          sections.map((s) =>
+            tab === "vid" ? (
+              <VideoSection key={s.key} section={s} />
+            ) : (
+              <ImageSection key={s.key} section={s} />
+            ),
+          )
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
