@@ -6,6 +6,7 @@ import type { HistoryStart } from "../repo/history_files";
 import { signedUrlSource, type RangeSource } from "../repo/resumable_download";
 import { channelSource } from "../rtc/file_fetch";
 import { joinPath } from "../util/util";
+import { historyPath } from "./history_route";
 
 /** What a history screen shows: one camera's files from where they are. */
 export interface HistoryArgs {
@@ -45,4 +46,28 @@ export function downloadPlan(
     path: joinPath(docs, key),
     source: signedUrlSource(core.platform.http, () => core.history.deps.storage.signGet(key)),
   };
+}
+
+/**
+ * Where an image notification leads: the history of the camera it names (by `cam_id`, else by
+ * the id or storage id found in the image's address), on the "Motion" tab at that image.
+ */
+export function imageHistoryPath(
+  monitors: readonly { readonly camId: string; readonly peerStorageIds: readonly string[] }[],
+  data: { readonly "image-url": string; readonly cam_id?: string },
+): string {
+  const url = data["image-url"];
+  let camId = data.cam_id ?? null;
+  if (camId === null) {
+    let segments: string[];
+    try {
+      segments = decodeURIComponent(new URL(url).pathname).split("/").filter(Boolean);
+    } catch {
+      segments = url.split("/");
+    }
+    const at = segments.findIndex((s) => s === "img" || s === "images");
+    const id = at > 0 ? segments[at - 1]! : null;
+    camId = monitors.find((m) => m.camId === id || m.peerStorageIds.includes(id ?? ""))?.camId ?? id;
+  }
+  return historyPath({ camId, imageUrl: url });
 }

@@ -1,0 +1,37 @@
+import { describe, expect, it } from "vitest";
+import { imageHistoryPath } from "./history_common";
+import { readHistoryPath } from "./history_route";
+
+const mons = [{ camId: "CAMERA00000000000001", peerStorageIds: ["STORE1", "CAMERA00000000000001"] }];
+
+describe("where an image notification leads", () => {
+  it.each([
+    {
+      name: "cam_id given",
+      data: {
+        "image-url": "https://x/o/STORE1%2Fimg%2F20260101000000.png?a=1",
+        cam_id: "CAMERA00000000000001",
+      },
+      camId: "CAMERA00000000000001",
+    },
+    {
+      name: "encoded key of a storage id",
+      data: { "image-url": "https://x/o/STORE1%2Fimg%2F20260101000000.png?a=1" },
+      camId: "CAMERA00000000000001",
+    },
+    {
+      name: "path-style key",
+      data: { "image-url": "http://127.0.0.1:9000/bucket/STORE1/img/20260101000000.png?X-Amz-Signature=1" },
+      camId: "CAMERA00000000000001",
+    },
+    {
+      name: "a camera not paired",
+      data: { "image-url": "https://x/UNPAIRED/images/20260101000000.png" },
+      camId: "UNPAIRED",
+    },
+  ])("$name", ({ data, camId }) => {
+    const path = imageHistoryPath(mons, data);
+    expect(path.startsWith("/history?")).toBe(true);
+    expect(readHistoryPath(path.slice(path.indexOf("?")))).toEqual({ camId, imageUrl: data["image-url"] });
+  });
+});
