@@ -26,13 +26,21 @@ export interface FileStat {
   readonly isDirectory: boolean;
 }
 
+export interface FileAppender {
+  write(data: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** The documents directory. Paths are absolute and start with `root`. */
 export interface DocumentsDir {
   readonly root: string;
   mkdir(path: string): Promise<void>;
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
-  /** Adds bytes at the end of a file, making it (and its folders) when missing. */
-  appendFile(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Opens a file (made with its folders when missing) to add bytes at its end; what was written
+   * is in the file once `close` has resolved.
+   */
+  openAppend(path: string): Promise<FileAppender>;
   readFile(path: string): Promise<Uint8Array>;
   /** Entry names directly inside a directory, sorted; empty when the directory is missing. */
   list(path: string): Promise<string[]>;

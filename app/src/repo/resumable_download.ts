@@ -7,8 +7,8 @@ const TAG = "HistoryItemContent";
 export const DOWNLOAD_ATTEMPTS = 4;
 /** Pause before each further attempt, doubling: 1 s, 2 s, 4 s. */
 export const DOWNLOAD_BACKOFF_MS = 1000;
-/** Received bytes are written in pieces of about this size. */
-const WRITE_BYTES = 1 << 20;
+/** The least a download writes before it commits what it wrote. */
+const COMMIT_BYTES = 4 << 20;
 
 /** A download that could not be completed; `status` when a server answered wrongly. */
 export class DownloadError extends Error {
@@ -125,28 +125,26 @@ async function attempt(job: DownloadJob): Promise<number> {
     throw new DownloadError(`the object holds ${body.total} bytes, not ${job.expected}`);
   }
   job.onProgress?.(have, total);
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
-  const flush = async (): Promise<void> => {
-    if (pendingBytes === 0) return;
-    const piece = new Uint8Array(pendingBytes);
-    let at = 0;
-    for (const c of pending) {
-      piece.set(c, at);
-      at += c.length;
+  // Written bytes count once committed; commits grow with the file (a quarter of what is held,
+  // at least COMMIT_BYTES), so a browser that copies the file per commit copies it a few times
+  // in all, and a page that dies loses at most the last piece.
+  let out = await files.openAppend(path);
+  let uncommitted = 0;
+  try {
+    for await (const chunk of body.chunks) {
+      await out.write(chunk);
+      have += chunk.length;
+      uncommitted += chunk.length;
+      if (uncommitted >= Math.max(COMMIT_BYTES, have / 4)) {
+        await out.close();
+        out = await files.openAppend(path);
+        uncommitted = 0;
+      }
+      job.onProgress?.(have, total);
     }
-    pending = [];
-    pendingBytes = 0;
-    await files.appendFile(path, piece);
-    have += piece.length;
-    job.onProgress?.(have, total);
-  };
-  for await (const chunk of body.chunks) {
-    pending.push(chunk);
-    pendingBytes += chunk.length;
-    if (pendingBytes >= WRITE_BYTES) await flush();
+  } finally {
+    await out.close();
   }
-  await flush();
   const size = await sizeOf(files, path);
   if (total > 0 && size !== total) throw new DownloadError(`incomplete: ${size} of ${total} bytes`);
   if (total === 0 && size === 0) throw new DownloadError("nothing came back");

@@ -17,8 +17,11 @@ export function channelSource(open: ChannelOpener, folder: "vid" | "img", name: 
   };
 }
 
-/** The binary messages of a channel until it closes. */
-async function* channelChunks(channel: DataChannel): AsyncIterable<Uint8Array> {
+/**
+ * The binary messages of a channel until it closes. Listening starts at once, not when the
+ * reader first asks: messages that come while the reader opens its file are kept.
+ */
+function channelChunks(channel: DataChannel): AsyncIterable<Uint8Array> {
   const queue: Uint8Array[] = [];
   let closed = false;
   let wake: (() => void) | null = null;
@@ -31,20 +34,22 @@ async function* channelChunks(channel: DataChannel): AsyncIterable<Uint8Array> {
     closed = true;
     wake?.();
   };
-  try {
-    for (;;) {
-      const next = queue.shift();
-      if (next !== undefined) {
-        yield next;
-        continue;
+  return (async function* () {
+    try {
+      for (;;) {
+        const next = queue.shift();
+        if (next !== undefined) {
+          yield next;
+          continue;
+        }
+        if (closed) return;
+        await new Promise<void>((r) => (wake = r));
+        wake = null;
       }
-      if (closed) return;
-      await new Promise<void>((r) => (wake = r));
-      wake = null;
+    } finally {
+      channel.onmessage = null;
+      channel.onclose = null;
+      if (channel.readyState !== "closed") channel.close();
     }
-  } finally {
-    channel.onmessage = null;
-    channel.onclose = null;
-    if (channel.readyState !== "closed") channel.close();
-  }
+  })();
 }

@@ -2,7 +2,7 @@ import { openAsBlob } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { DocumentsDir, FileStat } from "../../src/platform/types";
+import type { DocumentsDir, FileAppender, FileStat } from "../../src/platform/types";
 
 /** The documents directory as a real temp folder, so file code is tested on real files. */
 export class TempDocuments implements DocumentsDir {
@@ -30,10 +30,16 @@ export class TempDocuments implements DocumentsDir {
     await fs.writeFile(file, data);
   }
 
-  async appendFile(p: string, data: Uint8Array): Promise<void> {
+  async openAppend(p: string): Promise<FileAppender> {
     const file = this.check(p);
     await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.appendFile(file, data);
+    const handle = await fs.open(file, "a");
+    return {
+      write: async (data) => {
+        await handle.write(data);
+      },
+      close: () => handle.close(),
+    };
   }
 
   async readFile(p: string): Promise<Uint8Array> {

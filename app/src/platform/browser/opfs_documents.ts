@@ -1,4 +1,4 @@
-import type { DocumentsDir, FileStat } from "../types";
+import type { DocumentsDir, FileAppender, FileStat } from "../types";
 
 export const OPFS_ROOT = "/wardyn";
 
@@ -58,14 +58,17 @@ export class OpfsDocuments implements DocumentsDir {
     await writable.close();
   }
 
-  async appendFile(path: string, data: Uint8Array): Promise<void> {
+  async openAppend(path: string): Promise<FileAppender> {
     const [parent, name] = await this.parentAndName(path, true);
     const file = await parent!.getFileHandle(name, { create: true });
     const size = (await file.getFile()).size;
+    // The browser copies the file into the stream's swap file once, here, not per write.
     const writable = await file.createWritable({ keepExistingData: true });
     await writable.seek(size);
-    await writable.write(new Uint8Array(data));
-    await writable.close();
+    return {
+      write: (data) => writable.write(new Uint8Array(data)),
+      close: () => writable.close(),
+    };
   }
 
   async readFile(path: string): Promise<Uint8Array> {
