@@ -40,20 +40,26 @@ const BARE = String.raw`(() => {
     b.pc = pc; b.pending = []; b.remote = false;
     return pc;
   };
-  b.receive = (bytes, ms) => new Promise(async (resolve, reject) => {
+  // One connection for all rounds, as the app keeps its own; each round is a channel of its own.
+  b.connect = () => new Promise(async (resolve) => {
     const pc = pcOf();
-    const ch = pc.createDataChannel("file");
+    const ctl = pc.createDataChannel("ctl");
+    ctl.onopen = () => resolve();
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    signal({ type: "offer", sdp: offer.sdp });
+  });
+  let round = 0;
+  b.receive = (bytes, ms) => new Promise((resolve, reject) => {
+    const ch = b.pc.createDataChannel("file" + round++);
     ch.binaryType = "arraybuffer";
     let got = 0, t0 = 0;
     const timer = setTimeout(() => reject(new Error("transfer timed out")), ms);
     ch.onopen = () => { t0 = performance.now(); ch.send("go"); };
     ch.onmessage = (e) => {
       got += e.data.byteLength;
-      if (got >= bytes) { clearTimeout(timer); resolve(performance.now() - t0); pc.close(); }
+      if (got >= bytes) { clearTimeout(timer); resolve(performance.now() - t0); ch.close(); }
     };
-    const offer = await pc.createOffer();
-    await pc.setLocalDescription(offer);
-    signal({ type: "offer", sdp: offer.sdp });
   });
   b.onSignal = async (text, mode, bytes) => {
     const m = JSON.parse(text);
@@ -61,6 +67,7 @@ const BARE = String.raw`(() => {
       const pc = pcOf();
       pc.ondatachannel = (e) => {
         const ch = e.channel;
+        if (ch.label === "ctl") return;
         ch.onmessage = async () => {
           const data = new Uint8Array(bytes);
           const HIGH = 3302650, BLOCK = 65536;
@@ -120,6 +127,9 @@ async function bareTransfer(browser: Browser, baseUrl: string, mode: "event" | "
     );
     await receiver.evaluate(BARE);
     await sender.evaluate(BARE);
+    await receiver.evaluate(() =>
+      (window as never as { __bare: { connect(): Promise<void> } }).__bare.connect(),
+    );
     const samples: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       samples.push(

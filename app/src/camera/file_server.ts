@@ -7,6 +7,8 @@ import { joinPath } from "../util/util";
 const TAG = "CamCubit";
 /** Blocks in which a file is read and sent. */
 export const BLOCK_BYTES = 65_536;
+/** What is read from the file at a time, then sent in blocks. */
+const READ_BYTES = 1 << 20;
 /** A transfer waits while more than this is queued on its channel. */
 export const BUFFER_HIGH_BYTES = 3_302_650;
 
@@ -127,6 +129,9 @@ export class FileServer {
     let offset = Math.min(request.start, end);
     let sent = 0;
     let lastPercent = -1;
+    let piece = new Uint8Array(0);
+    let readStart = offset;
+    let readEnd = offset;
     channel.bufferedAmountLowThreshold = BUFFER_HIGH_BYTES;
     while (offset < end) {
       if (!this._sending) {
@@ -134,8 +139,15 @@ export class FileServer {
         return;
       }
       if (channel.readyState !== "open") throw new ChannelClosed("channel closed during the transfer");
-      const block = new Uint8Array(
-        await blob.slice(offset, Math.min(offset + BLOCK_BYTES, end)).arrayBuffer(),
+      if (offset >= readEnd) {
+        // Read in larger pieces than sent: each read of the file is a round trip of its own.
+        readStart = offset;
+        readEnd = Math.min(offset + READ_BYTES, end);
+        piece = new Uint8Array(await blob.slice(readStart, readEnd).arrayBuffer());
+      }
+      const block = piece.subarray(
+        offset - readStart,
+        Math.min(offset - readStart + BLOCK_BYTES, piece.length),
       );
       channel.send(block);
       offset += block.length;

@@ -7,8 +7,10 @@ const TAG = "HistoryItemContent";
 export const DOWNLOAD_ATTEMPTS = 4;
 /** Pause before each further attempt, doubling: 1 s, 2 s, 4 s. */
 export const DOWNLOAD_BACKOFF_MS = 1000;
+/** Received bytes are written in pieces of about this size. */
+const WRITE_BYTES = 1 << 20;
 /** The least a download writes before it commits what it wrote. */
-const COMMIT_BYTES = 4 << 20;
+const COMMIT_BYTES = 8 << 20;
 
 /** A download that could not be completed; `status` when a server answered wrongly. */
 export class DownloadError extends Error {
@@ -125,25 +127,44 @@ async function attempt(job: DownloadJob): Promise<number> {
     throw new DownloadError(`the object holds ${body.total} bytes, not ${job.expected}`);
   }
   job.onProgress?.(have, total);
-  // Written bytes count once committed; commits grow with the file (a quarter of what is held,
-  // at least COMMIT_BYTES), so a browser that copies the file per commit copies it a few times
-  // in all, and a page that dies loses at most the last piece.
+  // Written bytes count once committed; commits grow with the file (as much as is held, at
+  // least COMMIT_BYTES), so a browser that copies the file per commit copies it about twice in
+  // all, and a page that dies keeps at least half of what came.
   let out = await files.openAppend(path);
   let uncommitted = 0;
+  // Small chunks are gathered: every write to the file is a round trip of its own.
+  let gathered: Uint8Array[] = [];
+  let gatheredBytes = 0;
+  const write = async (): Promise<void> => {
+    if (gatheredBytes === 0) return;
+    const piece = new Uint8Array(gatheredBytes);
+    let at = 0;
+    for (const c of gathered) {
+      piece.set(c, at);
+      at += c.length;
+    }
+    gathered = [];
+    gatheredBytes = 0;
+    await out.write(piece);
+    have += piece.length;
+    uncommitted += piece.length;
+    job.onProgress?.(have, total);
+  };
   try {
     for await (const chunk of body.chunks) {
-      await out.write(chunk);
-      have += chunk.length;
-      uncommitted += chunk.length;
-      if (uncommitted >= Math.max(COMMIT_BYTES, have / 4)) {
+      gathered.push(chunk);
+      gatheredBytes += chunk.length;
+      if (gatheredBytes < WRITE_BYTES) continue;
+      await write();
+      if (uncommitted >= Math.max(COMMIT_BYTES, have)) {
         await out.close();
         out = await files.openAppend(path);
         uncommitted = 0;
       }
-      job.onProgress?.(have, total);
     }
   } finally {
-    await out.close();
+    // What came before a failure is kept, so the next attempt resumes after it.
+    await write().finally(() => out.close());
   }
   const size = await sizeOf(files, path);
   if (total > 0 && size !== total) throw new DownloadError(`incomplete: ${size} of ${total} bytes`);
