@@ -381,5 +381,30 @@ describe("history of a camera without object storage", () => {
     await r.getByTestId("history-share").waitFor(WAIT);
     expect(await opfsFile(monitor.page, [camera.camId, "vid", name])).toEqual(onCamera);
     await playAndSeek(monitor.page, name);
-  }, 120_000);
+
+    // A motion image on the camera phone, fetched when tapped and shown.
+    const image = "20260101000000.png";
+    await camera.page.evaluate(`(${PUT_IMAGES})(${JSON.stringify([image])})`);
+    await monitor.page.getByTestId("history-back").click(WAIT);
+    await monitor.page.getByTestId("mon-view").waitFor(WAIT);
+    await openHistory(monitor, camera.camId);
+    await monitor.page.getByTestId("history-tab-motion").click(WAIT);
+    const imageRow = monitor.page.locator(`[data-testid="image-row"][data-name="${image}"]`);
+    await imageRow.locator("ion-item").click(WAIT);
+    const shown = monitor.page
+      .getByTestId("image-viewer")
+      .locator(`[data-testid="viewer-slide"][data-name="${image}"]`);
+    await until(
+      "the camera's image drawn",
+      () =>
+        shown
+          .getByTestId("viewer-img")
+          .evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth === 320)
+          .catch(() => false),
+      (v) => v,
+    );
+    expect(await opfsFile(monitor.page, [camera.camId, "img", image])).toEqual(
+      await opfsFile(camera.page, ["img", image]),
+    );
+  }, 150_000);
 });

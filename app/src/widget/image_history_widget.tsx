@@ -30,7 +30,7 @@ import {
   trash,
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactElement } from "react";
-import { findTargetImage, type ImageHistoryCubit, type ImageHolder } from "../cubit/image_history_cubit";
+import { findTargetImage, ImageHolder, type ImageHistoryCubit } from "../cubit/image_history_cubit";
 import { useCubit } from "../cubit/use_cubit";
 import { useAppLocalizations } from "../l10n/l10n_context";
 import { appLog } from "../util/log";
@@ -69,7 +69,10 @@ function useImageSrc(holder: ImageHolder): string | null {
 }
 
 /** Downloads an image to the device (from the cloud or the camera phone) and tells the list. */
-function useImageDownload(cubit: ImageHistoryCubit, args: HistoryArgs): (h: ImageHolder) => Promise<void> {
+function useImageDownload(
+  cubit: ImageHistoryCubit,
+  args: HistoryArgs,
+): (h: ImageHolder) => Promise<ImageHolder | null> {
   const core = useAppCore();
   const l = useAppLocalizations();
   const [toast] = useIonToast();
@@ -83,7 +86,7 @@ function useImageDownload(cubit: ImageHistoryCubit, args: HistoryArgs): (h: Imag
         { remotePath: h.key, onCamera: h.cameraName !== null, fileName: h.fileName },
         "img",
       );
-      if (plan === null) return;
+      if (plan === null) return null;
       try {
         await core.downloads.start({
           files: core.platform.files,
@@ -94,9 +97,11 @@ function useImageDownload(cubit: ImageHistoryCubit, args: HistoryArgs): (h: Imag
         });
         cubit.onDownloaded(h, plan.path);
         void toast({ message: l.downloaded, duration: 4000 });
+        return new ImageHolder(plan.path, h.key, h.cameraName);
       } catch (e) {
         appLog("_ImageContentWidget", `Error downloading: ${String(e)}`);
         void toast({ message: l.download_err, duration: 4000, color: "danger" });
+        return null;
       }
     },
     [core, args, cubit, l, toast],
@@ -383,7 +388,9 @@ export function MotionTab({
             selected={selected.has(h.fileName)}
             onTap={() => {
               if (!selecting) {
-                setOpen(h);
+                // An image only the camera phone holds is fetched before it can be shown.
+                if (h.file === null && h.key === null) void download(h).then((got) => got && setOpen(got));
+                else setOpen(h);
                 return;
               }
               const next = new Set(selected);
