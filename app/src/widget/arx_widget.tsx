@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { arrowBack, lockClosedOutline } from "ionicons/icons";
+import { arrowBack } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useState, type ReactElement } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
 import { HistoryCubit } from "../cubit/history_cubit";
@@ -22,7 +22,8 @@ import { useAppLocalizations } from "../l10n/l10n_context";
 import type { CameraFolder } from "../repo/history_names";
 import { useAppCore } from "./app_core_context";
 import { archiveSections, type Section } from "./archive_sections";
-import { cameraSideOf, pinPageDue, RecordingsTab } from "./history_widget";
+import { cameraSideOf, RecordingsTab } from "./history_widget";
+import { PinGate } from "./pin_gate";
 import { MotionTab } from "./image_history_widget";
 
 export const ARCHIVE_PATH = "/archive";
@@ -92,7 +93,6 @@ export function ArxWidget(): ReactElement {
   const here = location.pathname === ARCHIVE_PATH;
   const [tab, setTab] = useState<CameraFolder>("vid");
   const [sections, setSections] = useState<Section[] | null>(null);
-  const [pinDue, setPinDue] = useState(() => pinPageDue(core.hub));
   useEffect(() => {
     if (!here) return;
     let gone = false;
@@ -104,13 +104,6 @@ export function ArxWidget(): ReactElement {
       gone = true;
     };
   }, [core, tab, l, here, location.key]);
-  useEffect(() => {
-    const observer = {
-      onData: (e: { type: string }) => e.type === "exit_time" && setPinDue(pinPageDue(core.hub)),
-    };
-    core.hub.register(observer);
-    return () => core.hub.unregister(observer);
-  }, [core]);
   const close = useCallback(() => {
     if (location.key === "default") navigate("/", { replace: true });
     else navigate(-1);
@@ -138,24 +131,21 @@ export function ArxWidget(): ReactElement {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {pinDue ? (
-          <div className="history-center" data-testid="arx-pin">
-            <IonIcon icon={lockClosedOutline} aria-hidden="true" className="history-pin-icon" />
-            <p>{l.enter_pin}</p>
-          </div>
-        ) : sections === null || !here ? (
-          <div className="history-center">
-            <IonSpinner name="crescent" />
-          </div>
-        ) : (
-          sections.map((s) =>
-            tab === "vid" ? (
-              <VideoSection key={s.key} section={s} />
-            ) : (
-              <ImageSection key={s.key} section={s} />
-            ),
-          )
-        )}
+        <PinGate>
+          {sections === null || !here ? (
+            <div className="history-center">
+              <IonSpinner name="crescent" />
+            </div>
+          ) : (
+            sections.map((s) =>
+              tab === "vid" ? (
+                <VideoSection key={s.key} section={s} />
+              ) : (
+                <ImageSection key={s.key} section={s} />
+              ),
+            )
+          )}
+        </PinGate>
       </IonContent>
     </IonPage>
   );

@@ -22,7 +22,6 @@ import {
   arrowBack,
   cloudDownloadOutline,
   informationCircleOutline,
-  lockClosedOutline,
   refresh,
   shareSocialOutline,
   trash,
@@ -35,14 +34,13 @@ import { ImageHistoryCubit } from "../cubit/image_history_cubit";
 import type { MonCubit } from "../cubit/mon_cubit";
 import { useCubit } from "../cubit/use_cubit";
 import type { AppCore } from "../di/core";
-import type { HubEvent } from "../hub/events";
 import { useAppLocalizations } from "../l10n/l10n_context";
 import type { DataSource } from "../repo/history_files";
 import { sizeInMb } from "../repo/history_names";
 import type { DownloadState } from "../repo/downloads";
-import type { AppRepo } from "../repo/app_repo";
 import { appLog } from "../util/log";
 import { useAppCore } from "./app_core_context";
+import { PinGate } from "./pin_gate";
 import { useShowDelDialog } from "./del_dialog";
 import { HISTORY_PATH, readHistoryPath } from "./history_route";
 import { MotionTab } from "./image_history_widget";
@@ -80,29 +78,6 @@ export async function historyArgs(
   const storageIds = mon === null ? [camId] : [...mon.peerStorageIds];
   const start = await core.history.startOf({ isLocal: false, storageIds });
   return { camId, storageIds, start, mon, imageUrl };
-}
-
-/**
- * Whether a PIN page is due over the history. The PIN lock plugs in here: today the hub's relock
- * rule decides, and the page only shows that the screen is locked.
- */
-export function pinPageDue(repo: AppRepo): boolean {
-  return repo.shouldShowPin();
-}
-
-/** The lock over the history while the PIN is due; follows the hub's "exit_time". */
-function usePinDue(repo: AppRepo): boolean {
-  const [due, setDue] = useState(() => pinPageDue(repo));
-  useEffect(() => {
-    const observer = {
-      onData: (e: HubEvent) => {
-        if (e.type === "exit_time") setDue(pinPageDue(repo));
-      },
-    };
-    repo.register(observer);
-    return () => repo.unregister(observer);
-  }, [repo]);
-  return due;
 }
 
 /** One at a time across the app: opening a recording to read its duration and first frame is heavy. */
@@ -400,7 +375,6 @@ export function HistoryWidget({ args, onClose }: { args: HistoryArgs; onClose: (
   const core = useAppCore();
   const repo = core.hub;
   const [tab, setTab] = useState<"recs" | "motion">(args.imageUrl !== null ? "motion" : "recs");
-  const pinDue = usePinDue(repo);
   const source: DataSource = args.start.source;
   const camera = useMemo(() => cameraSideOf(args.mon), [args.mon]);
   const images = useMemo(
@@ -441,6 +415,8 @@ export function HistoryWidget({ args, onClose }: { args: HistoryArgs; onClose: (
     mon?.enableTracks(false);
     return () => {
       leave();
+      // A PIN entered over the history unlocks the view below too.
+      void mon?.onPageAboveClosed();
       mon?.enableTracks(mon.state.uiState === "live");
     };
   }, [repo, args]);
@@ -468,16 +444,13 @@ export function HistoryWidget({ args, onClose }: { args: HistoryArgs; onClose: (
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {pinDue ? (
-          <div className="history-center" data-testid="history-pin">
-            <IonIcon icon={lockClosedOutline} aria-hidden="true" className="history-pin-icon" />
-            <p>{l.enter_pin}</p>
-          </div>
-        ) : tab === "recs" ? (
-          <RecordingsTab cubit={videos} args={args} />
-        ) : (
-          <MotionTab cubit={images} args={args} />
-        )}
+        <PinGate>
+          {tab === "recs" ? (
+            <RecordingsTab cubit={videos} args={args} />
+          ) : (
+            <MotionTab cubit={images} args={args} />
+          )}
+        </PinGate>
       </IonContent>
     </IonPage>
   );
