@@ -51,7 +51,22 @@ export interface DelFileCommand {
   readonly value: string;
 }
 
+// ---- picture size per view ----
+
+/** How the monitor shows the camera: a tile of the grid or the full view. */
+export type ViewKind = "tile" | "full";
+
+/**
+ * Monitor to camera: the picture it needs. A tile gets a reduced picture, the full view the whole
+ * one; a camera that does not know the message keeps sending the whole picture.
+ */
+export interface ViewCommand {
+  readonly type: "view";
+  readonly value: ViewKind;
+}
+
 export type ControlToCamera =
+  | ViewCommand
   | BrightnessQuery
   | BrightnessSet
   | BareCommand
@@ -169,6 +184,7 @@ export const controlToCameraSchemas: Readonly<Record<ControlToCamera["type"], z.
   del_file: valued("del_file", z.string()),
   // File listings (files.ts).
   ...filesQuerySchemas,
+  view: valued("view", z.enum(["tile", "full"])),
 };
 
 export const controlToMonitorSchemas: Readonly<

@@ -209,6 +209,10 @@ describe("control vocabulary", () => {
     ['{"type":"files"}', true],
     ['{"type":"img_files"}', true],
     ['{"type":"files","value":"/"}', false],
+    ['{"type":"view","value":"tile"}', true],
+    ['{"type":"view","value":"full"}', true],
+    ['{"type":"view","value":"half"}', false],
+    ['{"type":"view"}', false],
     ['{"type":"zoom"}', false],
   ])("camera receives %s: valid %s", (text, valid) => {
     expect(decodeControlToCamera(text).ok).toBe(valid);

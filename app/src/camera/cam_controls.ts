@@ -1,4 +1,4 @@
-import type { ControlToCamera, ControlToMonitor } from "@wardyn/protocol";
+import type { ControlToCamera, ControlToMonitor, ViewKind } from "@wardyn/protocol";
 import { appLog } from "../util/log";
 
 const TAG = "CamCubit";
@@ -72,6 +72,8 @@ export interface ControlOrigin {
   reply(message: ControlToMonitor): void;
   /** Ends that monitor's session. */
   leave(): void;
+  /** Sends that monitor the picture its view needs. */
+  view(view: ViewKind): void;
 }
 
 /** Carries out one control message from a monitor. */
@@ -116,5 +118,7 @@ export async function handleControl(
     case "files":
     case "img_files":
       return reply(await target.listFiles(m.type));
+    case "view":
+      return origin.view(m.value);
   }
 }

@@ -4,6 +4,7 @@ import {
   type ControlToMonitor,
   type IceCandidate,
   type SignalToServer,
+  type ViewKind,
 } from "@wardyn/protocol";
 import type {
   Clock,
@@ -32,18 +33,39 @@ export interface CamSessionsDeps {
   readonly onControl: (message: ControlToCamera, session: CamSession) => void;
   /** A monitor's channel that is not "ui": it asks for a file. */
   readonly onFileChannel: (channel: DataChannel, session: CamSession) => void;
-  /** A session's connection failed; it has been closed and removed. */
+  /** A session's connection failed or its channel closed; it has been closed and removed. */
   readonly onFailed: (session: CamSession) => void;
   /** Plays a monitor's talk-back until the returned function is called. */
   readonly playAudio: (stream: MediaStreamLike) => () => void;
 }
 
-/** Keeps the resolution and lets the bitrate go up to the ceiling at once. */
-export async function tuneVideoSender(sender: RtpSender): Promise<void> {
+/** A tile's picture: a quarter of the width and height at half the frame rate. */
+export const TILE_SCALE_DOWN = 4;
+export const TILE_MAX_FRAMERATE = 15;
+export const TILE_MAX_BITRATE = 300_000;
+
+/** Why a session ended, for the log. */
+export type EndReason = "offer" | "unregister" | "disconnected" | "failed" | "channel_closed" | "cleared";
+
+/**
+ * Keeps the resolution and lets the bitrate go up to the ceiling at once; a tile gets the reduced
+ * picture, which saves the encoder most of its work, and the full view the whole one.
+ */
+export async function tuneVideoSender(sender: RtpSender, view: ViewKind = "full"): Promise<void> {
   try {
     const params = sender.getParameters();
     if (params.encodings.length === 0) params.encodings = [{}];
-    for (const e of params.encodings) e.maxBitrate = VIDEO_MAX_BITRATE;
+    for (const e of params.encodings) {
+      if (view === "tile") {
+        e.maxBitrate = TILE_MAX_BITRATE;
+        e.maxFramerate = TILE_MAX_FRAMERATE;
+        e.scaleResolutionDownBy = TILE_SCALE_DOWN;
+      } else {
+        e.maxBitrate = VIDEO_MAX_BITRATE;
+        delete e.maxFramerate;
+        e.scaleResolutionDownBy = 1;
+      }
+    }
     params.degradationPreference = "maintain-resolution";
     await sender.setParameters(params);
   } catch (e) {
@@ -56,6 +78,10 @@ export class CamSessions {
   private readonly sessions = new Map<string, CamSession>();
   /** Stops the talk-back playing for each session that has one. */
   private readonly talkBack = new Map<CamSession, () => void>();
+  /** The picture each session's monitor asked for; the whole one until it says otherwise. */
+  private readonly views = new Map<CamSession, ViewKind>();
+  /** Parameter changes run one after another per session, so the last asked for wins. */
+  private readonly tuning = new Map<CamSession, Promise<void>>();
 
   constructor(private readonly deps: CamSessionsDeps) {}
 
@@ -81,7 +107,7 @@ export class CamSessions {
    */
   offer(peerId: string, sdp: string, stream: MediaStreamLike | null): CamSession {
     const previous = this.sessions.get(peerId);
-    if (previous) this.end(previous);
+    if (previous) this.end(previous, "offer");
     const session: CamSession = new PeerSession({
       peerId,
       tag: TAG,
@@ -98,22 +124,50 @@ export class CamSessions {
           this.talkBack.set(session, this.deps.playAudio(stream));
         },
         onStateChange: (s) => {
-          if (s === "failed") this.fail(session);
+          if (s === "failed") this.lost(session, "failed");
         },
+        // The monitor closed its end (a reload, a closed page): its connection would only fail
+        // seconds later, encoding for nobody until then.
+        onChannelClose: () => this.lost(session, "channel_closed"),
       },
     });
     this.sessions.set(peerId, session);
-    const video: RtpSender[] = [];
     void session
       .answer(sdp, (pc) => {
-        for (const t of stream?.getTracks() ?? []) {
-          if (stream === null) break;
-          const sender = pc.addTrack(t, stream);
-          if (t.kind === "video") video.push(sender);
-        }
+        for (const t of stream?.getTracks() ?? []) if (stream !== null) pc.addTrack(t, stream);
       })
-      .then((ok) => (ok ? Promise.all(video.map((s) => tuneVideoSender(s))) : undefined));
+      .then((ok) => {
+        if (ok) this.tune(session);
+      });
     return session;
+  }
+
+  /** The picture `session`'s monitor needs now: reduced for a tile, whole for the full view. */
+  setView(session: CamSession, view: ViewKind): void {
+    if (session.isClosed || this.views.get(session) === view) return;
+    this.views.set(session, view);
+    appLog(TAG, `view of ${session.peerId}: ${view}`);
+    this.tune(session);
+  }
+
+  viewOf(session: CamSession): ViewKind {
+    return this.views.get(session) ?? "full";
+  }
+
+  private tune(session: CamSession): void {
+    const before = this.tuning.get(session) ?? Promise.resolve();
+    const next = before.then(async () => {
+      if (session.isClosed) return;
+      const view = this.viewOf(session);
+      const video = (session.connection?.getSenders() ?? []).filter((s) => s.track?.kind === "video");
+      await Promise.all(video.map((s) => tuneVideoSender(s, view)));
+    });
+    this.tuning.set(session, next);
+  }
+
+  /** The session of the monitor `peerId`, if it has one. */
+  sessionOf(peerId: string): CamSession | undefined {
+    return this.sessions.get(peerId);
   }
 
   /** A monitor's ICE candidate; one for a monitor without a session is dropped. */
@@ -121,16 +175,23 @@ export class CamSessions {
     this.sessions.get(peerId)?.addRemoteIce(candidate);
   }
 
-  private fail(session: CamSession): void {
-    this.end(session);
+  private lost(session: CamSession, reason: EndReason): void {
+    this.end(session, reason);
     this.deps.onFailed(session);
   }
 
-  /** Closes one session and forgets it. */
-  end(session: CamSession): void {
+  /**
+   * Closes one session at once and forgets it: its encoder stops, rather than working on until
+   * the connection's consent runs out.
+   */
+  end(session: CamSession, reason: EndReason): void {
     this.stopTalkBack(session);
+    const wasOpen = !session.isClosed;
     session.close();
+    this.views.delete(session);
+    this.tuning.delete(session);
     if (this.sessions.get(session.peerId) === session) this.sessions.delete(session.peerId);
+    if (wasOpen) appLog(TAG, `session of ${session.peerId} ended: ${reason}`);
   }
 
   /** Sends one message to every monitor whose channel is open. */
@@ -171,7 +232,7 @@ export class CamSessions {
   }
 
   closeAll(): void {
-    for (const s of this.sessions.values()) this.end(s);
+    for (const s of this.sessions.values()) this.end(s, "cleared");
     this.sessions.clear();
   }
 

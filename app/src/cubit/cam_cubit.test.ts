@@ -18,6 +18,7 @@ import {
 } from "../../test/fakes/fake_rtc";
 import type { FakeSocket } from "../../test/fakes/fake_sockets";
 import { MemoryPrefs } from "../../test/fakes/memory_prefs";
+import { TILE_MAX_BITRATE, TILE_MAX_FRAMERATE, TILE_SCALE_DOWN } from "../camera/cam_sessions";
 import { RecordingObserver, worldPerTest, type World } from "../../test/harness";
 import {
   BATTERY_INTERVAL_MS,
@@ -409,7 +410,7 @@ describe("peer sessions", () => {
     // The video keeps its resolution and may use the full bitrate from the start.
     const video = pc.senders.find((s) => s.track?.kind === "video") as FakeSender;
     expect(video.getParameters()).toEqual({
-      encodings: [{ maxBitrate: VIDEO_MAX_BITRATE }],
+      encodings: [{ maxBitrate: VIDEO_MAX_BITRATE, scaleResolutionDownBy: 1 }],
       degradationPreference: "maintain-resolution",
     });
     const audio = pc.senders.find((s) => s.track?.kind === "audio") as FakeSender;
@@ -521,6 +522,84 @@ describe("peer sessions", () => {
     expect(r.cam.sessionIds).toEqual([]);
     expect(r.cam.channelCount).toBe(0);
     expect(r.w.p.socket.attempts.length).toBe(attempts + 1);
+  });
+
+  // Each way a monitor goes away; the camera must stop sending to it at once.
+  it.each<{ event: string; leave: (r: Rig, m: Monitor) => Promise<void> }>([
+    { event: "a new offer", leave: async (r) => void (await new Monitor(r, "monA").call()) },
+    { event: "unregister over its channel", leave: (_r, m) => m.send({ type: "unregister" }) },
+    {
+      event: "the server's disconnected",
+      leave: async (r) => {
+        r.cam.onData({ type: "disconnected", peerId: "monA" });
+        await settle();
+      },
+    },
+    {
+      event: "a failed connection",
+      leave: async (_r, m) => {
+        m.camPc.setState("failed");
+        await settle();
+      },
+    },
+    {
+      event: "its channel closing",
+      leave: async (_r, m) => {
+        m.ui.close();
+        await settle();
+      },
+    },
+  ])("closes a monitor's session at once on $event, and leaves the other monitor's", async ({ leave }) => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [a, b] = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    const old = a.camPc;
+    await leave(r, a);
+    expect(old.connectionState).toBe("closed");
+    // Only a new offer leaves the monitor a session: the new one.
+    const camSide = r.w.p.rtc.created.filter((pc) => pc.localDescription?.type === "answer");
+    const open = camSide.filter((pc) => pc.connectionState !== "closed" && pc !== b.camPc);
+    expect(open.length).toBe(r.cam.sessionIds.includes("monA") ? 1 : 0);
+    expect(b.camPc.connectionState).toBe("connected");
+    expect(r.cam.sessionIds).toContain("monB");
+  });
+
+  it("a disconnected for a monitor without a session changes nothing", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [a] = (await withMonitors(r, "monA")) as [Monitor];
+    r.cam.onData({ type: "disconnected", peerId: "nobody" });
+    await settle();
+    expect([r.cam.sessionIds, a.camPc.connectionState]).toEqual([["monA"], "connected"]);
+  });
+
+  it("sends a tile a reduced picture and the full view the whole one, on the same connection", async () => {
+    const r = await rig({ prefs: { live: true } });
+    await started(r);
+    const [a, b] = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    const video = (m: Monitor) => m.camPc.senders.find((s) => s.track?.kind === "video") as FakeSender;
+    const whole = {
+      encodings: [{ maxBitrate: VIDEO_MAX_BITRATE, scaleResolutionDownBy: 1 }],
+      degradationPreference: "maintain-resolution",
+    };
+    await a.send({ type: "view", value: "tile" });
+    await settle();
+    expect(video(a).getParameters()).toEqual({
+      encodings: [
+        {
+          maxBitrate: TILE_MAX_BITRATE,
+          maxFramerate: TILE_MAX_FRAMERATE,
+          scaleResolutionDownBy: TILE_SCALE_DOWN,
+        },
+      ],
+      degradationPreference: "maintain-resolution",
+    });
+    expect(video(b).getParameters()).toEqual(whole);
+    const pc = a.camPc;
+    await a.send({ type: "view", value: "full" });
+    await settle();
+    expect(video(a).getParameters()).toEqual(whole);
+    expect([a.camPc, r.cam.sessionIds.length, r.w.p.rtc.created.length]).toEqual([pc, 2, 4]);
   });
 
   it("an offline camera re-announces nothing when a session ends", async () => {

@@ -724,6 +724,12 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
       case "ice":
         this.sessions.ice(event.peerId, event.ice);
         return;
+      case "disconnected": {
+        // The monitor left the server: nobody is left to watch what its session would send.
+        const session = this.sessions.sessionOf(event.peerId);
+        if (session) this.sessions.end(session, "disconnected");
+        return;
+      }
       case "connected":
         if (this.state.live || this.state.camUiState === "off") {
           this.hub.send({ type: this.state.statusWord, isBroadcast: true });
@@ -810,8 +816,9 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
     try {
       await handleControl(m, this, {
         reply: (message) => session.send(message),
+        view: (view) => this.sessions.setView(session, view),
         leave: () => {
-          this.sessions.end(session);
+          this.sessions.end(session, "unregister");
           this._afterSessionEnded();
         },
       });

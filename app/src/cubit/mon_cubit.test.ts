@@ -315,7 +315,7 @@ describe("MonCubit status query and status answers", () => {
 });
 
 describe("MonCubit session: offer, answer, ICE and the first frame", () => {
-  it("captures the microphone muted, sends its offer and keeps it unapplied until the answer", async () => {
+  it("sends its offer applied at once, trickles its candidates and adds the muted microphone to it", async () => {
     const r = await rig();
     r.cam.answers = false;
     r.server({ type: "live", peerId: CAM, name: null, storage_ids: null });
@@ -324,17 +324,18 @@ describe("MonCubit session: offer, answer, ICE and the first frame", () => {
     const mic = r.w.p.media.tracks[0];
     expect(mic?.enabled).toBe(false);
     const pc = r.monPc();
-    expect(pc.senders.map((s) => s.track)).toEqual([mic]);
-    // The camera's video needs a section of its own; its sound goes into the microphone's.
+    // The talk-back section carries the camera's sound back too; its video has one of its own.
+    expect(pc.senders.map((s) => [s.kind, s.track])).toEqual([["audio", mic]]);
     expect(pc.receiveOnly).toEqual(["video"]);
     expect(pc.channels.map((c) => c.label)).toEqual(["ui"]);
     const offer = r.sent().find((m) => m.type === "offer");
     expect(offer?.peerId).toBe(CAM);
     expect(decodeDesc(String(offer?.desc))).toContain(`a=fake-pc:${pc.id}`);
     expect(String(offer?.desc)).not.toMatch(/[\r\n ]/);
-    expect(pc.localDescription).toBeNull();
-    // No candidates before the offer is applied.
-    expect(r.sent().some((m) => m.type === "ice")).toBe(false);
+    expect(pc.localDescription?.type).toBe("offer");
+    // Candidates go out behind the offer, before any answer.
+    const types = r.sent().map((m) => m.type);
+    expect(types.indexOf("ice")).toBeGreaterThan(types.indexOf("offer"));
 
     // A second "live" while the offer is outstanding starts nothing.
     r.server({ type: "live", peerId: CAM, name: null, storage_ids: null });
@@ -345,7 +346,6 @@ describe("MonCubit session: offer, answer, ICE and the first frame", () => {
     r.cam.answers = true;
     await r.cam.pump();
     expect(r.mon.offerSent).toBe(false);
-    expect(pc.localDescription?.type).toBe("offer");
     expect(pc.remoteDescription?.type).toBe("answer");
     expect(pc.remoteCandidates.length).toBeGreaterThan(0);
     const ice = r.sent().find((m) => m.type === "ice");
@@ -354,7 +354,7 @@ describe("MonCubit session: offer, answer, ICE and the first frame", () => {
     expect(pc.connectionState).toBe("connected");
   });
 
-  it("builds its connection while the microphone opens, and offers only once both are ready", async () => {
+  it("offers before the microphone is open and puts its track in when it opens", async () => {
     const r = await rig();
     r.cam.answers = false;
     const media = r.w.p.media;
@@ -367,18 +367,17 @@ describe("MonCubit session: offer, answer, ICE and the first frame", () => {
     };
     r.server({ type: "live", peerId: CAM, name: null, storage_ids: null });
     await flushPromises();
-    expect(r.rtc().created).toHaveLength(1);
-    expect(r.sent().some((m) => m.type === "offer")).toBe(false);
-
-    release();
-    await flushPromises();
     const pc = r.monPc();
-    expect(r.rtc().created).toHaveLength(1);
-    expect(pc.senders.map((s) => s.track)).toEqual([media.tracks[0]]);
-    expect(pc.receiveOnly).toEqual(["video"]);
     expect(decodeDesc(String(r.sent().find((m) => m.type === "offer")?.desc))).toContain(
       `a=fake-pc:${pc.id}`,
     );
+    expect(pc.senders.map((s) => [s.kind, s.track])).toEqual([["audio", null]]);
+
+    release();
+    await flushPromises();
+    expect(r.rtc().created).toHaveLength(1);
+    expect(pc.senders[0]?.replaced).toEqual([media.tracks[0]]);
+    expect(r.sent().filter((m) => m.type === "offer")).toHaveLength(1);
   });
 
   it("goes on without talk-back when the microphone is refused", async () => {
@@ -387,8 +386,7 @@ describe("MonCubit session: offer, answer, ICE and the first frame", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     await goLive(r);
     expect(log.mock.calls.some((c) => String(c[0]).endsWith("MonCubit:mic permission denied"))).toBe(true);
-    expect(r.monPc().senders).toEqual([]);
-    expect(r.monPc().receiveOnly).toEqual(["video", "audio"]);
+    expect(r.monPc().senders.map((s) => [s.kind, s.track])).toEqual([["audio", null]]);
     expect(r.cam.remoteAudio.kind).toBe("audio");
     expect(r.mon.state.uiState).toBe("live");
   });
@@ -445,6 +443,78 @@ describe("MonCubit session: offer, answer, ICE and the first frame", () => {
   });
 });
 
+describe("MonCubit: the picture asked for, and a hidden page", () => {
+  const views = (r: Rig) => r.cam.received.filter((m) => m.type === "view").map((m) => m.value);
+
+  it("asks for a tile's picture, the whole one while the full view is open, and a tile's again after", async () => {
+    const r = await rig();
+    await goLive(r);
+    expect(views(r)).toEqual(["tile"]);
+    const leave = r.w.core.screens.enter({ kind: "monitor", camId: CAM });
+    await flushPromises();
+    // Another camera's view or another screen asks nothing new.
+    const leaveOther = r.w.core.screens.enter({ kind: "monitor", camId: OTHER });
+    leaveOther();
+    await flushPromises();
+    expect(views(r)).toEqual(["tile", "full"]);
+    leave();
+    await flushPromises();
+    expect(views(r)).toEqual(["tile", "full", "tile"]);
+    expect(r.rtc().created.filter((pc) => !r.cam.pcs.has(pc))).toHaveLength(1);
+  });
+
+  it("asks for the whole picture from the start when the full view is open as the session comes up", async () => {
+    const r = await rig();
+    r.w.core.screens.enter({ kind: "monitor", camId: CAM });
+    await goLive(r);
+    expect(views(r)).toEqual(["full"]);
+  });
+
+  it("a hidden page lets its session go and tells the camera; shown again it asks for the camera anew", async () => {
+    const r = await rig();
+    await goLive(r);
+    const pc = r.monPc();
+    const from = r.sent().length;
+    r.w.p.lifecycle.emit("paused");
+    await flushPromises();
+    expect(pc.channels[0]?.sentMessages.at(-1)).toEqual({ type: "unregister" });
+    expect(pc.connectionState).toBe("closed");
+    expect(r.mon.state.stream).toBeNull();
+    // The camera's status while hidden builds nothing.
+    r.server({ type: "live", peerId: CAM, name: null, storage_ids: null });
+    await flushPromises();
+    expect(r.rtc().created.filter((c) => !r.cam.pcs.has(c))).toHaveLength(1);
+    expect(r.sentSince(from).map((m) => m.type)).toEqual([]);
+
+    r.w.p.lifecycle.emit("resumed");
+    await flushPromises();
+    expect(r.sentSince(from)).toEqual([{ type: "get_cam_status", peerId: CAM }]);
+    await goLive(r);
+    expect(r.monPc()).not.toBe(pc);
+    expect(r.mon.state.uiState).toBe("live");
+  });
+
+  it("a hidden page keeps its session while listening to the camera", async () => {
+    const r = await rig();
+    await goLive(r);
+    r.mon.toggleSound();
+    const pc = r.monPc();
+    r.w.p.lifecycle.emit("paused");
+    r.w.p.lifecycle.emit("inactive");
+    await flushPromises();
+    expect(pc.connectionState).toBe("connected");
+    expect(r.cam.received.some((m) => m.type === "unregister")).toBe(false);
+  });
+
+  it("a page that is only unfocused keeps its session", async () => {
+    const r = await rig();
+    await goLive(r);
+    r.w.p.lifecycle.emit("inactive");
+    await flushPromises();
+    expect(r.monPc().connectionState).toBe("connected");
+  });
+});
+
 describe("MonCubit state query and the camera's reports", () => {
   it.each([
     ["with a push token", "push-token-A"],
@@ -453,7 +523,7 @@ describe("MonCubit state query and the camera's reports", () => {
     const r = await rig();
     r.w.p.push.token = token;
     await goLive(r);
-    expect(r.cam.received[0]).toEqual({ type: "brightness", token });
+    expect(r.cam.received.find((m) => m.type === "brightness")).toEqual({ type: "brightness", token });
   });
 
   it.each<[string, Record<string, unknown>, Partial<MonState>]>([

@@ -3,17 +3,20 @@ import {
   decodeDesc,
   type ControlToCamera,
   type ControlToMonitor,
+  type ViewKind,
 } from "@wardyn/protocol";
 import { Peer } from "../data/peer";
 import type { HubEvent, Observer } from "../hub/events";
 import type {
   DataChannel,
   MediaStreamLike,
+  LifecycleState,
   MediaTrack,
   PeerConnection,
   PeerConnectionState,
   PermissionStatus,
   Platform,
+  RtpSender,
 } from "../platform/types";
 import type { AppRepo } from "../repo/app_repo";
 import type { CameraRegistry } from "../repo/camera_registry";
@@ -140,6 +143,11 @@ function distinct(ids: readonly string[]): string[] {
 
 type MonSession = PeerSession<ControlToMonitor, ControlToCamera>;
 
+/** A page that is not on screen; an inactive one (shown, without focus) still is. */
+function isHidden(state: LifecycleState): boolean {
+  return state === "paused" || state === "hidden" || state === "detached";
+}
+
 /** One paired camera seen from this device: status, the live session and every control. */
 export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
   private _peer: Peer;
@@ -148,7 +156,21 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
   /** An offer is outstanding. */
   private _offerSent = false;
   private _remoteAudio: MediaStreamLike | null = null;
+  /** This device's microphone, once opened; its tracks go into `_micOut`. */
   private _micStream: MediaStreamLike | null = null;
+  /** The stream every session's talk-back section is offered in, before the microphone is open. */
+  private _micOut: MediaStreamLike | null = null;
+  /** The current session's talk-back sender, which gets the microphone when it opens. */
+  private _micSender: RtpSender | null = null;
+  private _micOpening: Promise<void> | null = null;
+  /** The page is hidden: sessions are released unless sound is on. */
+  private _hidden = false;
+  /** The session was let go while hidden; showing the page again asks for the camera anew. */
+  private _released = false;
+  /** The picture last asked of the camera on the current session. */
+  private _viewSent: ViewKind | null = null;
+  private _screensOff: (() => void) | null = null;
+  private _visibilityOff: (() => void) | null = null;
   private _scaleInFlight = false;
   private _failRetries = 0;
   /** The current session's video has shown a frame: the session has a renderer. */
@@ -175,6 +197,9 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
     });
     if (!peer.isLocal) {
       this.hub.register(this);
+      this._hidden = isHidden(this.p.lifecycle.current());
+      this._visibilityOff = this.p.lifecycle.subscribe((s) => this._onVisibility(s));
+      this._screensOff = this.hub.screens.onChange(() => this._sendView());
       if (this.hub.isSocketOpen) this.getCamState(peer.camId);
     }
     this._storageIds = distinct([...peer.storageIds, peer.camId]);
@@ -275,6 +300,11 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
         if (this._session) this._closeSession();
         return;
       case "live":
+        // A hidden page starts nothing unless it is listening; showing it asks again.
+        if (this._hidden && !this.state.soundOn) {
+          this._released = true;
+          return;
+        }
         if (!this._offerSent) void this._sessionStep();
         return;
       case "answer": {
@@ -336,18 +366,41 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
     }
     this._offerSent = true;
     this.emit(this.state.copyWith({ uiState: "loading" }));
-    // Built while the microphone opens; the offer still waits for both.
-    const next = this._newSession();
-    if (this._micStream === null) {
+    // The offer does not wait for the microphone: its track joins the session when it opens.
+    const offered = this._offer(this._newSession());
+    await Promise.all([offered, this._openMic()]);
+  }
+
+  /** Opens the microphone once, muted, and hands it to the current session. */
+  private _openMic(): Promise<void> {
+    if (this._micStream !== null) return Promise.resolve();
+    this._micOpening ??= (async () => {
       try {
         const mic = await this.p.media.getUserMedia({ audio: true, video: null });
-        for (const t of mic.getTracks()) t.enabled = false;
+        for (const t of mic.getTracks()) t.enabled = this.state.micOn;
         this._micStream = mic;
+        const out = this._micOutStream();
+        for (const t of mic.getAudioTracks()) out.addTrack(t);
+        this._attachMic();
       } catch {
         appLog(TAG, "mic permission denied");
+      } finally {
+        this._micOpening = null;
       }
-    }
-    await this._offer(next);
+    })();
+    return this._micOpening;
+  }
+
+  private _micOutStream(): MediaStreamLike {
+    this._micOut ??= this.p.media.createStream([]);
+    return this._micOut;
+  }
+
+  private _attachMic(): void {
+    const track = this._micStream?.getAudioTracks()[0] ?? null;
+    const sender = this._micSender;
+    if (track === null || sender === null || sender.track === track) return;
+    void sender.replaceTrack(track).catch((e: unknown) => appLog(TAG, `mic track: ${String(e)}`));
   }
 
   private _newSession(): MonSession {
@@ -385,14 +438,17 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
     this._session = session;
     this._rendered = false;
     this._sessionStream = null;
-    const mic = this._micStream;
+    this._viewSent = null;
+    const out = this._micOutStream();
+    this._micSender = null;
     await session.offer((conn: PeerConnection) => {
-      for (const t of mic?.getTracks() ?? []) if (mic) conn.addTrack(t, mic);
-      // The camera's answer can only carry kinds the offer has sections for: its video always,
-      // its sound in the microphone's section or, without a microphone, in one of its own.
+      // The camera's answer can only carry kinds the offer has sections for. Its sound shares the
+      // talk-back section, which is there before the microphone is.
+      const mic = conn.addTransceiver("audio", { direction: "sendrecv", streams: [out] });
       conn.addTransceiver("video", { direction: "recvonly" });
-      if (!mic?.getAudioTracks().length) conn.addTransceiver("audio", { direction: "recvonly" });
+      if (this._session === session) this._micSender = mic;
     });
+    if (this._session === session) this._attachMic();
   }
 
   private _onTrack(track: MediaTrack, streams: readonly MediaStreamLike[]): void {
@@ -452,6 +508,7 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
   }
 
   private async _onChannelOpen(session: MonSession): Promise<void> {
+    if (this._session === session) this._sendView();
     let token: string | null = null;
     try {
       token = await this.p.push.getToken();
@@ -515,6 +572,42 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
     this._storageIds = storageIds;
     this._setPeer(this._peer.copyWith({ name, storageIds }));
     await this._store();
+  }
+
+  /**
+   * Tells the camera the picture this device shows it in: the whole one only while its full view
+   * is open, a reduced one for a tile.
+   */
+  private _sendView(): void {
+    const session = this._session;
+    if (session === null || !session.isChannelOpen) return;
+    const view: ViewKind = this.isOpen ? "full" : "tile";
+    if (view === this._viewSent) return;
+    if (session.send({ type: "view", value: view })) this._viewSent = view;
+  }
+
+  private _onVisibility(s: LifecycleState): void {
+    const hidden = isHidden(s);
+    if (hidden === this._hidden) return;
+    this._hidden = hidden;
+    if (hidden) {
+      if (this.state.soundOn) return;
+      if (this._session !== null || this._offerSent) this._release();
+      return;
+    }
+    if (!this._released) return;
+    this._released = false;
+    if (this.hub.isSocketOpen) this.getCamState(this._peer.camId);
+  }
+
+  /** Nobody looks at this page: the camera is told to stop and the session goes. */
+  private _release(): void {
+    appLog(TAG, "page hidden: session released");
+    this._released = true;
+    this._send({ type: "unregister" });
+    this._offerSent = false;
+    this._closeSession();
+    this.emit(this.state.copyWith({ uiState: "loading", stream: null }));
   }
 
   // ---- controls ----
@@ -710,6 +803,8 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
   private _closeSession(): void {
     this._session?.close();
     this._session = null;
+    this._micSender = null;
+    this._viewSent = null;
     this._rendered = false;
     this._sessionStream = null;
   }
@@ -739,5 +834,13 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
     this.hub.unregister(this);
     for (const t of this._micStream?.getTracks() ?? []) t.stop();
     await this.close();
+  }
+
+  override async close(): Promise<void> {
+    this._visibilityOff?.();
+    this._visibilityOff = null;
+    this._screensOff?.();
+    this._screensOff = null;
+    await super.close();
   }
 }

@@ -50,7 +50,7 @@ export interface MediaStreamLike {
 
 /** Subset of `RTCRtpSendParameters`; other members are kept as they came. */
 export interface SendParameters {
-  encodings: { maxBitrate?: number }[];
+  encodings: { maxBitrate?: number; maxFramerate?: number; scaleResolutionDownBy?: number }[];
   degradationPreference?: string;
 }
 
@@ -91,10 +91,14 @@ export interface PeerConnection {
   createDataChannel(label: string): DataChannel;
   addTrack(track: MediaTrack, stream: MediaStreamLike): RtpSender;
   /**
-   * Offers to receive media of `kind` without sending any. An answer can only carry tracks whose
-   * kind the offer has a section for, so a monitor offers video (and audio without a microphone).
+   * A media section of `kind`. An answer can only carry tracks whose kind the offer has a section
+   * for, so a monitor offers video and audio; "sendrecv" gives a sender whose track can come later
+   * (`replaceTrack`), in `streams`.
    */
-  addTransceiver(kind: "audio" | "video", init: { direction: "recvonly" }): void;
+  addTransceiver(
+    kind: "audio" | "video",
+    init: { direction: "recvonly" | "sendrecv"; streams?: readonly MediaStreamLike[] },
+  ): RtpSender;
   getSenders(): RtpSender[];
   createOffer(): Promise<SessionDescription>;
   createAnswer(): Promise<SessionDescription>;

@@ -15,18 +15,25 @@ export type ScreenKind = Screen["kind"];
 export class Screens {
   private readonly open: Screen[] = [];
   private readonly listeners = new Set<(screen: Screen) => void>();
+  private readonly changeListeners = new Set<() => void>();
 
   /** Marks `screen` open until the answered function is called (once). */
   enter(screen: Screen): () => void {
     this.open.push(screen);
     for (const l of [...this.listeners]) l(screen);
+    this.changed();
     let left = false;
     return () => {
       if (left) return;
       left = true;
       const i = this.open.indexOf(screen);
       if (i >= 0) this.open.splice(i, 1);
+      this.changed();
     };
+  }
+
+  private changed(): void {
+    for (const l of [...this.changeListeners]) l();
   }
 
   /** Whether a screen of `kind` is open; for monitor and history, of that camera when given. */
@@ -34,6 +41,12 @@ export class Screens {
     return this.open.some(
       (s) => s.kind === kind && (camId === undefined || !("camId" in s) || s.camId === camId),
     );
+  }
+
+  /** Hears every screen entering or leaving. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   /** Hears each screen as it enters. */

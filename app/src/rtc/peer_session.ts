@@ -12,7 +12,6 @@ import type {
   MediaTrack,
   PeerConnection,
   PeerConnectionState,
-  SessionDescription,
 } from "../platform/types";
 import { appLog } from "../util/log";
 
@@ -60,7 +59,8 @@ export class PeerSession<In, Out extends ControlMessage> {
   private _channel: DataChannel | null = null;
   private _remoteSet = false;
   private _pendingIce: IceCandidate[] = [];
-  private _localOffer: SessionDescription | null = null;
+  /** An offer was made and sent. */
+  private _offered = false;
   private _handlers: PeerSessionHandlers<In>;
 
   constructor(private readonly deps: PeerSessionDeps<In>) {
@@ -165,8 +165,9 @@ export class PeerSession<In, Out extends ControlMessage> {
   }
 
   /**
-   * The offering side: opens the "ui" channel, lets `prepare` add tracks and transceivers, and
-   * sends the offer. The offer is applied only with the answer (`acceptAnswer`).
+   * The offering side: opens the "ui" channel, lets `prepare` add tracks and transceivers, sends
+   * the offer and applies it at once, so candidates are gathered and trickled while the other side
+   * answers.
    */
   async offer(prepare: (pc: PeerConnection) => void): Promise<boolean> {
     const pc = await this._pcReady;
@@ -177,9 +178,12 @@ export class PeerSession<In, Out extends ControlMessage> {
       prepare(pc);
       const offer = await pc.createOffer();
       if (this.isClosed) return false;
-      this._localOffer = offer;
+      this._offered = true;
+      // Sent first: the other side makes its session on the offer, so the candidates that follow
+      // the local description find it.
       this.deps.signal({ type: "offer", peerId: this.deps.peerId, desc: encodeDesc(offer.sdp) });
-      return true;
+      await pc.setLocalDescription(offer);
+      return !this.isClosed;
     } catch (e) {
       appLog(this.deps.tag, `offer error:${String(e)}`);
       return false;
@@ -189,15 +193,12 @@ export class PeerSession<In, Out extends ControlMessage> {
   /** The other side's answer to `offer`. */
   async acceptAnswer(sdp: string): Promise<void> {
     const pc = await this._pcReady;
-    const offer = this._localOffer;
-    if (pc === null || offer === null || this.isClosed || this._remoteSet) return;
+    if (pc === null || !this._offered || this.isClosed || this._remoteSet) return;
     try {
-      // Queued back to back, so a candidate that arrives meanwhile finds the remote description.
-      const local = pc.setLocalDescription(offer);
       const remote = pc.setRemoteDescription({ type: "answer", sdp });
       this._remoteSet = true;
       this._flushIce(pc);
-      await Promise.all([local, remote]);
+      await remote;
     } catch (e) {
       appLog(this.deps.tag, `answer error:${String(e)}`);
     }

@@ -87,6 +87,8 @@ export class FakeSender implements RtpSender {
   constructor(
     public track: MediaTrack | null,
     readonly stream: MediaStreamLike,
+    /** The section's kind, for a sender made without a track. */
+    readonly kind: string = track?.kind ?? "audio",
   ) {}
 
   async replaceTrack(track: MediaTrack | null): Promise<void> {
@@ -203,9 +205,15 @@ export class FakePeerConnection implements PeerConnection {
     return sender;
   }
 
-  addTransceiver(kind: "audio" | "video"): void {
+  addTransceiver(
+    kind: "audio" | "video",
+    init: { direction: "recvonly" | "sendrecv"; streams?: readonly MediaStreamLike[] },
+  ): RtpSender {
     if (this.closed) throw new Error("InvalidStateError: closed");
-    this.receiveOnly.push(kind);
+    const sender = new FakeSender(null, init.streams?.[0] ?? new FakeStream(), kind);
+    if (init.direction === "recvonly") this.receiveOnly.push(kind);
+    else this.senders.push(sender);
+    return sender;
   }
 
   getSenders(): RtpSender[] {
@@ -215,15 +223,14 @@ export class FakePeerConnection implements PeerConnection {
   /** Media sections of this side's offer, per kind. */
   private offeredSections(kind: string): number {
     return (
-      this.senders.filter((s) => s.track?.kind === kind).length +
-      this.receiveOnly.filter((k) => k === kind).length
+      this.senders.filter((s) => s.kind === kind).length + this.receiveOnly.filter((k) => k === kind).length
     );
   }
 
   private sdp(type: "offer" | "answer"): string {
     // Real SDP has line breaks and characters the wire encoding must escape.
     const media = [
-      ...this.senders.map((s) => `m=${s.track?.kind ?? "audio"} 9 UDP/TLS/RTP/SAVPF 96`),
+      ...this.senders.map((s) => `m=${s.kind} 9 UDP/TLS/RTP/SAVPF 96`),
       ...this.receiveOnly.map((k) => `m=${k} 9 UDP/TLS/RTP/SAVPF 96\r\na=recvonly`),
     ];
     return [
@@ -274,13 +281,18 @@ export class FakePeerConnection implements PeerConnection {
       const streams = new Map<string, FakeStream>();
       for (const sender of remote.senders) {
         const track = sender.track;
-        if (!(track instanceof FakeTrack)) continue;
+        // A section sent without a track yet still gives the other side its receiving track.
+        if (track !== null && !(track instanceof FakeTrack)) continue;
+        const kind = sender.kind === "video" ? "video" : "audio";
         if (description.type === "answer") {
-          const left = room.get(track.kind) ?? this.offeredSections(track.kind);
+          const left = room.get(kind) ?? this.offeredSections(kind);
           if (left === 0) continue;
-          room.set(track.kind, left - 1);
+          room.set(kind, left - 1);
         }
-        const received = new FakeTrack(track.kind, track.settings, track.capabilities, track);
+        const received =
+          track === null
+            ? new FakeTrack(kind)
+            : new FakeTrack(kind, track.settings, track.capabilities, track);
         const id = sender.stream.id;
         const stream = streams.get(id) ?? new FakeStream([], id);
         streams.set(id, stream);

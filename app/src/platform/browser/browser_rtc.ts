@@ -96,8 +96,12 @@ class BrowserPeerConnection implements PeerConnection {
   addTrack(track: MediaTrack, stream: MediaStreamLike): RtpSender {
     return this.pc.addTrack(domTrack(track), domStream(stream));
   }
-  addTransceiver(kind: "audio" | "video", init: { direction: "recvonly" }): void {
-    this.pc.addTransceiver(kind, { direction: init.direction });
+  addTransceiver(
+    kind: "audio" | "video",
+    init: { direction: "recvonly" | "sendrecv"; streams?: readonly MediaStreamLike[] },
+  ): RtpSender {
+    const streams = (init.streams ?? []).map(domStream);
+    return this.pc.addTransceiver(kind, { direction: init.direction, streams }).sender;
   }
   getSenders(): RtpSender[] {
     return this.pc.getSenders();
