@@ -148,14 +148,22 @@ declare global {
   }
 }
 
-async function install(page: Page, other: () => Page, errors: string[]): Promise<void> {
-  await page.exposeFunction("__bareSignal", (text: string) => {
-    // Relayed in order; a failure is kept and reported by the call, not thrown into the page.
-    other()
-      .evaluate((t) => window.__bare.onSignal(t), text)
-      .catch((e: unknown) => errors.push(String(e)));
-  });
+/** Puts the bare call's script into `page`; each signalling message it makes goes to `relay`. */
+export async function installBarePage(page: Page, relay: (text: string) => void): Promise<void> {
+  await page.exposeFunction("__bareSignal", relay);
   await page.evaluate(PAGE_SCRIPT);
+}
+
+/** Hands one signalling message to the bare script of `page`. */
+export function deliverToBarePage(page: Page, text: string): Promise<void> {
+  return page.evaluate((t) => window.__bare.onSignal(t), text);
+}
+
+async function install(page: Page, other: () => Page, errors: string[]): Promise<void> {
+  // Relayed in order; a failure is kept and reported by the call, not thrown into the page.
+  await installBarePage(page, (text) => {
+    deliverToBarePage(other(), text).catch((e: unknown) => errors.push(String(e)));
+  });
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { launchChromium, newPhoneContext, phonePage } from "./browser";
+import { installRtcProbe } from "./rtc_probe";
 
 /**
  * Two fake cameras at 30 fps, so that switching the camera has somewhere to go. The second one
@@ -89,13 +90,46 @@ export async function cameraLink(page: Page, timeoutMs = WAIT_MS): Promise<strin
   );
 }
 
+export interface PhoneOptions {
+  /** Keep every connection and capture for `pcReports` (rtc_probe.ts). */
+  readonly probe?: boolean;
+  /** Let the test hide and show the page (`setHidden`). */
+  readonly visibility?: boolean;
+}
+
+async function phoneContext(browser: Browser, options: PhoneOptions): Promise<BrowserContext> {
+  const context = await newPhoneContext(browser);
+  if (options.probe) await installRtcProbe(context);
+  if (options.visibility) await context.addInitScript(VISIBILITY_SWITCH);
+  return context;
+}
+
+// Headless Chromium never hides a page (no minimised window, no background tab), so the page
+// reports hidden the way it would when the phone's screen goes off, event included.
+const VISIBILITY_SWITCH = String.raw`(() => {
+  let hidden = false;
+  Object.defineProperty(Document.prototype, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
+  Object.defineProperty(Document.prototype, "hidden", { get: () => hidden });
+  window.__setHidden = (h) => {
+    if (h === hidden) return;
+    hidden = h;
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
+})()`;
+
+/** Hides or shows a page opened with `visibility`. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(h), hidden);
+}
+
 /** A new phone opening the app on its Cam tab and going live. */
 export async function startCamera(
   browser: Browser,
   baseUrl: string,
   timeoutMs = WAIT_MS,
+  options: PhoneOptions = {},
 ): Promise<CameraPage> {
-  const context = await newPhoneContext(browser);
+  const context = await phoneContext(browser, options);
   const { page, logs } = await phonePage(context);
   await page.goto(baseUrl);
   await goLive(page, timeoutMs);
@@ -109,8 +143,9 @@ export async function startMonitor(
   browser: Browser,
   baseUrl: string,
   timeoutMs = WAIT_MS,
+  options: PhoneOptions = {},
 ): Promise<MonitorPage> {
-  const context = await newPhoneContext(browser);
+  const context = await phoneContext(browser, options);
   const { page, logs } = await phonePage(context);
   await page.goto(baseUrl);
   await page.getByTestId("mon-list").waitFor({ timeout: timeoutMs });
