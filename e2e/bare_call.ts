@@ -10,13 +10,14 @@ const PAGE_SCRIPT = String.raw`(() => {
     Promise.race([p, new Promise((_, rej) => setTimeout(() => rej(new Error(what + " timed out after " + ms + " ms")), ms))]);
   const b = {
     stream: null, pc: null, channel: null, config: null, video: null,
-    pending: [], frames: 0, echoes: [],
-    async capture() {
-      if (!b.stream) b.stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+    pending: [], frames: 0, echoes: [], media: { receiveAudio: false, maxBitrate: null },
+    async capture(constraints) {
+      if (!b.stream) b.stream = await navigator.mediaDevices.getUserMedia(constraints || { video: true, audio: false });
       const s = b.stream.getVideoTracks()[0].getSettings();
-      return { width: s.width, height: s.height };
+      return { width: s.width, height: s.height, frameRate: s.frameRate, audio: b.stream.getAudioTracks().length > 0 };
     },
     setConfig(config) { b.config = config; },
+    setMedia(media) { b.media = media; },
     newPc() {
       const pc = new RTCPeerConnection(b.config);
       pc.onicecandidate = (e) => { if (e.candidate) signal({ type: "ice", candidate: e.candidate.toJSON() }); };
@@ -34,6 +35,7 @@ const PAGE_SCRIPT = String.raw`(() => {
     async call(timeoutMs) {
       const t0 = performance.now();
       const pc = b.newPc();
+      if (b.media.receiveAudio) pc.addTransceiver("audio", { direction: "recvonly" });
       pc.addTransceiver("video", { direction: "recvonly" });
       b.channel = pc.createDataChannel("ui");
       b.channel.onmessage = (e) => b.echoes.push(String(e.data));
@@ -76,6 +78,16 @@ const PAGE_SCRIPT = String.raw`(() => {
         const answer = await pc.createAnswer();
         await pc.setLocalDescription(answer);
         signal({ type: "answer", sdp: answer.sdp });
+        if (b.media.maxBitrate) {
+          for (const sender of pc.getSenders()) {
+            if (!sender.track || sender.track.kind !== "video") continue;
+            const p = sender.getParameters();
+            if (!p.encodings.length) p.encodings = [{}];
+            for (const e of p.encodings) e.maxBitrate = b.media.maxBitrate;
+            p.degradationPreference = "maintain-resolution";
+            await sender.setParameters(p).catch(() => {});
+          }
+        }
       } else if (m.type === "answer") {
         await b.pc.setRemoteDescription({ type: "answer", sdp: m.sdp });
         await b.flush();
@@ -133,9 +145,25 @@ export interface CallStats {
   readonly videoWidth: number;
 }
 
+/** What the bare call sends and receives besides its video. */
+export interface BareMedia {
+  /** The receiver offers a section for the sender's sound. */
+  readonly receiveAudio: boolean;
+  /** The sender keeps its resolution and may use this bitrate at once, null to leave it be. */
+  readonly maxBitrate: number | null;
+}
+
+export interface CaptureSettings {
+  readonly width: number;
+  readonly height: number;
+  readonly frameRate: number;
+  readonly audio: boolean;
+}
+
 type Bare = {
-  capture(): Promise<{ width: number; height: number }>;
+  capture(constraints?: MediaStreamConstraints): Promise<CaptureSettings>;
   setConfig(config: RTCConfiguration): void;
+  setMedia(media: BareMedia): void;
   call(timeoutMs: number): Promise<number>;
   onSignal(text: string): Promise<void>;
   echo(text: string, timeoutMs: number): Promise<string | null>;
@@ -178,12 +206,21 @@ export class BareCall {
     readonly receiver: Page,
   ) {}
 
-  static async setup(sender: Page, receiver: Page): Promise<BareCall> {
+  /** `capture` as getUserMedia takes it; the fake camera's default picture without sound if absent. */
+  static async setup(sender: Page, receiver: Page, capture?: MediaStreamConstraints): Promise<BareCall> {
     const call = new BareCall(sender, receiver);
     await install(sender, () => receiver, call.errors);
     await install(receiver, () => sender, call.errors);
-    await sender.evaluate(() => window.__bare.capture());
+    call.settings = await sender.evaluate((c) => window.__bare.capture(c), capture);
     return call;
+  }
+
+  /** What the sender captured. */
+  settings: CaptureSettings | null = null;
+
+  async configureMedia(media: BareMedia): Promise<void> {
+    await this.receiver.evaluate((m) => window.__bare.setMedia(m), media);
+    await this.sender.evaluate((m) => window.__bare.setMedia(m), media);
   }
 
   /** Each side's connection settings; by default both use the same. */
