@@ -19,5 +19,5 @@ export function figures(samples: readonly number[]): Figures {
 
 /** One line of a table: a label column, then right-aligned values. */
 export function row(label: string, values: readonly string[]): string {
-  return [label.padEnd(34), ...values.map((v) => v.padStart(12))].join("");
+  return [label.padEnd(44), ...values.map((v) => v.padStart(12))].join("");
 }
