@@ -247,6 +247,12 @@ async function startTimes(
       await camera.page.reload();
       const a = await marks(camera.page);
       await waitLive(camera.page, WAIT_MS);
+      if (process.env.START_DETAIL) {
+        const c = (await captures(camera.page)).at(-1);
+        console.log(
+          `  asked ${c?.asked.toFixed(0)} got ${c?.got.toFixed(0)} frame ${a.firstFrame.toFixed(0)} live ${a.live.toFixed(0)}`,
+        );
+      }
       if (i === 0) continue;
       out.bare.push(b.firstFrame);
       out.app.push(a.live);
@@ -369,7 +375,7 @@ async function main(): Promise<void> {
     console.log("goal: <= 1000 ms");
 
     // 3. Start
-    for (const rate of [1, 4]) {
+    for (const rate of process.env.START_DETAIL ? [1] : [1, 4]) {
       const s = await startTimes(camBrowser, server.baseUrl, rate);
       const bare = figures(s.bare);
       const live = figures(s.app);

@@ -28,9 +28,13 @@ const PROBE = String.raw`(() => {
   if (md && md.getUserMedia) {
     const gum = md.getUserMedia.bind(md);
     md.getUserMedia = async (c) => {
+      const asked = performance.now();
       const stream = await gum(c);
       const v = stream.getVideoTracks()[0];
-      captures.push({ at: Date.now(), audio: stream.getAudioTracks().length > 0, video: v ? v.getSettings() : null });
+      captures.push({
+        at: Date.now(), asked, got: performance.now(),
+        audio: stream.getAudioTracks().length > 0, video: v ? v.getSettings() : null,
+      });
       return stream;
     };
   }
@@ -106,6 +110,9 @@ export interface PcReport {
 
 export interface CaptureReport {
   readonly at: number;
+  /** When the page asked and when it got the stream, in ms since its navigation started. */
+  readonly asked: number;
+  readonly got: number;
   readonly audio: boolean;
   readonly video: { width?: number; height?: number; frameRate?: number } | null;
 }

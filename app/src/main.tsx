@@ -12,6 +12,7 @@ import {
 import { applyDocumentLanguage } from "./l10n/l10n_context";
 import { FALLBACK_LOCALE } from "./l10n/locales";
 import { createBrowserPlatform } from "./platform/browser/browser_platform";
+import { openCameraEarly } from "./platform/early_capture";
 import type { Platform } from "./platform/types";
 import { appLog } from "./util/util";
 import { InsecurePageNotice, OtherTabNotice } from "./widget/other_tab_notice";
@@ -67,10 +68,18 @@ async function main(): Promise<void> {
   }
 
   // 2. Our platform layer stands where the cloud SDK's initialisation stood.
-  const { platform: p, config } = createBrowserPlatform();
-  const l10n = await preloadLanguage(p.prefs.get(LOC_PREF_KEY), p.device.languages());
+  const { platform: p, config, media } = createBrowserPlatform();
+  const language = preloadLanguage(p.prefs.get(LOC_PREF_KEY), p.device.languages());
   // A reloading page may still hold the lock for a moment, so wait briefly before giving up.
-  if (!(await p.instanceLock.acquire(3000))) {
+  const locked = await p.instanceLock.acquire(3000);
+  // Only the tab that holds the lock may take the camera.
+  if (locked) {
+    void openCameraEarly(p.prefs, media, { width: window.innerWidth, height: window.innerHeight }).catch(
+      (e: unknown) => appLog("Main", `early capture: ${String(e)}`),
+    );
+  }
+  const l10n = await language;
+  if (!locked) {
     applyDocumentLanguage(document.documentElement, l10n.localeName);
     createRoot(root).render(<OtherTabNotice l10n={l10n} />);
     // Start as soon as the other tab is closed.

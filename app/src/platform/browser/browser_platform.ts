@@ -23,9 +23,17 @@ import { PublicConfigClient } from "../../util/public_config";
 import { browserHaptics } from "./browser_haptics";
 import { WebAuthnBiometrics } from "./webauthn_biometrics";
 import { webCryptoKdf } from "./webcrypto_kdf";
+import { EarlyCaptureMedia } from "../early_capture";
 
-/** The browser's platform, and the server's public settings it and the app share. */
-export function createBrowserPlatform(): { platform: Platform; config: PublicConfigClient } {
+/**
+ * The browser's platform, the server's public settings it and the app share, and its media port,
+ * which can open the camera before the app asks.
+ */
+export function createBrowserPlatform(): {
+  platform: Platform;
+  config: PublicConfigClient;
+  media: EarlyCaptureMedia;
+} {
   const http = { fetch: (url: string | URL | Request, init?: RequestInit) => globalThis.fetch(url, init) };
   const config = new PublicConfigClient({
     http,
@@ -35,6 +43,7 @@ export function createBrowserPlatform(): { platform: Platform; config: PublicCon
     serverUrl: location.origin,
   });
   const files = new OpfsDocuments();
+  const media = new EarlyCaptureMedia(new BrowserMedia(), systemClock);
   const platform: Platform = {
     prefs: new LocalStoragePrefs(),
     files,
@@ -55,7 +64,7 @@ export function createBrowserPlatform(): { platform: Platform; config: PublicCon
       serverUrl: location.origin,
     },
     rtc: browserRtc,
-    media: new BrowserMedia(),
+    media,
     screen: new BrowserScreen(),
     audio: new BrowserAudioOut(),
     battery: browserBattery,
@@ -70,5 +79,5 @@ export function createBrowserPlatform(): { platform: Platform; config: PublicCon
     haptics: browserHaptics,
     biometrics: new WebAuthnBiometrics(cryptoRandom),
   };
-  return { platform, config };
+  return { platform, config, media };
 }
