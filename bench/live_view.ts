@@ -11,7 +11,7 @@
  * Run: npm run bench:live (after npm run build)
  */
 import os from "node:os";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { BareCall } from "../e2e/bare_call";
 import { newPhoneContext } from "../e2e/browser";
 import {
@@ -209,10 +209,11 @@ async function marks(page: Page): Promise<{ firstFrame: number; live: number }> 
   }
 }
 
-async function throttle(page: Page, rate: number): Promise<void> {
+/** Slows the page's CPU for as long as the returned session stays attached. */
+async function throttle(page: Page, rate: number): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-  await cdp.detach();
+  return cdp;
 }
 
 async function startTimes(
@@ -238,9 +239,9 @@ async function startTimes(
   );
   const bare = await bareContext.newPage();
   const out = { app: [] as number[], appFrame: [] as number[], bare: [] as number[] };
+  const sessions: CDPSession[] = [];
   try {
-    await throttle(camera.page, rate);
-    await throttle(bare, rate);
+    sessions.push(await throttle(camera.page, rate), await throttle(bare, rate));
     for (let i = 0; i < START_ROUNDS + 1; i++) {
       await bare.goto(bareUrl);
       const b = await marks(bare);
@@ -260,6 +261,7 @@ async function startTimes(
     }
     return out;
   } finally {
+    for (const cdp of sessions) await cdp.detach().catch(() => undefined);
     await camera.context.close();
     await bareContext.close();
   }
