@@ -28,7 +28,9 @@ const PAGE_SCRIPT = String.raw`(() => {
     async flush() {
       const list = b.pending;
       b.pending = [];
-      for (const c of list) await b.pc.addIceCandidate(c);
+      // One stale candidate (of a connection the other side already replaced) must not keep
+      // the others out.
+      for (const c of list) await b.pc.addIceCandidate(c).catch(() => {});
     },
     // The side that watches: offers, opens "ui", renders what arrives. Resolves with the time
     // from creating the connection to the first rendered frame.
