@@ -50,13 +50,16 @@ export function createObjectStore(config: Config): ObjectStore & { mount?(app: F
   const s = config.storage;
   if (s.engine === "s3" && s.s3) {
     const signer = new UrlSigner(loadOrCreateSigningKey(config.dataDir, s.signingKey), s.signedUrlTtlSeconds);
-    return new S3ObjectStore(s.s3, signer, s.signedUrlTtlSeconds, s.maxObjectBytes);
+    return new S3ObjectStore(s.s3, signer, s.signedUrlTtlSeconds, s.maxObjectBytes, s.quotaBytes);
   }
   return new EmbeddedObjectStore({
     dataDir: config.dataDir,
     signedUrlTtlSeconds: s.signedUrlTtlSeconds,
     maxObjectBytes: s.maxObjectBytes,
     multipartMaxAgeMs: s.multipartMaxAgeMs,
+    multipartMaxOpen: s.multipartMaxOpen,
+    quotaBytes: s.quotaBytes,
+    minFreeBytes: s.minFreeBytes,
     signingKey: s.signingKey,
   });
 }
