@@ -39,7 +39,7 @@ export type EmbeddedStoreOptions = {
   readonly now?: () => number;
 };
 
-type UploadMeta = { key: string; contentType: string; createdAt: number };
+type UploadMeta = { key: string; contentType: string; createdAt: number; completedAt?: number };
 /** Parts 1..n appended in order to the upload's `assembly` file; written after each part's bytes. */
 type AssemblyIndex = { parts: { etag: string; size: number }[] };
 /** A piece of the object to be: bytes [start, end) of a file. */
@@ -63,6 +63,12 @@ const ASSEMBLY_INDEX = "assembly.json";
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 const PART_FILE = /^(\d{1,5})\.[0-9a-f]{32}$/;
+const CLAIMED = /^([0-9a-f]{32})\.claimed-[0-9a-f]+$/;
+// A completed upload's folder becomes `<id>.done`, its meta.json only, for an hour. Found at
+// start, it is a completion whose answer may have died with the process: the client's retry of
+// it gets success then (while running, a second completion is refused, as S3 does).
+const DONE = ".done";
+const DONE_KEEP_MS = 3600_000;
 const SWEEP_EVERY_MS = 3600_000;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -86,7 +92,9 @@ export class EmbeddedObjectStore implements ObjectStore {
   private readonly openById = new Map<string, Set<OpenUpload>>();
   /** Bytes of single-request uploads being received, per storage id. */
   private readonly incoming = new Map<string, number>();
-  /** Settles once the uploads an earlier run left open are known; requests that count bytes wait for it. */
+  /** Uploads an earlier run completed without, perhaps, answering (upload id → key). */
+  private readonly finished = new Map<string, string>();
+  /** Settles once what an earlier run left is dealt with; requests that count bytes wait for it. */
   readonly ready: Promise<void>;
 
   constructor(private readonly opts: EmbeddedStoreOptions) {
@@ -100,7 +108,7 @@ export class EmbeddedObjectStore implements ObjectStore {
       opts.signedUrlTtlSeconds,
       this.now,
     );
-    this.ready = this.loadOpenUploads();
+    this.ready = this.recover();
     void this.ready.then(() => this.sweep()).catch(() => undefined);
     this.sweeper = setInterval(() => void this.sweep().catch(() => undefined), SWEEP_EVERY_MS).unref();
   }
@@ -164,6 +172,7 @@ export class EmbeddedObjectStore implements ObjectStore {
   async completeMultipart(key: string, uploadId: string, parts: ReadonlyMap<number, string>): Promise<void> {
     await this.ready;
     const up = this.open.get(uploadId);
+    if (!up && this.finished.get(uploadId) === key) return;
     if (!up || up.meta.key !== key || up.completing) throw noSuchUpload();
     up.completing = true;
     try {
@@ -247,7 +256,7 @@ export class EmbeddedObjectStore implements ObjectStore {
       }
       done = true;
     } finally {
-      if (done) await fsp.rm(claimed, { recursive: true, force: true });
+      if (done) await this.markDone(claimed, uploadId, false);
       else await fsp.rename(claimed, dir).catch(() => undefined);
     }
   }
@@ -285,6 +294,14 @@ export class EmbeddedObjectStore implements ObjectStore {
     for (const name of await readdirOrEmpty(this.uploads)) {
       if (this.open.has(name)) continue;
       const dir = path.join(this.uploads, name);
+      if (name.endsWith(DONE)) {
+        const done = await readMeta(dir);
+        if ((done?.completedAt ?? 0) < now - DONE_KEEP_MS) {
+          this.finished.delete(name.slice(0, -DONE.length));
+          await fsp.rm(dir, { recursive: true, force: true });
+        }
+        continue;
+      }
       const meta = UPLOAD_ID.test(name) ? await readMeta(dir) : undefined;
       const born = meta?.createdAt ?? (await fsp.stat(dir).catch(() => undefined))?.mtimeMs ?? now;
       if (born < cutoff) await fsp.rm(dir, { recursive: true, force: true });
@@ -294,6 +311,56 @@ export class EmbeddedObjectStore implements ObjectStore {
       const st = await fsp.stat(file).catch(() => undefined);
       if (st && st.mtimeMs < cutoff) await fsp.rm(file, { force: true });
     }
+  }
+
+  /**
+   * Start-up, after a kill as after a clean stop: temporary files are what interrupted uploads
+   * left, and a completion that was cut off either finished (the object is in place) or returns
+   * its upload to the open ones, so that the client's retry succeeds either way.
+   */
+  private async recover(): Promise<void> {
+    for (const name of await readdirOrEmpty(this.tmp)) {
+      await fsp.rm(path.join(this.tmp, name), { recursive: true, force: true });
+    }
+    for (const name of await readdirOrEmpty(this.uploads)) {
+      const dir = path.join(this.uploads, name);
+      const id = CLAIMED.exec(name)?.[1];
+      if (id) {
+        // Parts all appended in order are placed by moving the assembly file: gone means placed.
+        const moved = (await readIndex(dir)).parts.length > 0 && !fs.existsSync(path.join(dir, ASSEMBLY));
+        if (moved) await this.markDone(dir, id, true);
+        else if (!fs.existsSync(path.join(this.uploads, id)))
+          await fsp.rename(dir, path.join(this.uploads, id));
+        else await fsp.rm(dir, { recursive: true, force: true });
+      } else if (name.endsWith(DONE)) {
+        // A kill while its parts were being removed, or before its time was written.
+        await dropParts(dir);
+        const meta = await readMeta(dir);
+        if (meta && meta.completedAt === undefined) {
+          await fsp.writeFile(
+            path.join(dir, "meta.json"),
+            JSON.stringify({ ...meta, completedAt: this.now() }),
+          );
+        }
+        if (meta) this.finished.set(name.slice(0, -DONE.length), meta.key);
+      }
+    }
+    await this.loadOpenUploads();
+  }
+
+  /**
+   * After the object is in place: the upload's folder keeps only the record of its completion,
+   * for the retry of a client whose answer died with the process (`atStart`: this is that start).
+   */
+  private async markDone(from: string, id: string, atStart: boolean): Promise<void> {
+    const meta = await readMeta(from);
+    const done = path.join(this.uploads, id + DONE);
+    await fsp.rm(done, { recursive: true, force: true });
+    await fsp.rename(from, done);
+    await dropParts(done);
+    if (!meta) return;
+    await fsp.writeFile(path.join(done, "meta.json"), JSON.stringify({ ...meta, completedAt: this.now() }));
+    if (atStart) this.finished.set(id, meta.key);
   }
 
   /** The uploads an earlier run left open, with what their parts hold. */
@@ -642,6 +709,12 @@ async function receive(
       await closed;
     }
     throw err;
+  }
+}
+
+async function dropParts(dir: string): Promise<void> {
+  for (const f of await readdirOrEmpty(dir)) {
+    if (f !== "meta.json") await fsp.rm(path.join(dir, f), { recursive: true, force: true });
   }
 }
 
