@@ -130,8 +130,15 @@ async function main(): Promise<void> {
       const t0 = performance.now();
       await runs[name]!();
       times[name]!.push((performance.now() - t0) / 1000);
-      // Keep the disk from filling up across rounds.
-      fs.rmSync(path.join(dataDir, "objects"), { recursive: true, force: true });
+      // Keep the disk from filling up across rounds, through the API so the server's index agrees.
+      const listed = (await (await fetch(`${base}/api/r2/list?prefix=${sid}/`)).json()) as { key: string }[];
+      for (const { key } of listed) {
+        const { signedUrl } = await post<{ signedUrl: string }>(base, "signed-url", {
+          objectKey: key,
+          method: "DELETE",
+        });
+        await fetch(signedUrl, { method: "DELETE" });
+      }
       fs.rmSync(rawDir, { recursive: true, force: true });
       fs.mkdirSync(rawDir);
     }

@@ -218,6 +218,24 @@ describe("storage limits", () => {
   });
 });
 
+describe("listing", () => {
+  it("answers from the index without reading the object files", async () => {
+    const srv = await start();
+    const cam = await camera();
+    for (const name of ["20240101000000.mp4", "20240101000001.mp4"])
+      expect(await put(srv, cam, name, 5)).toBe(200);
+    expect(await list(srv, `${cam.sid}/vid/`)).toHaveLength(2);
+    // Files changed behind the server's back are not looked at again: the listing comes from
+    // what the server itself wrote.
+    const dir = path.join(srv.dataDir, "objects", cam.sid, "vid");
+    fs.writeFileSync(path.join(dir, "20240101000000.mp4"), "grown behind our back");
+    expect(await list(srv, `${cam.sid}/vid/`)).toEqual([
+      { key: `${cam.sid}/vid/20240101000000.mp4`, size: 5 },
+      { key: `${cam.sid}/vid/20240101000001.mp4`, size: 5 },
+    ]);
+  });
+});
+
 describe("the S3 store", () => {
   it("keeps the quota for what has landed in the bucket, and undoes a completion over it", async () => {
     const s3 = await startS3rver();

@@ -13,8 +13,8 @@
  * Bad, tampered or expired signatures answer 403; every failure has a JSON body {"error": ...}.
  * Uploads beyond a storage id's quota, or while the disk is nearly full, answer 507.
  *
- * The store belongs to one process: what its open multipart uploads hold is kept in memory,
- * read from DATA_DIR at start.
+ * The store belongs to one process: listings, quotas and what its open multipart uploads hold
+ * are kept in memory, read from DATA_DIR at start (listings when an id is first asked for).
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -24,6 +24,7 @@ import path from "node:path";
 import { once } from "node:events";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { checkObjectKey, KeyError, MAX_PART_NUMBER, storageIdOf } from "./keys";
+import { ObjectIndex, readdirOrEmpty } from "./object_index";
 import { type ObjectInfo, type ObjectStore, quotaExceeded, StorageError } from "./object_store";
 import { type Grant, loadOrCreateSigningKey, UrlSigner } from "./url_signer";
 
@@ -88,6 +89,7 @@ export class EmbeddedObjectStore implements ObjectStore {
   private readonly sweeper: NodeJS.Timeout;
   /** Uploads whose assembly file is being appended to; another part meanwhile goes to its own file. */
   private readonly appending = new Set<string>();
+  private readonly index: ObjectIndex;
   private readonly open = new Map<string, OpenUpload>();
   private readonly openById = new Map<string, Set<OpenUpload>>();
   /** Bytes of single-request uploads being received, per storage id. */
@@ -108,6 +110,7 @@ export class EmbeddedObjectStore implements ObjectStore {
       opts.signedUrlTtlSeconds,
       this.now,
     );
+    this.index = new ObjectIndex(this.objects);
     this.ready = this.recover();
     void this.ready.then(() => this.sweep()).catch(() => undefined);
     this.sweeper = setInterval(() => void this.sweep().catch(() => undefined), SWEEP_EVERY_MS).unref();
@@ -230,7 +233,7 @@ export class EmbeddedObjectStore implements ObjectStore {
       if (whole) {
         // A crash during a later append may have left bytes past the last indexed part.
         await fsp.truncate(assembly, total);
-        await this.place(assembly, key);
+        await this.place(assembly, key, total);
       } else {
         const tmp = this.tmpFile();
         try {
@@ -248,7 +251,7 @@ export class EmbeddedObjectStore implements ObjectStore {
           }
           out.end();
           await once(out, "close");
-          await this.place(tmp, key);
+          await this.place(tmp, key, total);
         } catch (err) {
           await fsp.rm(tmp, { force: true });
           throw err;
@@ -262,20 +265,10 @@ export class EmbeddedObjectStore implements ObjectStore {
   }
 
   async list(prefix: string): Promise<ObjectInfo[]> {
-    const id = storageIdOf(prefix);
+    await this.ready;
     const out: ObjectInfo[] = [];
-    const base = path.join(this.objects, id);
-    for (const folder of await readdirOrEmpty(base)) {
-      for (const name of await readdirOrEmpty(path.join(base, folder))) {
-        const key = `${id}/${folder}/${name}`;
-        if (!key.startsWith(prefix)) continue;
-        try {
-          const st = await fsp.stat(path.join(base, folder, name));
-          if (st.isFile()) out.push({ key, size: st.size });
-        } catch (err) {
-          if (!isErrno(err, "ENOENT")) throw err; // deleted while listing
-        }
-      }
+    for (const [key, size] of await this.index.of(storageIdOf(prefix))) {
+      if (key.startsWith(prefix)) out.push({ key, size });
     }
     return out.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   }
@@ -418,12 +411,6 @@ export class EmbeddedObjectStore implements ObjectStore {
     return sum;
   }
 
-  private async storedBytes(id: string): Promise<number> {
-    let sum = 0;
-    for (const o of await this.list(`${id}/`)) sum += o.size;
-    return sum;
-  }
-
   /**
    * Refuses `size` more bytes for storage id `id` when its quota or the disk would not hold
    * them; answers what the id holds in objects.
@@ -439,7 +426,7 @@ export class EmbeddedObjectStore implements ObjectStore {
         "the server is short of disk space; uploads are refused until space is freed",
       );
     }
-    const stored = await this.storedBytes(id);
+    const stored = await this.index.bytes(id);
     if (stored + this.pendingBytes(id) + size > this.opts.quotaBytes)
       throw quotaExceeded(this.opts.quotaBytes);
     return stored;
@@ -529,7 +516,7 @@ export class EmbeddedObjectStore implements ObjectStore {
           if (got > grant.size) throw tooLarge();
         });
         if (got !== grant.size) throw new StorageError(400, "IncompleteBody", "body shorter than signed");
-        await this.place(tmp, key);
+        await this.place(tmp, key, got);
       } finally {
         const left = (this.incoming.get(id) ?? 0) - grant.size;
         if (left > 0) this.incoming.set(id, left);
@@ -657,7 +644,9 @@ export class EmbeddedObjectStore implements ObjectStore {
 
   private async onDelete(req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     const { key } = this.authorize(req, ["DELETE"]);
+    await this.ready;
     await fsp.rm(this.pathOf(key), { force: true });
+    await this.index.wrote(key, undefined);
     return reply.code(204).send();
   }
 
@@ -670,10 +659,11 @@ export class EmbeddedObjectStore implements ObjectStore {
     return path.join(this.tmp, crypto.randomBytes(12).toString("hex"));
   }
 
-  private async place(tmp: string, key: string): Promise<void> {
+  private async place(tmp: string, key: string, size: number): Promise<void> {
     const dest = this.pathOf(key);
     await fsp.mkdir(path.dirname(dest), { recursive: true });
     await fsp.rename(tmp, dest);
+    await this.index.wrote(key, size);
   }
 }
 
@@ -800,15 +790,6 @@ async function readMeta(dir: string): Promise<UploadMeta | undefined> {
     return typeof m.key === "string" ? m : undefined;
   } catch {
     return undefined;
-  }
-}
-
-async function readdirOrEmpty(dir: string): Promise<string[]> {
-  try {
-    return await fsp.readdir(dir);
-  } catch (err) {
-    if (isErrno(err, "ENOENT") || isErrno(err, "ENOTDIR")) return [];
-    throw err;
   }
 }
 
