@@ -91,7 +91,7 @@ export async function startServer(
     (await openDeviceKeyRegistry({ dataDir: config.dataDir, redisUrl: config.signalling.redisUrl }));
   if (!options.deviceKeys) app.addHook("onClose", async () => deviceKeys.close());
   const signalling = await mountSignalling(app, config.signalling, deviceKeys);
-  mountStorage(app, config);
+  mountStorage(app, config, deviceKeys);
   const docs = await openDocStore(config);
   const sessions = options.sessions ?? (await openSessionStore(config));
   app.addHook("onClose", async () => {

@@ -99,6 +99,57 @@ async function list(srv: TestServer, prefix: string): Promise<{ key: string; siz
   return (await res.json()) as { key: string; size: number }[];
 }
 
+describe("uploads need the camera's device key", () => {
+  const routes = (key: string): [string, Record<string, unknown>][] => [
+    ["signed-url", { objectKey: key, fileSizeBytes: 3, contentType: "video/mp4" }],
+    ["multipart/initiate", { objectKey: key, contentType: "video/mp4" }],
+    ["multipart/presign-part", { objectKey: key, uploadId: "0".repeat(32), partNumber: 1 }],
+    ["multipart/complete", { objectKey: key, uploadId: "0".repeat(32), partEtags: { "1": "0".repeat(32) } }],
+  ];
+
+  it.each(routes("SID/vid/a.mp4").map(([route]) => route))(
+    "%s: refused without the key, with a wrong key and with another camera's key",
+    async (route) => {
+      const srv = await start();
+      const owner = await camera();
+      const other = await camera();
+      const body = routes(`${owner.sid}/vid/a.mp4`).find(([r]) => r === route)![1];
+      const cases: [string, Record<string, string>, number][] = [
+        ["no credentials", {}, 401],
+        ["only the id", { cam_id: owner.sid }, 401],
+        ["a wrong key", { cam_id: owner.sid, device_key: newDeviceKey() }, 403],
+        ["another camera's id and key", other.headers, 403],
+      ];
+      for (const [what, headers, status] of cases) {
+        const r = await api(srv, route, body, headers);
+        expect(r.status, what).toBe(status);
+        expect(r.json.error, what).toMatch(/Unauthenticated|AccessDenied/);
+      }
+    },
+  );
+
+  it("lets the owner upload, and anyone who knows the storage id read, list and delete", async () => {
+    const srv = await start();
+    const owner = await camera();
+    const key = `${owner.sid}/img/20240101000000.png`;
+    expect(await put(srv, owner, "x.mp4", 3)).toBe(200);
+    const id = await initiate(srv, owner, key);
+    const part = await putPart(srv, owner, key, id, 1, Buffer.from("png"));
+    expect(part.status).toBe(200);
+    expect((await complete(srv, owner, key, id, { "1": part.etag })).status).toBe(200);
+
+    expect((await list(srv, `${owner.sid}/`)).map((o) => o.key).sort()).toEqual([
+      `${owner.sid}/img/20240101000000.png`,
+      `${owner.sid}/vid/x.mp4`,
+    ]);
+    const get = await api(srv, "signed-url", { objectKey: key, method: "GET" }, {});
+    expect(await (await fetch(String(get.json.signedUrl))).text()).toBe("png");
+    const del = await api(srv, "signed-url", { objectKey: key, method: "DELETE" }, {});
+    expect((await fetch(String(del.json.signedUrl), { method: "DELETE" })).status).toBe(204);
+    expect(await list(srv, `${owner.sid}/img/`)).toEqual([]);
+  });
+});
+
 describe("storage limits", () => {
   it("keeps each storage id within its quota, counting uploads in flight and open parts", async () => {
     const srv = await start({ STORAGE_QUOTA_BYTES: "1000" });
