@@ -93,7 +93,8 @@ const schema = z.object({
   TURN_ADDRESSES: z.string().default(""),
   TURN_PORT: z.coerce.number().int().min(1).max(65535).default(3478),
   TURN_SECRET: z.string().min(16).optional(),
-  TURN_TTL_SECONDS: z.coerce.number().int().min(60).max(604800).default(86400),
+  // The app fetches fresh credentials 5 minutes before they expire, so less would mean a fetch per call.
+  TURN_TTL_SECONDS: z.coerce.number().int().min(600).max(86400).default(1800),
   ICE_TRANSPORT_POLICY: z.enum(["all", "relay"]).default("all"),
   TLS_CERT_FILE: z.string().min(1).optional(),
   TLS_KEY_FILE: z.string().min(1).optional(),
