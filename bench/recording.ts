@@ -56,7 +56,10 @@ const WRITE_FILE = String.raw`async ([name, mib]) => {
 const RAW_PUT = String.raw`async ([name, key]) => {
   const root = await navigator.storage.getDirectory();
   const file = await (await (await (await root.getDirectoryHandle("wardyn")).getDirectoryHandle("vid")).getFileHandle(name)).getFile();
-  const signed = await fetch("/api/r2/signed-url", { method: "POST", headers: { "content-type": "application/json" },
+  // Uploads are signed only for the camera that owns the storage id: the app's own device key.
+  const deviceKey = JSON.parse(localStorage.getItem("wardyn.device_key"));
+  const signed = await fetch("/api/r2/signed-url", { method: "POST",
+    headers: { "content-type": "application/json", cam_id: key.split("/")[0], device_key: deviceKey },
     body: JSON.stringify({ objectKey: key, fileSizeBytes: file.size, contentType: "video/mp4" }) });
   const { signedUrl } = await signed.json();
   const t0 = performance.now();

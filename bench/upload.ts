@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { loadConfig } from "../server/src/config";
+import { openDeviceKeyRegistry } from "../server/src/device_keys/device_key_registry";
 import { startServer } from "../server/src/server";
 
 const MIB = 1024 * 1024;
@@ -49,10 +50,14 @@ function put(
   });
 }
 
+// Uploads are only signed for the camera that owns the storage id.
+const sid = "BENCHbenchBENCHbench";
+const deviceKey = crypto.randomBytes(32).toString("base64url");
+
 async function post<T>(base: string, route: string, body: unknown): Promise<T> {
   const res = await fetch(`${base}/api/r2/${route}`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", cam_id: sid, device_key: deviceKey },
     body: JSON.stringify(body),
   });
   if (res.status !== 200) throw new Error(`${route}: ${res.status} ${await res.text()}`);
@@ -78,12 +83,14 @@ async function main(): Promise<void> {
   const rawUrl = `http://127.0.0.1:${(raw.address() as { port: number }).port}/upload`;
 
   const dataDir = path.join(work, "data");
+  fs.mkdirSync(dataDir);
+  const deviceKeys = await openDeviceKeyRegistry({ dataDir, redisUrl: undefined });
+  await deviceKeys.claim(sid, deviceKey);
   const server = await startServer(
     loadConfig({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIR: path.join(work, "no-app") }),
-    { logger: false },
+    { logger: false, deviceKeys },
   );
   const base = `http://127.0.0.1:${server.port}`;
-  const sid = "BENCHbenchBENCHbench";
 
   const runs: Record<string, () => Promise<void>> = {
     raw: async () => {
@@ -130,8 +137,15 @@ async function main(): Promise<void> {
       const t0 = performance.now();
       await runs[name]!();
       times[name]!.push((performance.now() - t0) / 1000);
-      // Keep the disk from filling up across rounds.
-      fs.rmSync(path.join(dataDir, "objects"), { recursive: true, force: true });
+      // Keep the disk from filling up across rounds, through the API so the server's index agrees.
+      const listed = (await (await fetch(`${base}/api/r2/list?prefix=${sid}/`)).json()) as { key: string }[];
+      for (const { key } of listed) {
+        const { signedUrl } = await post<{ signedUrl: string }>(base, "signed-url", {
+          objectKey: key,
+          method: "DELETE",
+        });
+        await fetch(signedUrl, { method: "DELETE" });
+      }
       fs.rmSync(rawDir, { recursive: true, force: true });
       fs.mkdirSync(rawDir);
     }
@@ -148,6 +162,7 @@ async function main(): Promise<void> {
   }
 
   await server.close();
+  await deviceKeys.close();
   await new Promise((r) => raw.close(r));
   agent.destroy();
 }

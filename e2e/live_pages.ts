@@ -13,7 +13,8 @@ export function launchLiveChromium(extraArgs: string[] = []): Promise<Browser> {
   return launchChromium([FAKE_TWO_CAMERAS, ...extraArgs]);
 }
 
-const WAIT_MS = 15_000;
+// Generous: on a machine busy with other suites a live connection has taken more than 15 s.
+const WAIT_MS = 30_000;
 export const CAM_SECTION = 'section[aria-label="Cam"]';
 
 export interface CameraPage {

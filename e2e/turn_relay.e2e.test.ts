@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PublicConfig } from "@wardyn/protocol";
 import { turnCredential } from "../server/src/turn/credentials";
+import { TestDevice } from "../server/test/helpers/devices";
 import { BareCall } from "./bare_call";
 import { launchChromium, newPhoneContext, phonePage } from "./browser";
 import { startServerProcess, type ServerProcess } from "./server_process";
@@ -34,8 +35,16 @@ async function openPage(): Promise<{ page: Page; logs: string[] }> {
   return opened;
 }
 
-function fetchConfig(page: Page): Promise<PublicConfig> {
-  return page.evaluate(async () => (await fetch("/api/config")).json() as Promise<PublicConfig>);
+/** The settings as a registered camera gets them: TURN credentials go to no one else. */
+async function fetchConfig(page: Page): Promise<PublicConfig> {
+  // A camera id is registered by its first signalling connection.
+  const device = await TestDevice.connect(server.port);
+  await device.close();
+  const headers = { cam_id: device.camId, device_key: device.deviceKey };
+  return page.evaluate(
+    async (h) => (await fetch("/api/config", { headers: h })).json() as Promise<PublicConfig>,
+    headers,
+  );
 }
 
 function rtcConfig(c: PublicConfig): RTCConfiguration {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { MemoryDeviceKeys } from "../../server/test/helpers/memory_device_keys";
 import { startTestServer, type TestServer } from "../../server/test/helpers/test_server";
 import { UnreachableCloudDB } from "../src/data/datasource/cloud_db";
 import { KVDB } from "../src/data/datasource/kv_db";
@@ -10,9 +11,14 @@ import { worldPerTest, type World } from "./harness";
 let srv: TestServer;
 const http: HttpPort = { fetch: (url, init) => fetch(url, init) };
 const startWorld = worldPerTest();
+// This device's key; it owns every storage id these tests upload to.
+const DEVICE_KEY = "this-device-key-0123456789abcdef0123456789";
+const deviceKeys = new MemoryDeviceKeys();
 
 beforeAll(async () => {
-  srv = await startTestServer();
+  for (const id of ["Sid1", "Sid2", "Sid3", "Sid22"]) await deviceKeys.claim(id, DEVICE_KEY);
+  await deviceKeys.claim("OtherCam", "another-device-key-0123456789abcdef01234");
+  srv = await startTestServer({}, { deviceKeys });
 });
 
 afterAll(async () => {
@@ -59,7 +65,7 @@ async function keysUnder(storage: StorageClient, prefix: string): Promise<string
 
 describe("the storage service's requests", () => {
   it("uploads, reads, lists and assembles a multipart upload through signed URLs", async () => {
-    const storage = new StorageClient(http, srv.base);
+    const storage = new StorageClient(http, srv.base, async () => DEVICE_KEY);
     const video = bytes(3000, 1);
     await put(storage, "Sid1/vid/20260101120000.mp4", video);
 
@@ -102,12 +108,47 @@ describe("the storage service's requests", () => {
     ]);
     expect((await storage.list("")).status).toBe(400);
   });
+
+  it("cannot upload to another camera's storage id, though it reads and lists there", async () => {
+    const key = "OtherCam/vid/20260101120000.mp4";
+    for (const deviceKey of [async () => DEVICE_KEY, async () => null]) {
+      const storage = new StorageClient(http, srv.base, deviceKey);
+      const refused = [
+        await storage.signUpload(key, 10, "video/mp4"),
+        await storage.initiateMultipart(key, "video/mp4"),
+        await storage.presignPart(key, "0".repeat(32), 1),
+        await storage.completeMultipart(key, "0".repeat(32), { "1": "0".repeat(32) }),
+      ];
+      expect(refused.map((r) => r.status)).toEqual(
+        (await deviceKey()) === null ? [401, 401, 401, 401] : [403, 403, 403, 403],
+      );
+      expect((await storage.list("OtherCam/")).status).toBe(200);
+      expect((await storage.signGet(key)).status).toBe(200);
+    }
+  });
+});
+
+describe("the upload manager", () => {
+  it("proves its camera's storage id with the device key, once the camera is registered", async () => {
+    const w = await startWorld();
+    const um = manager(w);
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const frame = bytes(64, 5);
+    // Until its camera has connected (which registers the key) the server refuses its uploads.
+    expect(await um.uploadMotionFrame(frame, "20260101120000")).toBeNull();
+    const { camId, deviceKey } = await w.core.identity.credentials();
+    await deviceKeys.claim(camId, deviceKey);
+    const link = await um.uploadMotionFrame(frame, "20260101120001");
+    expect(link).not.toBeNull();
+    expect(new Uint8Array(await (await http.fetch(link!)).arrayBuffer())).toEqual(frame);
+    log.mockRestore();
+  });
 });
 
 describe("deleting objects", () => {
   it("deleteR2Object removes one object and deleteR2Folder every object under a storage id, and nothing else", async () => {
     const um = manager(await startWorld());
-    const storage = new StorageClient(http, srv.base);
+    const storage = new StorageClient(http, srv.base, async () => DEVICE_KEY);
     const folder = [
       "Sid2/vid/20260101120000.mp4",
       "Sid2/vid/20260101121000.mp4",

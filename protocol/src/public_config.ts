@@ -15,6 +15,11 @@ export const publicConfigSchema = z.strictObject({
   iceTransportPolicy: z.enum(["all", "relay"]),
   /** When the TURN credentials stop working, in seconds since the epoch; null without TURN. */
   iceExpiresAt: z.number().int().nullable(),
+  /**
+   * True: the server has TURN but hands credentials only to a registered camera id with its
+   * device key (headers `cam_id` and `device_key`), which this request did not carry.
+   */
+  turnWithheld: z.literal(true).optional(),
   /** The Web Push application server key (base64url); absent while the server sends no push. */
   vapidPublicKey: z.string().min(1).nullable().optional(),
   /** The ways of signing in; the Google and Apple client ids, null when that way is off. */

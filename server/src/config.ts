@@ -30,6 +30,18 @@ const schema = z.object({
     .min(1)
     .default(5 * 1024 * 1024 * 1024),
   MULTIPART_MAX_AGE_HOURS: z.coerce.number().positive().default(72),
+  MULTIPART_MAX_OPEN: z.coerce.number().int().min(1).max(1000).default(4),
+  // Above what the app keeps of one camera's recordings (it trims to 5 GiB).
+  STORAGE_QUOTA_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .default(10 * 1024 * 1024 * 1024),
+  STORAGE_MIN_FREE_BYTES: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(1024 * 1024 * 1024),
   STORAGE_SIGNING_KEY: z
     .string()
     .regex(/^[0-9a-fA-F]{64}$/, "64 hex digits")
@@ -81,7 +93,8 @@ const schema = z.object({
   TURN_ADDRESSES: z.string().default(""),
   TURN_PORT: z.coerce.number().int().min(1).max(65535).default(3478),
   TURN_SECRET: z.string().min(16).optional(),
-  TURN_TTL_SECONDS: z.coerce.number().int().min(60).max(604800).default(86400),
+  // The app fetches fresh credentials 5 minutes before they expire, so less would mean a fetch per call.
+  TURN_TTL_SECONDS: z.coerce.number().int().min(600).max(86400).default(1800),
   ICE_TRANSPORT_POLICY: z.enum(["all", "relay"]).default("all"),
   TLS_CERT_FILE: z.string().min(1).optional(),
   TLS_KEY_FILE: z.string().min(1).optional(),
@@ -157,6 +170,12 @@ export type StorageSettings = {
   readonly signedUrlTtlSeconds: number;
   readonly maxObjectBytes: number;
   readonly multipartMaxAgeMs: number;
+  /** Open multipart uploads per storage id; a new one beyond this aborts the oldest. */
+  readonly multipartMaxOpen: number;
+  /** Bytes one storage id may hold, its uploads under way included. */
+  readonly quotaBytes: number;
+  /** Embedded store: uploads are refused while DATA_DIR's disk has less free space than this. */
+  readonly minFreeBytes: number;
   /** Shared by every node when several serve the same objects; otherwise made in DATA_DIR. */
   readonly signingKey: string | undefined;
 };
@@ -369,6 +388,9 @@ export function loadConfig(
       signedUrlTtlSeconds: e.SIGNED_URL_TTL_SECONDS,
       maxObjectBytes: e.MAX_OBJECT_BYTES,
       multipartMaxAgeMs: e.MULTIPART_MAX_AGE_HOURS * 3600_000,
+      multipartMaxOpen: e.MULTIPART_MAX_OPEN,
+      quotaBytes: e.STORAGE_QUOTA_BYTES,
+      minFreeBytes: e.STORAGE_MIN_FREE_BYTES,
       signingKey: e.STORAGE_SIGNING_KEY?.toLowerCase(),
     },
     docs: {

@@ -81,17 +81,17 @@ export async function startServer(
   await mountSecurityHeaders(app, config);
   app.get("/healthz", async () => ({ ok: true }));
   mountCrashLog(app, config.crash, config.dataDir);
-  mountConfigApi(app, config.ice, {
-    signIn: signInMethods(config.signIn),
-    ...(config.signIn.webUrl ? { webUrl: config.signIn.webUrl } : {}),
-  });
   // Which device owns a camera id; shared by the areas that check device keys.
   const deviceKeys =
     options.deviceKeys ??
     (await openDeviceKeyRegistry({ dataDir: config.dataDir, redisUrl: config.signalling.redisUrl }));
   if (!options.deviceKeys) app.addHook("onClose", async () => deviceKeys.close());
+  mountConfigApi(app, config.ice, deviceKeys, {
+    signIn: signInMethods(config.signIn),
+    ...(config.signIn.webUrl ? { webUrl: config.signIn.webUrl } : {}),
+  });
   const signalling = await mountSignalling(app, config.signalling, deviceKeys);
-  mountStorage(app, config);
+  mountStorage(app, config, deviceKeys);
   const docs = await openDocStore(config);
   const sessions = options.sessions ?? (await openSessionStore(config));
   app.addHook("onClose", async () => {

@@ -3,10 +3,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { publicConfigSchema, type PublicConfig } from "@wardyn/protocol";
 import { ConfigError, loadConfig } from "../src/config";
 import { turnCredential } from "../src/turn/credentials";
+import { newDeviceKey } from "./helpers/devices";
+import { MemoryDeviceKeys } from "./helpers/memory_device_keys";
 import { startTestServer, type TestServer } from "./helpers/test_server";
 
 const SECRET = "a-shared-turn-secret-0123456789";
 let running: TestServer | null = null;
+const deviceKeys = new MemoryDeviceKeys();
+const CAMERA = { cam_id: "registeredCam01", device_key: newDeviceKey() };
+await deviceKeys.claim(CAMERA.cam_id, CAMERA.device_key);
 
 afterEach(async () => {
   await running?.close();
@@ -20,7 +25,7 @@ async function getConfig(
   res: Response;
   body: PublicConfig;
 }> {
-  running = await startTestServer(env);
+  running = await startTestServer(env, { deviceKeys });
   const res = await fetch(`${running.base}/api/config`, { headers });
   expect(res.status).toBe(200);
   return { res, body: publicConfigSchema.parse(await res.json()) };
@@ -89,13 +94,16 @@ describe("GET /api/config", () => {
 
   it("gives STUN URLs and TURN on udp and tcp 3478 per address with a credential the TURN server can check", async () => {
     const before = Math.floor(Date.now() / 1000);
-    const { body } = await getConfig({
-      STUN_URLS: "stun:stun1.example:19302, stun:stun2.example:19302",
-      TURN_ADDRESSES: "turn1.example,[2001:db8::1]",
-      TURN_SECRET: SECRET,
-      TURN_TTL_SECONDS: "3600",
-      ICE_TRANSPORT_POLICY: "relay",
-    });
+    const { body } = await getConfig(
+      {
+        STUN_URLS: "stun:stun1.example:19302, stun:stun2.example:19302",
+        TURN_ADDRESSES: "turn1.example,[2001:db8::1]",
+        TURN_SECRET: SECRET,
+        TURN_TTL_SECONDS: "3600",
+        ICE_TRANSPORT_POLICY: "relay",
+      },
+      CAMERA,
+    );
     expect(body.iceTransportPolicy).toBe("relay");
     const [stun, turn] = body.iceServers;
     expect(stun).toEqual({ urls: ["stun:stun1.example:19302", "stun:stun2.example:19302"] });
@@ -119,11 +127,14 @@ describe("GET /api/config", () => {
   });
 
   it("puts TURN on TURN_PORT when set and brackets bare IPv6 addresses", async () => {
-    const { body } = await getConfig({
-      TURN_ADDRESSES: "2001:db8::2, 192.0.2.7",
-      TURN_PORT: "40123",
-      TURN_SECRET: SECRET,
-    });
+    const { body } = await getConfig(
+      {
+        TURN_ADDRESSES: "2001:db8::2, 192.0.2.7",
+        TURN_PORT: "40123",
+        TURN_SECRET: SECRET,
+      },
+      CAMERA,
+    );
     expect(body.iceServers).toHaveLength(1);
     expect(body.iceServers[0]?.urls).toEqual([
       "turn:[2001:db8::2]:40123?transport=udp",
@@ -134,13 +145,52 @@ describe("GET /api/config", () => {
   });
 
   it("makes a fresh TURN user name for every request", async () => {
-    running = await startTestServer({ TURN_ADDRESSES: "turn1.example", TURN_SECRET: SECRET });
+    running = await startTestServer({ TURN_ADDRESSES: "turn1.example", TURN_SECRET: SECRET }, { deviceKeys });
     const names = new Set<string>();
     for (let i = 0; i < 3; i++) {
-      const body = publicConfigSchema.parse(await (await fetch(`${running.base}/api/config`)).json());
+      const res = await fetch(`${running.base}/api/config`, { headers: CAMERA });
+      const body = publicConfigSchema.parse(await res.json());
       names.add(body.iceServers[0]?.username ?? "");
     }
     expect(names.size).toBe(3);
+  });
+});
+
+describe("TURN credentials", () => {
+  const turnEnv = {
+    STUN_URLS: "stun:stun1.example:19302",
+    TURN_ADDRESSES: "turn1.example",
+    TURN_SECRET: SECRET,
+  };
+
+  it.each([
+    ["no camera id or key", {}],
+    ["a camera id without its key", { cam_id: CAMERA.cam_id }],
+    ["a wrong key", { cam_id: CAMERA.cam_id, device_key: newDeviceKey() }],
+    ["an id nobody registered", { cam_id: "neverConnected01", device_key: newDeviceKey() }],
+  ])("are withheld from a request with %s, which still gets the other settings", async (_what, headers) => {
+    const { body } = await getConfig(turnEnv, headers);
+    const { signIn: _signIn, ...ice } = body;
+    expect(ice).toEqual({
+      publicUrl: `http://127.0.0.1:${running!.port}`,
+      iceServers: [{ urls: ["stun:stun1.example:19302"] }],
+      iceTransportPolicy: "all",
+      iceExpiresAt: null,
+      turnWithheld: true,
+    });
+  });
+
+  it("go to a registered camera with its key, for half an hour by default", async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const { body } = await getConfig(turnEnv, CAMERA);
+    expect(body.turnWithheld).toBeUndefined();
+    expect(body.iceServers.at(-1)?.credential).toMatch(/\S/);
+    expect((body.iceExpiresAt ?? 0) - before).toBeGreaterThanOrEqual(1800);
+    expect((body.iceExpiresAt ?? 0) - before).toBeLessThanOrEqual(1802);
+  });
+
+  it.each(["599", "86401"])("refuse a lifetime of %s seconds", (ttl) => {
+    expect(() => loadConfig({ TURN_TTL_SECONDS: ttl })).toThrow(/TURN_TTL_SECONDS/);
   });
 });
 

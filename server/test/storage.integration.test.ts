@@ -5,7 +5,30 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newDocId } from "../src/docs/ids";
 import { startS3rver } from "./helpers/s3rver";
+import { MemoryDeviceKeys } from "./helpers/memory_device_keys";
+import { newDeviceKey } from "./helpers/devices";
 import { postJson, startTestServer, type TestServer } from "./helpers/test_server";
+
+// Every storage id of these tests is a camera registered with its own key.
+const deviceKeys = new MemoryDeviceKeys();
+const cameraKeys = new Map<string, string>();
+
+function cameraHeaders(storageId: string): Record<string, string> {
+  let key = cameraKeys.get(storageId);
+  if (key === undefined) {
+    key = newDeviceKey();
+    cameraKeys.set(storageId, key);
+    void deviceKeys.claim(storageId, key);
+  }
+  return { cam_id: storageId, device_key: key };
+}
+
+/** A storage request from the camera that owns the key's storage id. */
+function asCamera(url: string, body: unknown): Promise<Response> {
+  const key = (body as { objectKey?: unknown }).objectKey;
+  const id = typeof key === "string" ? key.split("/")[0] : undefined;
+  return postJson(url, body, id ? cameraHeaders(id) : {});
+}
 
 type Engine = { name: string; start(): Promise<{ env: Record<string, string>; stop(): Promise<void> }> };
 
@@ -15,7 +38,7 @@ const engines: Engine[] = [
 ];
 
 async function signedUrl(base: string, body: Record<string, unknown>): Promise<string> {
-  const res = await postJson(`${base}/api/r2/signed-url`, body);
+  const res = await asCamera(`${base}/api/r2/signed-url`, body);
   expect(res.status, await res.clone().text()).toBe(200);
   return ((await res.json()) as { signedUrl: string }).signedUrl;
 }
@@ -45,7 +68,7 @@ async function multipart(
   key: string,
   parts: Buffer[],
 ): Promise<{ uploadId: string; etags: Record<string, string> }> {
-  const init = await postJson(`${base}/api/r2/multipart/initiate`, {
+  const init = await asCamera(`${base}/api/r2/multipart/initiate`, {
     objectKey: key,
     contentType: "video/mp4",
   });
@@ -55,7 +78,7 @@ async function multipart(
   const etags: Record<string, string> = {};
   // Out of order on purpose: the object must follow the part numbers, not arrival.
   for (const i of [...parts.keys()].reverse()) {
-    const res = await postJson(`${base}/api/r2/multipart/presign-part`, {
+    const res = await asCamera(`${base}/api/r2/multipart/presign-part`, {
       objectKey: key,
       uploadId,
       partNumber: i + 1,
@@ -79,7 +102,7 @@ describe.each(engines)("storage contract on the $name store", (engine) => {
   beforeAll(async () => {
     const e = await engine.start();
     stopEngine = e.stop;
-    srv = await startTestServer(e.env);
+    srv = await startTestServer(e.env, { deviceKeys });
   });
   afterAll(async () => {
     await srv?.close();
@@ -133,7 +156,7 @@ describe.each(engines)("storage contract on the $name store", (engine) => {
     ];
     const key = `${sid}/vid/20240102000000.mp4`;
     const { uploadId, etags } = await multipart(srv.base, key, parts);
-    const done = await postJson(`${srv.base}/api/r2/multipart/complete`, {
+    const done = await asCamera(`${srv.base}/api/r2/multipart/complete`, {
       objectKey: key,
       uploadId,
       partEtags: etags,
@@ -214,7 +237,7 @@ describe("embedded store rules", () => {
   let srv: TestServer;
   const sid = newDocId();
   beforeAll(async () => {
-    srv = await startTestServer({ MAX_OBJECT_BYTES: String(64 * 1024) });
+    srv = await startTestServer({ MAX_OBJECT_BYTES: String(64 * 1024) }, { deviceKeys });
   });
   afterAll(async () => srv?.close());
 
@@ -248,7 +271,7 @@ describe("embedded store rules", () => {
         ["multipart/complete", { objectKey, uploadId: "0".repeat(32), partEtags: { "1": "x" } }],
       ];
       for (const [route, body] of bodies) {
-        const res = await postJson(`${srv.base}/api/r2/${route}`, body);
+        const res = await asCamera(`${srv.base}/api/r2/${route}`, body);
         expect(res.status, `${route} ${JSON.stringify(objectKey)}`).toBe(400);
         expect(((await res.json()) as { error: string }).error).toBeTypeOf("string");
       }
@@ -447,7 +470,7 @@ describe("embedded store rules", () => {
       }),
     ).toBe("reset");
     expect((await download(srv.base, key)).status).toBe(404);
-    const tooBig = await postJson(`${srv.base}/api/r2/signed-url`, {
+    const tooBig = await asCamera(`${srv.base}/api/r2/signed-url`, {
       objectKey: key,
       fileSizeBytes: 64 * 1024 + 1,
       contentType: "video/mp4",
@@ -463,9 +486,9 @@ describe("embedded store rules", () => {
   it("refuses a part larger than the object size cap", async () => {
     const key = `${sid}/vid/bigpart.mp4`;
     const init = (await (
-      await postJson(`${srv.base}/api/r2/multipart/initiate`, { objectKey: key, contentType: "video/mp4" })
+      await asCamera(`${srv.base}/api/r2/multipart/initiate`, { objectKey: key, contentType: "video/mp4" })
     ).json()) as { uploadId: string };
-    const res = await postJson(`${srv.base}/api/r2/multipart/presign-part`, {
+    const res = await asCamera(`${srv.base}/api/r2/multipart/presign-part`, {
       objectKey: key,
       uploadId: init.uploadId,
       partNumber: 1,
@@ -486,7 +509,7 @@ describe("embedded store rules", () => {
       Buffer.from("part two"),
     ]);
     const partUrl = async (objectKey: string, id: string): Promise<string> => {
-      const r = await postJson(`${srv.base}/api/r2/multipart/presign-part`, {
+      const r = await asCamera(`${srv.base}/api/r2/multipart/presign-part`, {
         objectKey,
         uploadId: id,
         partNumber: 1,
@@ -497,7 +520,7 @@ describe("embedded store rules", () => {
     const otherKey = await partUrl(`${sid}/vid/other.mp4`, uploadId);
     const unknown = await partUrl(key, crypto.randomBytes(16).toString("hex"));
     const notOurs = await partUrl(key, "2~opaque-S3-style-id");
-    const done = await postJson(`${srv.base}/api/r2/multipart/complete`, {
+    const done = await asCamera(`${srv.base}/api/r2/multipart/complete`, {
       objectKey: key,
       uploadId,
       partEtags: etags,
@@ -514,7 +537,7 @@ describe("embedded store rules", () => {
       expect(res.status, what).toBe(404);
       expect(await res.text(), what).toContain("NoSuchUpload");
     }
-    const again = await postJson(`${srv.base}/api/r2/multipart/complete`, {
+    const again = await asCamera(`${srv.base}/api/r2/multipart/complete`, {
       objectKey: key,
       uploadId,
       partEtags: etags,
@@ -527,7 +550,7 @@ describe("embedded store rules", () => {
     const key = `${sid}/vid/etag.mp4`;
     const { uploadId, etags } = await multipart(srv.base, key, [Buffer.from("aaa"), Buffer.from("bbb")]);
     // Re-sending part 1 replaces it; its old ETag no longer counts.
-    const r = await postJson(`${srv.base}/api/r2/multipart/presign-part`, {
+    const r = await asCamera(`${srv.base}/api/r2/multipart/presign-part`, {
       objectKey: key,
       uploadId,
       partNumber: 1,
@@ -544,7 +567,7 @@ describe("embedded store rules", () => {
       ["part never sent", { "1": newTag, "2": etags["2"]!, "3": etags["2"]! }],
     ];
     for (const [what, partEtags] of bad) {
-      const res = await postJson(`${srv.base}/api/r2/multipart/complete`, {
+      const res = await asCamera(`${srv.base}/api/r2/multipart/complete`, {
         objectKey: key,
         uploadId,
         partEtags,
@@ -553,7 +576,7 @@ describe("embedded store rules", () => {
     }
     expect((await download(srv.base, key)).status).toBe(404);
     // A refused complete leaves the upload usable.
-    const ok = await postJson(`${srv.base}/api/r2/multipart/complete`, {
+    const ok = await asCamera(`${srv.base}/api/r2/multipart/complete`, {
       objectKey: key,
       uploadId,
       partEtags: { "1": newTag.replace(/"/g, ""), "2": etags["2"]! },
@@ -564,14 +587,14 @@ describe("embedded store rules", () => {
 
   describe("parts that arrive in order", () => {
     async function start(key: string): Promise<string> {
-      const init = await postJson(`${srv.base}/api/r2/multipart/initiate`, {
+      const init = await asCamera(`${srv.base}/api/r2/multipart/initiate`, {
         objectKey: key,
         contentType: "video/mp4",
       });
       return ((await init.json()) as { uploadId: string }).uploadId;
     }
     async function part(key: string, uploadId: string, n: number, body: Buffer): Promise<string> {
-      const res = await postJson(`${srv.base}/api/r2/multipart/presign-part`, {
+      const res = await asCamera(`${srv.base}/api/r2/multipart/presign-part`, {
         objectKey: key,
         uploadId,
         partNumber: n,
@@ -584,7 +607,7 @@ describe("embedded store rules", () => {
       return put.headers.get("etag") ?? "";
     }
     function complete(key: string, uploadId: string, partEtags: Record<string, string>): Promise<Response> {
-      return postJson(`${srv.base}/api/r2/multipart/complete`, { objectKey: key, uploadId, partEtags });
+      return asCamera(`${srv.base}/api/r2/multipart/complete`, { objectKey: key, uploadId, partEtags });
     }
 
     it("are assembled as they come, so completing moves that file into place instead of copying", async () => {
@@ -646,7 +669,7 @@ describe("embedded store rules", () => {
 
 describe("embedded store signing", () => {
   it("refuses expired URLs and keeps its signing key across restarts", async () => {
-    const first = await startTestServer({ SIGNED_URL_TTL_SECONDS: "1" });
+    const first = await startTestServer({ SIGNED_URL_TTL_SECONDS: "1" }, { deviceKeys });
     const key = `${newDocId()}/vid/e.mp4`;
     let lasting: string;
     let short: string;
@@ -656,7 +679,10 @@ describe("embedded store signing", () => {
     } finally {
       await first.server.close();
     }
-    const second = await startTestServer({ DATA_DIR: first.dataDir, SIGNED_URL_TTL_SECONDS: "3600" });
+    const second = await startTestServer(
+      { DATA_DIR: first.dataDir, SIGNED_URL_TTL_SECONDS: "3600" },
+      { deviceKeys },
+    );
     try {
       lasting = await signedUrl(second.base, { objectKey: key, method: "GET" });
       await new Promise((r) => setTimeout(r, 2100));

@@ -65,6 +65,9 @@ describe("EmbeddedObjectStore sweep", () => {
       signedUrlTtlSeconds: 60,
       maxObjectBytes: 1000,
       multipartMaxAgeMs: 3 * day,
+      multipartMaxOpen: 4,
+      quotaBytes: 10_000,
+      minFreeBytes: 0,
       now: () => now,
     });
     try {

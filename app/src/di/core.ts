@@ -86,6 +86,8 @@ export function createAppCore(p: Platform, options: AppCoreOptions): AppCore {
     modelName: () => p.device.modelName(),
     config,
   });
+  // TURN credentials are only for this device's registered camera id.
+  config.identifyWith(() => identity.credentials());
   const hub = new AppRepo({
     store: p.prefs,
     clock: p.clock,

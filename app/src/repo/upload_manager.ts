@@ -115,13 +115,9 @@ export class UploadManager {
   private readonly threshold: number;
 
   constructor(private readonly deps: UploadManagerDeps) {
-    this.storage = new StorageClient(deps.http, deps.serverUrl, async () => {
-      try {
-        return await deps.identity.credentials();
-      } catch {
-        return null;
-      }
-    });
+    this.storage = new StorageClient(deps.http, deps.serverUrl, () =>
+      deps.identity.deviceKey().catch(() => null),
+    );
     this.threshold = deps.multipartThreshold ?? MULTIPART_THRESHOLD;
     const pending = deps.kv.get("pending_tasks") ?? [];
     for (const path of pending) this._uploadTasks.set(path, null);

@@ -57,6 +57,9 @@ export interface PublicConfigDeps {
   readonly serverUrl: string;
 }
 
+/** This device's camera id and key: the server gives TURN credentials only to a registered camera. */
+export type ConfigDevice = () => Promise<{ readonly camId: string; readonly deviceKey: string } | null>;
+
 /**
  * The server's public settings, read once and kept until shortly before the TURN credentials
  * expire; the one peer-connection factory and the camera link are built from them.
@@ -64,6 +67,9 @@ export interface PublicConfigDeps {
 export class PublicConfigClient {
   private cached: { readonly config: PublicConfig; readonly until: number } | null = null;
   private loading: Promise<PublicConfig> | null = null;
+  /** The server has TURN for registered devices only: every read carries the credentials. */
+  private withDevice = false;
+  private device: ConfigDevice | null = null;
 
   constructor(private readonly deps: PublicConfigDeps) {}
 
@@ -82,6 +88,11 @@ export class PublicConfigClient {
     return promise;
   }
 
+  /** Where this device's identity comes from, once there is one. */
+  identifyWith(device: ConfigDevice): void {
+    this.device = device;
+  }
+
   /** Forgets the settings, so the next use reads them again. */
   reset(): void {
     this.cached = null;
@@ -92,11 +103,23 @@ export class PublicConfigClient {
     const { clock, http, serverUrl } = this.deps;
     const now = clock.now();
     try {
-      const res = await http.fetch(`${serverUrl}/api/config`);
-      if (!res.ok) throw new Error(`status ${res.status}`);
-      const config = publicConfigSchema.parse(await res.json());
-      const until =
-        config.iceExpiresAt !== null
+      const read = async (): Promise<PublicConfig> => {
+        const headers = this.withDevice ? await this.deviceHeaders() : {};
+        const res = await http.fetch(`${serverUrl}/api/config`, { headers });
+        if (!res.ok) throw new Error(`status ${res.status}`);
+        return publicConfigSchema.parse(await res.json());
+      };
+      // Without TURN no identity is read, so the settings come as fast as before.
+      let config = await read();
+      if (config.turnWithheld && !this.withDevice && this.device) {
+        this.withDevice = true;
+        config = await read();
+      }
+      // Withheld until the camera id is registered, which its first signalling connection does:
+      // the next use asks again rather than going on without a relay.
+      const until = config.turnWithheld
+        ? now
+        : config.iceExpiresAt !== null
           ? Math.max(
               now,
               Math.min(now + CONFIG_MAX_AGE_MS, config.iceExpiresAt * 1000 - ICE_REFRESH_MARGIN_MS),
@@ -106,6 +129,16 @@ export class PublicConfigClient {
     } catch (e) {
       appLog(TAG, `config error:${String(e)}`);
       return { config: EMPTY, until: now + CONFIG_RETRY_MS };
+    }
+  }
+
+  private async deviceHeaders(): Promise<Record<string, string>> {
+    try {
+      const d = await this.device?.();
+      return d ? { cam_id: d.camId, device_key: d.deviceKey } : {};
+    } catch (e) {
+      appLog(TAG, `config error:${String(e)}`);
+      return {};
     }
   }
 

@@ -11,6 +11,7 @@
 import type { FastifyRequest } from "fastify";
 import type { SessionStore } from "../auth/session_store";
 import type { DeviceKeyRegistry } from "../device_keys/device_key_registry";
+import { deviceProof } from "../device_keys/device_proof";
 
 export type Op = "read" | "set" | "merge" | "update" | "delete";
 
@@ -49,12 +50,10 @@ export class Caller {
   /** The camera id whose device key was presented, null when none was presented; throws for a wrong key. */
   camId(): Promise<string | null> {
     this.device ??= (async () => {
-      const camId = header(this.req, "cam_id");
-      const key = header(this.req, "device_key");
-      if (!camId || !key) return null;
-      if (!(await this.deviceKeys.verify(camId, key)))
-        throw new DocError(403, "forbidden", "device key does not match the camera id");
-      return camId;
+      const proof = await deviceProof(this.req, this.deviceKeys);
+      if (proof === "absent") return null;
+      if (proof === "wrong") throw new DocError(403, "forbidden", "device key does not match the camera id");
+      return proof.camId;
     })();
     return this.device;
   }

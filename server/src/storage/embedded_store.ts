@@ -11,6 +11,10 @@
  *   HEAD   same URL as GET                    headers only
  *   DELETE /o/<key>?m=DELETE&exp&sig          204, also when the object is missing
  * Bad, tampered or expired signatures answer 403; every failure has a JSON body {"error": ...}.
+ * Uploads beyond a storage id's quota, or while the disk is nearly full, answer 507.
+ *
+ * The store belongs to one process: listings, quotas and what its open multipart uploads hold
+ * are kept in memory, read from DATA_DIR at start (listings when an id is first asked for).
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -20,7 +24,8 @@ import path from "node:path";
 import { once } from "node:events";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { checkObjectKey, KeyError, MAX_PART_NUMBER, storageIdOf } from "./keys";
-import { type ObjectInfo, type ObjectStore, StorageError } from "./object_store";
+import { ObjectIndex, readdirOrEmpty } from "./object_index";
+import { type ObjectInfo, type ObjectStore, quotaExceeded, StorageError } from "./object_store";
 import { type Grant, loadOrCreateSigningKey, UrlSigner } from "./url_signer";
 
 export type EmbeddedStoreOptions = {
@@ -28,20 +33,43 @@ export type EmbeddedStoreOptions = {
   readonly signedUrlTtlSeconds: number;
   readonly maxObjectBytes: number;
   readonly multipartMaxAgeMs: number;
+  readonly multipartMaxOpen: number;
+  readonly quotaBytes: number;
+  readonly minFreeBytes: number;
   readonly signingKey?: string | undefined;
   readonly now?: () => number;
 };
 
-type UploadMeta = { key: string; contentType: string; createdAt: number };
+type UploadMeta = { key: string; contentType: string; createdAt: number; completedAt?: number };
 /** Parts 1..n appended in order to the upload's `assembly` file; written after each part's bytes. */
 type AssemblyIndex = { parts: { etag: string; size: number }[] };
 /** A piece of the object to be: bytes [start, end) of a file. */
 type Source = { file: string; start: number; end: number };
 
+/** A multipart upload that has not been completed, as the limits count it. */
+type OpenUpload = {
+  readonly id: string;
+  readonly meta: UploadMeta;
+  readonly storageId: string;
+  /** Part number → size of its latest copy. */
+  readonly sizes: Map<number, number>;
+  /** Bytes of parts being received right now. */
+  receiving: number;
+  /** A completion is assembling it: it is neither evicted nor swept meanwhile. */
+  completing: boolean;
+};
+
 const ASSEMBLY = "assembly";
 const ASSEMBLY_INDEX = "assembly.json";
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
+const PART_FILE = /^(\d{1,5})\.[0-9a-f]{32}$/;
+const CLAIMED = /^([0-9a-f]{32})\.claimed-[0-9a-f]+$/;
+// A completed upload's folder becomes `<id>.done`, its meta.json only, for an hour. Found at
+// start, it is a completion whose answer may have died with the process: the client's retry of
+// it gets success then (while running, a second completion is refused, as S3 does).
+const DONE = ".done";
+const DONE_KEEP_MS = 3600_000;
 const SWEEP_EVERY_MS = 3600_000;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -61,6 +89,15 @@ export class EmbeddedObjectStore implements ObjectStore {
   private readonly sweeper: NodeJS.Timeout;
   /** Uploads whose assembly file is being appended to; another part meanwhile goes to its own file. */
   private readonly appending = new Set<string>();
+  private readonly index: ObjectIndex;
+  private readonly open = new Map<string, OpenUpload>();
+  private readonly openById = new Map<string, Set<OpenUpload>>();
+  /** Bytes of single-request uploads being received, per storage id. */
+  private readonly incoming = new Map<string, number>();
+  /** Uploads an earlier run completed without, perhaps, answering (upload id → key). */
+  private readonly finished = new Map<string, string>();
+  /** Settles once what an earlier run left is dealt with; requests that count bytes wait for it. */
+  readonly ready: Promise<void>;
 
   constructor(private readonly opts: EmbeddedStoreOptions) {
     this.objects = path.join(opts.dataDir, "objects");
@@ -73,7 +110,9 @@ export class EmbeddedObjectStore implements ObjectStore {
       opts.signedUrlTtlSeconds,
       this.now,
     );
-    void this.sweep().catch(() => undefined);
+    this.index = new ObjectIndex(this.objects);
+    this.ready = this.recover();
+    void this.ready.then(() => this.sweep()).catch(() => undefined);
     this.sweeper = setInterval(() => void this.sweep().catch(() => undefined), SWEEP_EVERY_MS).unref();
   }
 
@@ -82,6 +121,7 @@ export class EmbeddedObjectStore implements ObjectStore {
   }
 
   async signPut(key: string, size: number, contentType: string, origin: string): Promise<string> {
+    await this.admit(storageIdOf(key), size);
     return this.url(origin, key, this.signer.sign({ method: "PUT", key, size, contentType }));
   }
 
@@ -94,21 +134,59 @@ export class EmbeddedObjectStore implements ObjectStore {
   }
 
   async initiateMultipart(key: string, contentType: string): Promise<string> {
-    const uploadId = crypto.randomBytes(16).toString("hex");
-    const dir = path.join(this.uploads, uploadId);
-    await fsp.mkdir(dir);
-    const meta: UploadMeta = { key, contentType, createdAt: this.now() };
-    await fsp.writeFile(path.join(dir, "meta.json"), JSON.stringify(meta));
-    return uploadId;
+    const id = storageIdOf(key);
+    await this.admit(id, 0);
+    // The oldest is most likely abandoned (a camera that restarted); its parts answer NoSuchUpload.
+    const evictable = [...(this.openById.get(id) ?? [])]
+      .filter((u) => !u.completing)
+      .sort((a, b) => a.meta.createdAt - b.meta.createdAt);
+    while ((this.openById.get(id)?.size ?? 0) >= this.opts.multipartMaxOpen) {
+      const oldest = evictable.shift();
+      if (!oldest) throw new StorageError(429, "TooManyUploads", "too many multipart uploads are completing");
+      await this.abort(oldest);
+    }
+    const up: OpenUpload = {
+      id: crypto.randomBytes(16).toString("hex"),
+      meta: { key, contentType, createdAt: this.now() },
+      storageId: id,
+      sizes: new Map(),
+      receiving: 0,
+      completing: false,
+    };
+    // Counted before the first await, so initiations side by side see it.
+    this.remember(up);
+    try {
+      const dir = path.join(this.uploads, up.id);
+      await fsp.mkdir(dir);
+      await fsp.writeFile(path.join(dir, "meta.json"), JSON.stringify(up.meta));
+    } catch (err) {
+      this.forget(up);
+      throw err;
+    }
+    return up.id;
   }
 
   // No check that the upload exists: an unknown one must reach the part PUT, which answers NoSuchUpload.
   async signPart(key: string, uploadId: string, partNumber: number, origin: string): Promise<string> {
+    await this.admit(storageIdOf(key), 0);
     return this.url(origin, key, this.signer.sign({ method: "PART", key, uploadId, partNumber }));
   }
 
   async completeMultipart(key: string, uploadId: string, parts: ReadonlyMap<number, string>): Promise<void> {
-    if (!UPLOAD_ID.test(uploadId)) throw noSuchUpload();
+    await this.ready;
+    const up = this.open.get(uploadId);
+    if (!up && this.finished.get(uploadId) === key) return;
+    if (!up || up.meta.key !== key || up.completing) throw noSuchUpload();
+    up.completing = true;
+    try {
+      await this.assemble(key, uploadId, parts);
+    } finally {
+      up.completing = false;
+    }
+    this.forget(up);
+  }
+
+  private async assemble(key: string, uploadId: string, parts: ReadonlyMap<number, string>): Promise<void> {
     const dir = path.join(this.uploads, uploadId);
     // Claiming by rename makes the upload unknown to part PUTs and to a second complete at once.
     const claimed = `${dir}.claimed-${crypto.randomBytes(4).toString("hex")}`;
@@ -155,7 +233,7 @@ export class EmbeddedObjectStore implements ObjectStore {
       if (whole) {
         // A crash during a later append may have left bytes past the last indexed part.
         await fsp.truncate(assembly, total);
-        await this.place(assembly, key);
+        await this.place(assembly, key, total);
       } else {
         const tmp = this.tmpFile();
         try {
@@ -173,7 +251,7 @@ export class EmbeddedObjectStore implements ObjectStore {
           }
           out.end();
           await once(out, "close");
-          await this.place(tmp, key);
+          await this.place(tmp, key, total);
         } catch (err) {
           await fsp.rm(tmp, { force: true });
           throw err;
@@ -181,26 +259,16 @@ export class EmbeddedObjectStore implements ObjectStore {
       }
       done = true;
     } finally {
-      if (done) await fsp.rm(claimed, { recursive: true, force: true });
+      if (done) await this.markDone(claimed, uploadId, false);
       else await fsp.rename(claimed, dir).catch(() => undefined);
     }
   }
 
   async list(prefix: string): Promise<ObjectInfo[]> {
-    const id = storageIdOf(prefix);
+    await this.ready;
     const out: ObjectInfo[] = [];
-    const base = path.join(this.objects, id);
-    for (const folder of await readdirOrEmpty(base)) {
-      for (const name of await readdirOrEmpty(path.join(base, folder))) {
-        const key = `${id}/${folder}/${name}`;
-        if (!key.startsWith(prefix)) continue;
-        try {
-          const st = await fsp.stat(path.join(base, folder, name));
-          if (st.isFile()) out.push({ key, size: st.size });
-        } catch (err) {
-          if (!isErrno(err, "ENOENT")) throw err; // deleted while listing
-        }
-      }
+    for (const [key, size] of await this.index.of(storageIdOf(prefix))) {
+      if (key.startsWith(prefix)) out.push({ key, size });
     }
     return out.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   }
@@ -211,9 +279,22 @@ export class EmbeddedObjectStore implements ObjectStore {
 
   /** Removes multipart uploads and temporary files older than the allowed age. */
   async sweep(now = this.now()): Promise<void> {
+    await this.ready;
     const cutoff = now - this.opts.multipartMaxAgeMs;
+    for (const up of [...this.open.values()]) {
+      if (!up.completing && up.meta.createdAt < cutoff) await this.abort(up);
+    }
     for (const name of await readdirOrEmpty(this.uploads)) {
+      if (this.open.has(name)) continue;
       const dir = path.join(this.uploads, name);
+      if (name.endsWith(DONE)) {
+        const done = await readMeta(dir);
+        if ((done?.completedAt ?? 0) < now - DONE_KEEP_MS) {
+          this.finished.delete(name.slice(0, -DONE.length));
+          await fsp.rm(dir, { recursive: true, force: true });
+        }
+        continue;
+      }
       const meta = UPLOAD_ID.test(name) ? await readMeta(dir) : undefined;
       const born = meta?.createdAt ?? (await fsp.stat(dir).catch(() => undefined))?.mtimeMs ?? now;
       if (born < cutoff) await fsp.rm(dir, { recursive: true, force: true });
@@ -223,6 +304,132 @@ export class EmbeddedObjectStore implements ObjectStore {
       const st = await fsp.stat(file).catch(() => undefined);
       if (st && st.mtimeMs < cutoff) await fsp.rm(file, { force: true });
     }
+  }
+
+  /**
+   * Start-up, after a kill as after a clean stop: temporary files are what interrupted uploads
+   * left, and a completion that was cut off either finished (the object is in place) or returns
+   * its upload to the open ones, so that the client's retry succeeds either way.
+   */
+  private async recover(): Promise<void> {
+    for (const name of await readdirOrEmpty(this.tmp)) {
+      await fsp.rm(path.join(this.tmp, name), { recursive: true, force: true });
+    }
+    for (const name of await readdirOrEmpty(this.uploads)) {
+      const dir = path.join(this.uploads, name);
+      const id = CLAIMED.exec(name)?.[1];
+      if (id) {
+        // Parts all appended in order are placed by moving the assembly file: gone means placed.
+        const moved = (await readIndex(dir)).parts.length > 0 && !fs.existsSync(path.join(dir, ASSEMBLY));
+        if (moved) await this.markDone(dir, id, true);
+        else if (!fs.existsSync(path.join(this.uploads, id)))
+          await fsp.rename(dir, path.join(this.uploads, id));
+        else await fsp.rm(dir, { recursive: true, force: true });
+      } else if (name.endsWith(DONE)) {
+        // A kill while its parts were being removed, or before its time was written.
+        await dropParts(dir);
+        const meta = await readMeta(dir);
+        if (meta && meta.completedAt === undefined) {
+          await fsp.writeFile(
+            path.join(dir, "meta.json"),
+            JSON.stringify({ ...meta, completedAt: this.now() }),
+          );
+        }
+        if (meta) this.finished.set(name.slice(0, -DONE.length), meta.key);
+      }
+    }
+    await this.loadOpenUploads();
+  }
+
+  /**
+   * After the object is in place: the upload's folder keeps only the record of its completion,
+   * for the retry of a client whose answer died with the process (`atStart`: this is that start).
+   */
+  private async markDone(from: string, id: string, atStart: boolean): Promise<void> {
+    const meta = await readMeta(from);
+    const done = path.join(this.uploads, id + DONE);
+    await fsp.rm(done, { recursive: true, force: true });
+    await fsp.rename(from, done);
+    await dropParts(done);
+    if (!meta) return;
+    await fsp.writeFile(path.join(done, "meta.json"), JSON.stringify({ ...meta, completedAt: this.now() }));
+    if (atStart) this.finished.set(id, meta.key);
+  }
+
+  /** The uploads an earlier run left open, with what their parts hold. */
+  private async loadOpenUploads(): Promise<void> {
+    for (const name of await readdirOrEmpty(this.uploads)) {
+      if (!UPLOAD_ID.test(name)) continue;
+      const dir = path.join(this.uploads, name);
+      const meta = await readMeta(dir);
+      if (!meta) continue; // the sweep removes it by age
+      const up: OpenUpload = {
+        id: name,
+        meta,
+        storageId: storageIdOf(meta.key),
+        sizes: new Map(),
+        receiving: 0,
+        completing: false,
+      };
+      (await readIndex(dir)).parts.forEach((p, i) => up.sizes.set(i + 1, p.size));
+      // A part in a file of its own replaces its copy in the assembly.
+      for (const file of await readdirOrEmpty(dir)) {
+        const n = Number(PART_FILE.exec(file)?.[1]);
+        const st = Number.isInteger(n)
+          ? await fsp.stat(path.join(dir, file)).catch(() => undefined)
+          : undefined;
+        if (st) up.sizes.set(n, st.size);
+      }
+      this.remember(up);
+    }
+  }
+
+  private remember(up: OpenUpload): void {
+    this.open.set(up.id, up);
+    let set = this.openById.get(up.storageId);
+    if (!set) this.openById.set(up.storageId, (set = new Set()));
+    set.add(up);
+  }
+
+  private forget(up: OpenUpload): void {
+    if (this.open.get(up.id) !== up) return;
+    this.open.delete(up.id);
+    const set = this.openById.get(up.storageId);
+    set?.delete(up);
+    if (set?.size === 0) this.openById.delete(up.storageId);
+  }
+
+  private async abort(up: OpenUpload): Promise<void> {
+    this.forget(up);
+    await fsp.rm(path.join(this.uploads, up.id), { recursive: true, force: true });
+  }
+
+  /** Bytes of a storage id that are not among its objects yet: uploads being received, open parts. */
+  private pendingBytes(id: string): number {
+    let sum = this.incoming.get(id) ?? 0;
+    for (const up of this.openById.get(id) ?? []) sum += uploadBytes(up);
+    return sum;
+  }
+
+  /**
+   * Refuses `size` more bytes for storage id `id` when its quota or the disk would not hold
+   * them; answers what the id holds in objects.
+   */
+  private async admit(id: string, size: number): Promise<number> {
+    await this.ready;
+    // DATA_DIR itself: on the same disk as the objects, and always there.
+    const st = await fsp.statfs(this.opts.dataDir);
+    if (st.bavail * st.bsize - size < this.opts.minFreeBytes) {
+      throw new StorageError(
+        507,
+        "InsufficientStorage",
+        "the server is short of disk space; uploads are refused until space is freed",
+      );
+    }
+    const stored = await this.index.bytes(id);
+    if (stored + this.pendingBytes(id) + size > this.opts.quotaBytes)
+      throw quotaExceeded(this.opts.quotaBytes);
+    return stored;
   }
 
   /** Serves the signed URLs on `app`, in a scope whose bodies stay unparsed streams. */
@@ -297,13 +504,23 @@ export class EmbeddedObjectStore implements ObjectStore {
       if (declared !== undefined && declared > grant.size) throw tooLarge();
       if (declared !== undefined && declared < grant.size)
         throw new StorageError(400, "IncompleteBody", "body shorter than signed");
+      const id = storageIdOf(key);
+      // Checked again: the URL may have been signed while the quota and the disk still had room.
+      await this.admit(id, grant.size);
+      this.incoming.set(id, (this.incoming.get(id) ?? 0) + grant.size);
       const tmp = this.tmpFile();
       try {
-        await receive(req.raw, tmp, grant.size);
-        const got = (await fsp.stat(tmp)).size;
+        let got = 0;
+        await receive(req.raw, tmp, (n) => {
+          got += n;
+          if (got > grant.size) throw tooLarge();
+        });
         if (got !== grant.size) throw new StorageError(400, "IncompleteBody", "body shorter than signed");
-        await this.place(tmp, key);
+        await this.place(tmp, key, got);
       } finally {
+        const left = (this.incoming.get(id) ?? 0) - grant.size;
+        if (left > 0) this.incoming.set(id, left);
+        else this.incoming.delete(id);
         await fsp.rm(tmp, { force: true });
       }
       return reply.code(200).send({ ok: true });
@@ -313,18 +530,39 @@ export class EmbeddedObjectStore implements ObjectStore {
     if (!Number.isInteger(grant.partNumber) || grant.partNumber < 1 || grant.partNumber > MAX_PART_NUMBER) {
       throw new StorageError(400, "InvalidArgument", "bad part number");
     }
+    await this.ready;
+    const up = this.open.get(grant.uploadId);
+    if (!up || up.meta.key !== key || up.completing) throw noSuchUpload();
+    const n = grant.partNumber;
+    const max = this.opts.maxObjectBytes;
+    if (declared !== undefined && declared > max) throw tooLarge();
+    const stored = await this.admit(up.storageId, declared ?? 0);
+    const replaced = up.sizes.get(n) ?? 0;
+    let got = 0;
+    // Counted as the bytes arrive, so parts sent side by side cannot pass the limits together.
+    const take = (bytes: number): void => {
+      if (this.open.get(up.id) !== up) throw noSuchUpload(); // evicted or swept meanwhile
+      if (uploadBytes(up) - replaced + bytes > max) throw tooLarge();
+      if (stored + this.pendingBytes(up.storageId) - replaced + bytes > this.opts.quotaBytes)
+        throw quotaExceeded(this.opts.quotaBytes);
+      up.receiving += bytes;
+      got += bytes;
+    };
     const dir = path.join(this.uploads, grant.uploadId);
-    const meta = UPLOAD_ID.test(grant.uploadId) ? await readMeta(dir) : undefined;
-    if (!meta || meta.key !== key) throw noSuchUpload();
-    if (declared !== undefined && declared > this.opts.maxObjectBytes) throw tooLarge();
     const etag = crypto.randomBytes(16).toString("hex");
-    if (await this.appendPart(dir, grant.uploadId, grant.partNumber, etag, req.raw, declared)) {
-      return reply.code(200).header("etag", `"${etag}"`).send({ ok: true });
+    try {
+      if (await this.appendPart(dir, grant.uploadId, n, etag, req.raw, declared, take)) {
+        up.sizes.set(n, got);
+        return reply.code(200).header("etag", `"${etag}"`).send({ ok: true });
+      }
+    } finally {
+      up.receiving -= got;
     }
+    got = 0;
     const tmp = this.tmpFile();
     try {
-      await receive(req.raw, tmp, this.opts.maxObjectBytes);
-      if (declared !== undefined && (await fsp.stat(tmp)).size !== declared) {
+      await receive(req.raw, tmp, take);
+      if (declared !== undefined && got !== declared) {
         throw new StorageError(400, "IncompleteBody", "body shorter than declared");
       }
       const name = `${grant.partNumber}.${etag}`;
@@ -340,7 +578,9 @@ export class EmbeddedObjectStore implements ObjectStore {
           await fsp.rm(path.join(dir, f), { force: true });
       }
       await fsp.writeFile(path.join(dir, `replaced-${grant.partNumber}`), "").catch(() => undefined);
+      up.sizes.set(n, got);
     } finally {
+      up.receiving -= got;
       await fsp.rm(tmp, { force: true });
     }
     return reply.code(200).header("etag", `"${etag}"`).send({ ok: true });
@@ -358,6 +598,7 @@ export class EmbeddedObjectStore implements ObjectStore {
     etag: string,
     body: IncomingMessage,
     declared: number | undefined,
+    take: (bytes: number) => void,
   ): Promise<boolean> {
     if (this.appending.has(uploadId)) return false;
     const index = await readIndex(dir);
@@ -377,7 +618,7 @@ export class EmbeddedObjectStore implements ObjectStore {
         throw err;
       }
       try {
-        await receive(body, file, this.opts.maxObjectBytes, start);
+        await receive(body, file, take, start);
         const size = (await fsp.stat(file)).size - start;
         if (declared !== undefined && size !== declared) {
           throw new StorageError(400, "IncompleteBody", "body shorter than declared");
@@ -403,7 +644,9 @@ export class EmbeddedObjectStore implements ObjectStore {
 
   private async onDelete(req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     const { key } = this.authorize(req, ["DELETE"]);
+    await this.ready;
     await fsp.rm(this.pathOf(key), { force: true });
+    await this.index.wrote(key, undefined);
     return reply.code(204).send();
   }
 
@@ -416,28 +659,32 @@ export class EmbeddedObjectStore implements ObjectStore {
     return path.join(this.tmp, crypto.randomBytes(12).toString("hex"));
   }
 
-  private async place(tmp: string, key: string): Promise<void> {
+  private async place(tmp: string, key: string, size: number): Promise<void> {
     const dest = this.pathOf(key);
     await fsp.mkdir(path.dirname(dest), { recursive: true });
     await fsp.rename(tmp, dest);
+    await this.index.wrote(key, size);
   }
 }
 
 /**
- * Streams a request body into a new file (or, with `at`, into an existing one from that offset),
- * failing with 413 as soon as it passes `limit`.
+ * Streams a request body into a new file (or, with `at`, into an existing one from that offset);
+ * `take` sees each chunk's length before it is written and refuses it by throwing.
  */
-async function receive(src: IncomingMessage, file: string, limit: number, at?: number): Promise<void> {
+async function receive(
+  src: IncomingMessage,
+  file: string,
+  take: (bytes: number) => void,
+  at?: number,
+): Promise<void> {
   const out =
     at === undefined
       ? fs.createWriteStream(file, { flags: "wx" })
       : fs.createWriteStream(file, { flags: "r+", start: at });
-  let bytes = 0;
   try {
-    // Not destroying the request on overflow lets the 413 answer still reach the client.
+    // Not destroying the request on a refusal lets the error answer still reach the client.
     for await (const chunk of src.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
-      bytes += chunk.length;
-      if (bytes > limit) throw tooLarge();
+      take(chunk.length);
       if (!out.write(chunk)) await once(out, "drain");
     }
     if (!src.complete) throw new StorageError(400, "IncompleteBody", "upload interrupted");
@@ -453,6 +700,18 @@ async function receive(src: IncomingMessage, file: string, limit: number, at?: n
     }
     throw err;
   }
+}
+
+async function dropParts(dir: string): Promise<void> {
+  for (const f of await readdirOrEmpty(dir)) {
+    if (f !== "meta.json") await fsp.rm(path.join(dir, f), { recursive: true, force: true });
+  }
+}
+
+function uploadBytes(up: OpenUpload): number {
+  let sum = up.receiving;
+  for (const size of up.sizes.values()) sum += size;
+  return sum;
 }
 
 async function readIndex(dir: string): Promise<AssemblyIndex> {
@@ -506,7 +765,8 @@ function sendError(reply: FastifyReply, err: unknown): FastifyReply {
     reply.removeHeader(h);
   reply.type("application/json; charset=utf-8");
   if (err instanceof StorageError) {
-    if (err.status === 413) reply.header("connection", "close");
+    // The rest of a refused body is not read.
+    if (err.status === 413 || err.status === 507) reply.header("connection", "close");
     return reply.code(err.status).send({ error: err.code, message: err.message });
   }
   if (err instanceof KeyError) return reply.code(400).send({ error: "InvalidKey", message: err.message });
@@ -530,15 +790,6 @@ async function readMeta(dir: string): Promise<UploadMeta | undefined> {
     return typeof m.key === "string" ? m : undefined;
   } catch {
     return undefined;
-  }
-}
-
-async function readdirOrEmpty(dir: string): Promise<string[]> {
-  try {
-    return await fsp.readdir(dir);
-  } catch (err) {
-    if (isErrno(err, "ENOENT") || isErrno(err, "ENOTDIR")) return [];
-    throw err;
   }
 }
 

@@ -24,3 +24,7 @@ export class StorageError extends Error {
     super(message);
   }
 }
+
+export function quotaExceeded(quota: number): StorageError {
+  return new StorageError(507, "QuotaExceeded", `this storage id holds its limit of ${quota} bytes`);
+}

@@ -11,10 +11,15 @@
  *   GET  /api/r2/list?prefix=<storage id>/...                                     → [{key, size}, ...]
  *
  * Keys are `<storage id>/vid|thmb|img/<file name>`; a prefix must start with `<storage id>/`.
+ * Uploads (a PUT URL, and every multipart step) are only for the camera whose id is the storage
+ * id: headers `cam_id` (= the storage id) and `device_key`, as for its upload status. Reading,
+ * listing and deleting need only the storage id, which a camera shares with its monitors.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { Config } from "../config";
+import type { DeviceKeyRegistry } from "../device_keys/device_key_registry";
+import { deviceProof } from "../device_keys/device_proof";
 import { EmbeddedObjectStore } from "./embedded_store";
 import {
   checkContentType,
@@ -23,6 +28,7 @@ import {
   checkUploadId,
   KeyError,
   MAX_PART_NUMBER,
+  storageIdOf,
 } from "./keys";
 import { type ObjectStore, StorageError } from "./object_store";
 import { S3ObjectStore } from "./s3_store";
@@ -50,23 +56,41 @@ export function createObjectStore(config: Config): ObjectStore & { mount?(app: F
   const s = config.storage;
   if (s.engine === "s3" && s.s3) {
     const signer = new UrlSigner(loadOrCreateSigningKey(config.dataDir, s.signingKey), s.signedUrlTtlSeconds);
-    return new S3ObjectStore(s.s3, signer, s.signedUrlTtlSeconds, s.maxObjectBytes);
+    return new S3ObjectStore(s.s3, signer, s.signedUrlTtlSeconds, s.maxObjectBytes, s.quotaBytes);
   }
   return new EmbeddedObjectStore({
     dataDir: config.dataDir,
     signedUrlTtlSeconds: s.signedUrlTtlSeconds,
     maxObjectBytes: s.maxObjectBytes,
     multipartMaxAgeMs: s.multipartMaxAgeMs,
+    multipartMaxOpen: s.multipartMaxOpen,
+    quotaBytes: s.quotaBytes,
+    minFreeBytes: s.minFreeBytes,
     signingKey: s.signingKey,
   });
 }
 
 /** Mounts the storage API (and, for the embedded store, its signed URLs); closes the store with the app. */
-export function mountStorage(app: FastifyInstance, config: Config): ObjectStore {
+export function mountStorage(
+  app: FastifyInstance,
+  config: Config,
+  deviceKeys: DeviceKeyRegistry,
+): ObjectStore {
   const store = createObjectStore(config);
   const max = config.storage.maxObjectBytes;
   store.mount?.(app);
   app.addHook("onClose", async () => store.close());
+
+  /** Only the camera that owns a storage id adds to it or overwrites it. */
+  const uploader = async (req: FastifyRequest, key: string): Promise<void> => {
+    const proof = await deviceProof(req, deviceKeys);
+    if (proof === "absent")
+      throw new StorageError(401, "Unauthenticated", "uploads need the camera's cam_id and device_key");
+    if (proof === "wrong")
+      throw new StorageError(403, "AccessDenied", "device key does not match the camera id");
+    if (proof.camId !== storageIdOf(key))
+      throw new StorageError(403, "AccessDenied", "uploads go only to the camera's own storage id");
+  };
 
   app.register(async (api) => {
     api.setErrorHandler((err, req, reply) => sendError(req, reply, err));
@@ -79,6 +103,7 @@ export function mountStorage(app: FastifyInstance, config: Config): ObjectStore 
       if (method === "GET") return { signedUrl: await store.signGet(key, origin) };
       if (method === "DELETE") return { signedUrl: await store.signDelete(key, origin) };
       if (b.fileSizeBytes === undefined) throw new KeyError("fileSizeBytes is required for an upload");
+      await uploader(req, key);
       if (b.fileSizeBytes > max)
         throw new StorageError(400, "EntityTooLarge", `objects are limited to ${max} bytes`);
       const ct = checkContentType(b.contentType);
@@ -87,15 +112,18 @@ export function mountStorage(app: FastifyInstance, config: Config): ObjectStore 
 
     api.post("/api/r2/multipart/initiate", { bodyLimit: 16 * 1024 }, async (req) => {
       const b = parse(initiateBody, req.body);
-      return {
-        uploadId: await store.initiateMultipart(checkObjectKey(b.objectKey), checkContentType(b.contentType)),
-      };
+      const key = checkObjectKey(b.objectKey);
+      const ct = checkContentType(b.contentType);
+      await uploader(req, key);
+      return { uploadId: await store.initiateMultipart(key, ct) };
     });
 
     api.post("/api/r2/multipart/presign-part", { bodyLimit: 16 * 1024 }, async (req) => {
       const b = parse(partBody, req.body);
       const key = checkObjectKey(b.objectKey);
-      return { signedUrl: await store.signPart(key, checkUploadId(b.uploadId), b.partNumber, originOf(req)) };
+      const uploadId = checkUploadId(b.uploadId);
+      await uploader(req, key);
+      return { signedUrl: await store.signPart(key, uploadId, b.partNumber, originOf(req)) };
     });
 
     api.post("/api/r2/multipart/complete", { bodyLimit: 1024 * 1024 }, async (req) => {
@@ -107,7 +135,10 @@ export function mountStorage(app: FastifyInstance, config: Config): ObjectStore 
         parts.set(num, tag);
       }
       if (parts.size === 0) throw new KeyError("partEtags is empty");
-      await store.completeMultipart(checkObjectKey(b.objectKey), checkUploadId(b.uploadId), parts);
+      const key = checkObjectKey(b.objectKey);
+      const uploadId = checkUploadId(b.uploadId);
+      await uploader(req, key);
+      await store.completeMultipart(key, uploadId, parts);
       return { ok: true };
     });
 

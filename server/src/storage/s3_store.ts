@@ -20,9 +20,9 @@ import {
 import { getSignedUrl } from "@aws-sdk/s3-request-presigner";
 import type { FastifyInstance } from "fastify";
 import type { S3Settings } from "../config";
-import { checkObjectKey } from "./keys";
+import { checkObjectKey, storageIdOf } from "./keys";
 import type { UrlSigner } from "./url_signer";
-import { type ObjectInfo, type ObjectStore, StorageError } from "./object_store";
+import { type ObjectInfo, type ObjectStore, quotaExceeded, StorageError } from "./object_store";
 
 export class S3ObjectStore implements ObjectStore {
   private readonly client: S3Client;
@@ -32,6 +32,7 @@ export class S3ObjectStore implements ObjectStore {
     private readonly signer: UrlSigner,
     private readonly ttlSeconds: number,
     private readonly maxObjectBytes: number,
+    private readonly quotaBytes: number,
   ) {
     this.client = new S3Client({
       region: s3.region,
@@ -58,6 +59,7 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   async signPut(key: string, size: number, contentType: string): Promise<string> {
+    await this.admit(key, size);
     const cmd = new PutObjectCommand({
       Bucket: this.s3.bucket,
       Key: key,
@@ -112,6 +114,7 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   async initiateMultipart(key: string, contentType: string): Promise<string> {
+    await this.admit(key, 0);
     const out = await this.call(() =>
       this.client.send(
         new CreateMultipartUploadCommand({ Bucket: this.s3.bucket, Key: key, ContentType: contentType }),
@@ -149,10 +152,28 @@ export class S3ObjectStore implements ObjectStore {
     const head = await this.call(() =>
       this.client.send(new HeadObjectCommand({ Bucket: this.s3.bucket, Key: key })),
     );
-    if ((head.ContentLength ?? 0) > this.maxObjectBytes) {
+    const tooLarge = (head.ContentLength ?? 0) > this.maxObjectBytes;
+    const overQuota = !tooLarge && (await this.stored(key)) > this.quotaBytes;
+    if (tooLarge || overQuota) {
       await this.call(() => this.client.send(new DeleteObjectCommand({ Bucket: this.s3.bucket, Key: key })));
-      throw new StorageError(400, "EntityTooLarge", "object too large");
+      if (tooLarge) throw new StorageError(400, "EntityTooLarge", "object too large");
+      throw quotaExceeded(this.quotaBytes);
     }
+  }
+
+  /**
+   * Bytes the storage id of `key` holds in the bucket. Parts of unfinished uploads are not
+   * listed and a presigned PUT is not seen until it lands, so the bucket can pass the quota by
+   * what is under way; a completion over it is undone.
+   */
+  private async stored(key: string): Promise<number> {
+    let sum = 0;
+    for (const o of await this.list(`${storageIdOf(key)}/`)) sum += o.size;
+    return sum;
+  }
+
+  private async admit(key: string, size: number): Promise<void> {
+    if ((await this.stored(key)) + size > this.quotaBytes) throw quotaExceeded(this.quotaBytes);
   }
 
   async list(prefix: string): Promise<ObjectInfo[]> {

@@ -1,6 +1,5 @@
 import { isJsonObject } from "@wardyn/protocol";
 import type { HttpPort } from "../../platform/types";
-import type { DeviceCredentials } from "./cloud_db";
 
 /** A storage service answer: its value on 200, else only the status (callers log it). */
 export type StorageAnswer<T> =
@@ -16,28 +15,31 @@ export interface StoredObject {
 /** Part numbers (decimal strings) to the ETags their PUTs answered. */
 export type PartEtags = Readonly<Record<string, string>>;
 
-/** The requests of the product server's storage service; signed URLs are then used directly. */
+/**
+ * The requests of the product server's storage service; signed URLs are then used directly.
+ * Uploads go only to this device's own storage ids: they carry the storage id as `cam_id` (an
+ * earlier camera id of this device, kept as storage id, is still its own) and this device's key,
+ * which the server checks against the id's registered owner.
+ */
 export class StorageClient {
-  /** `device` is asked for the requests that write: uploads name the camera and prove its key. */
+  /** `deviceKey` is asked only for the requests that upload. */
   constructor(
     private readonly http: HttpPort,
     private readonly serverUrl: string,
-    private readonly device: () => Promise<DeviceCredentials | null> = async () => null,
+    private readonly deviceKey: () => Promise<string | null> = async () => null,
   ) {}
 
   private async post<T>(
     path: string,
-    body: object,
+    body: { readonly objectKey: string; readonly [field: string]: unknown },
     read: (json: unknown) => T,
-    withDevice = false,
+    upload = false,
   ): Promise<StorageAnswer<T>> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (withDevice) {
-      const d = await this.device();
-      if (d) {
-        headers.cam_id = d.camId;
-        headers.device_key = d.deviceKey;
-      }
+    const key = upload ? await this.deviceKey() : null;
+    if (key !== null) {
+      headers.cam_id = body.objectKey.slice(0, body.objectKey.indexOf("/"));
+      headers.device_key = key;
     }
     const res = await this.http.fetch(`${this.serverUrl}${path}`, {
       method: "POST",
