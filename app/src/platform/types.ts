@@ -2,10 +2,12 @@
 // controllers run unchanged in Node tests with the fakes under test/fakes.
 
 import type { RecorderPort, StorageQuotaPort, UploadPort, VideoProbePort } from "./recording";
+import type { MotionPort } from "./motion";
 import type { AudioOutPort, BatteryPort, MediaPort, PushPort, RtcPort, ScreenPort } from "./rtc";
 
 export type * from "./recording";
 export type * from "./rtc";
+export type * from "./motion";
 
 /** A value the key-value store can hold: boolean, integer, string or list of strings. */
 export type PrefValue = boolean | number | string | readonly string[];
@@ -223,4 +225,5 @@ export interface Platform {
   readonly kdf: KeyDerivationPort;
   readonly haptics: HapticsPort;
   readonly biometrics: BiometricsPort;
+  readonly motion: MotionPort;
 }

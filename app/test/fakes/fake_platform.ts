@@ -1,3 +1,4 @@
+import { FakeMotion } from "./fake_motion";
 import { webcrypto } from "node:crypto";
 import { webCryptoKdf } from "../../src/platform/browser/webcrypto_kdf";
 import type {
@@ -132,6 +133,7 @@ export interface TestPlatform extends Platform {
   uploader: UploadPort;
   readonly haptics: FakeHaptics;
   readonly biometrics: FakeBiometrics;
+  readonly motion: FakeMotion;
   dispose(): Promise<void>;
 }
 
@@ -176,6 +178,7 @@ export async function installTestPlatform(
     kdf: webCryptoKdf,
     haptics: new FakeHaptics(),
     biometrics: new FakeBiometrics(),
+    motion: new FakeMotion(),
     dispose: () => files.dispose(),
   };
   return p;

@@ -1,3 +1,4 @@
+import { browserMotion } from "./motion_frames";
 import type { Platform } from "../types";
 import { BrowserAudioOut } from "./browser_audio_out";
 import { BrowserConnectivity } from "./browser_connectivity";
@@ -69,6 +70,7 @@ export function createBrowserPlatform(): { platform: Platform; config: PublicCon
     kdf: webCryptoKdf,
     haptics: browserHaptics,
     biometrics: new WebAuthnBiometrics(cryptoRandom),
+    motion: browserMotion,
   };
   return { platform, config };
 }
