@@ -11,7 +11,7 @@ export function publicConfig(
   ice: IceSettings,
   origin: string,
   nowMs: number,
-  accounts?: Pick<PublicConfig, "signIn" | "webUrl">,
+  accounts?: Pick<PublicConfig, "signIn" | "webUrl" | "vapidPublicKey">,
 ): PublicConfig {
   const iceServers: IceServer[] = [];
   if (ice.stunUrls.length > 0) iceServers.push({ urls: [...ice.stunUrls] });
@@ -39,7 +39,7 @@ export function publicConfig(
 export function mountConfigApi(
   app: FastifyInstance,
   ice: IceSettings,
-  accounts?: Pick<PublicConfig, "signIn" | "webUrl">,
+  accounts?: Pick<PublicConfig, "signIn" | "webUrl" | "vapidPublicKey">,
 ): void {
   app.get("/api/config", async (req, reply) => {
     // Credentials must not outlive their expiry in a cache.

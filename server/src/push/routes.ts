@@ -1,0 +1,97 @@
+/**
+ * Push alerts, sent by cameras only:
+ *
+ *   POST /api/push/motion   headers cam_id + device_key
+ *                           {tokens: [token, ...], key: "<storage id>/img/<name>.png", name}
+ *                           → {sent, invalidTokens: [token, ...]}
+ *
+ * The server makes the text ("Motion detected by " + name) and a long-lived read link of the
+ * image; what reaches a monitor is that text, the camera id, the image key and the link. A few
+ * alerts per camera per minute; more answer 429.
+ */
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import type { DeviceKeyRegistry } from "../device_keys/device_key_registry";
+import { WindowLimiter } from "../net/clients";
+import { checkObjectKey, KeyError } from "../storage/keys";
+import type { ObjectStore } from "../storage/object_store";
+import { PushSenders } from "./senders";
+import type { PushSettings } from "./settings";
+import { loadOrCreateVapidKeys } from "./vapid";
+
+const MAX_TOKENS = 64;
+const MAX_NAME_CHARS = 64;
+
+const motionBody = z.object({
+  tokens: z.array(z.string().min(1).max(4096)).max(MAX_TOKENS),
+  key: z.string().min(1).max(300),
+  name: z.string().max(500),
+});
+
+/** A camera name as it goes into a notification: one line, no control characters, bounded. */
+export function alertName(name: string): string {
+  const one = name
+    .replace(/[\p{Cc}\p{Cf}\u2028\u2029]+/gu, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  return [...one].slice(0, MAX_NAME_CHARS).join("");
+}
+
+function header(v: string | string[] | undefined): string | undefined {
+  return typeof v === "string" && v !== "" ? v : undefined;
+}
+
+export interface MountedPush {
+  readonly vapidPublicKey: string;
+}
+
+export function mountPush(
+  app: FastifyInstance,
+  deps: {
+    readonly settings: PushSettings;
+    readonly dataDir: string;
+    readonly deviceKeys: DeviceKeyRegistry;
+    readonly store: ObjectStore;
+    readonly publicUrl: string | undefined;
+  },
+): MountedPush {
+  const vapid = loadOrCreateVapidKeys(deps.dataDir, deps.settings.vapid);
+  const senders = new PushSenders(deps.settings, vapid, app.log);
+  const perCamera = new WindowLimiter(deps.settings.alertsPerMinute, 60_000);
+  app.addHook("onClose", async () => senders.close());
+
+  app.post("/api/push/motion", { bodyLimit: 64 * 1024 }, async (req, reply) => {
+    const camId = header(req.headers.cam_id);
+    const deviceKey = header(req.headers.device_key);
+    if (!camId || !deviceKey) return reply.code(401).send({ error: "cam_id and device_key required" });
+    if (!(await deps.deviceKeys.verify(camId, deviceKey)))
+      return reply.code(403).send({ error: "device key does not match the camera id" });
+    const parsed = motionBody.safeParse(req.body);
+    if (!parsed.success) return reply.code(400).send({ error: "bad alert" });
+    let key: string;
+    try {
+      key = checkObjectKey(parsed.data.key);
+    } catch (e) {
+      return reply.code(400).send({ error: e instanceof KeyError ? e.message : "bad key" });
+    }
+    if (key.split("/")[1] !== "img") return reply.code(400).send({ error: "not a motion image" });
+    if (!perCamera.take(camId)) return reply.code(429).send({ error: "too many alerts, try later" });
+    const name = alertName(parsed.data.name);
+    const origin = deps.publicUrl ?? `${req.protocol}://${req.host}`;
+    const url = await deps.store.signGet(key, origin, deps.settings.imageLinkTtlSeconds);
+    const tokens = [...new Set(parsed.data.tokens)];
+    const outcome = await senders.send(tokens, {
+      title: `Motion detected by ${name}`,
+      camId,
+      key,
+      url,
+      name,
+    });
+    const invalidTokens = tokens.filter((t) => outcome.get(t) === "invalid");
+    const sent = tokens.filter((t) => outcome.get(t) === "sent").length;
+    req.log.info({ camId, sent, invalid: invalidTokens.length, of: tokens.length }, "motion alert");
+    return { sent, invalidTokens };
+  });
+
+  return { vapidPublicKey: vapid.publicKey };
+}
