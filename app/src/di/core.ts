@@ -94,6 +94,7 @@ export function createAppCore(p: Platform, options: AppCoreOptions): AppCore {
     screens,
     sockets: p.socket,
     app: p.app,
+    native: p.native,
   });
   const registry = new CameraRegistry({ db, kv, cloud, identity });
   const monitors = new Monitors(registry, {

@@ -196,6 +196,11 @@ export interface BiometricsPort {
   verify(credentialId: string): Promise<boolean>;
 }
 
+/** Calls into the app from outside the page: the service worker's "onNotificationAction". */
+export interface NativeChannel {
+  setHandler(handler: ((method: string, args: unknown) => void) | null): void;
+}
+
 export interface Platform {
   readonly prefs: KeyValueStore;
   readonly files: DocumentsDir;
@@ -226,4 +231,5 @@ export interface Platform {
   readonly haptics: HapticsPort;
   readonly biometrics: BiometricsPort;
   readonly motion: MotionPort;
+  readonly native: NativeChannel;
 }

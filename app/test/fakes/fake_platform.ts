@@ -12,6 +12,7 @@ import type {
   InstanceLock,
   LifecyclePort,
   LifecycleState,
+  NativeChannel,
   Platform,
   Random,
   SharePort,
@@ -134,6 +135,7 @@ export interface TestPlatform extends Platform {
   readonly haptics: FakeHaptics;
   readonly biometrics: FakeBiometrics;
   readonly motion: FakeMotion;
+  readonly native: FakeNative;
   dispose(): Promise<void>;
 }
 
@@ -179,6 +181,7 @@ export async function installTestPlatform(
     haptics: new FakeHaptics(),
     biometrics: new FakeBiometrics(),
     motion: new FakeMotion(),
+    native: new FakeNative(),
     dispose: () => files.dispose(),
   };
   return p;
@@ -212,5 +215,16 @@ export class FakeBiometrics implements BiometricsPort {
     this.prompts.push(`verify:${credentialId}`);
     if (this.answer === "error") throw new Error("authenticator failed");
     return this.answer === "verified" && this.registered.includes(credentialId);
+  }
+}
+
+/** The service worker's side of the channel: tests call into the app through it. */
+export class FakeNative implements NativeChannel {
+  private handler: ((method: string, args: unknown) => void) | null = null;
+  setHandler(handler: ((method: string, args: unknown) => void) | null): void {
+    this.handler = handler;
+  }
+  call(method: string, args: unknown): void {
+    this.handler?.(method, args);
   }
 }

@@ -1,3 +1,4 @@
+/// <reference path="./web_push.d.ts" />
 import https from "node:https";
 import tls from "node:tls";
 import { sendNotification, WebPushError, type PushSubscription } from "web-push";

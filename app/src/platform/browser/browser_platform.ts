@@ -1,3 +1,5 @@
+import { takeHandover } from "../handover";
+import { ServiceWorkerChannel } from "./sw_channel";
 import { browserMotion } from "./motion_frames";
 import type { Platform } from "../types";
 import { BrowserAudioOut } from "./browser_audio_out";
@@ -37,7 +39,7 @@ export function createBrowserPlatform(): { platform: Platform; config: PublicCon
   });
   const files = new OpfsDocuments();
   const platform: Platform = {
-    prefs: new LocalStoragePrefs(),
+    prefs: new LocalStoragePrefs(window.localStorage, takeHandover),
     files,
     sql: new BrowserSqlDriver(),
     clock: systemClock,
@@ -71,6 +73,7 @@ export function createBrowserPlatform(): { platform: Platform; config: PublicCon
     haptics: browserHaptics,
     biometrics: new WebAuthnBiometrics(cryptoRandom),
     motion: browserMotion,
+    native: new ServiceWorkerChannel(),
   };
   return { platform, config };
 }
