@@ -78,7 +78,8 @@ export async function onNotificationClick(action: string, data: unknown, deps: C
   const windows = await deps.windows();
   const open = windows[0];
   if (open !== undefined) {
-    await open.focus();
+    // Focus may be refused (no user gesture behind the event); the hand-over must not be.
+    await open.focus().catch(() => undefined);
     open.postMessage({
       type: "native_call",
       method: "onNotificationAction",
