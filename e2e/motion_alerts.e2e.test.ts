@@ -189,6 +189,10 @@ describe("motion alerts in the browser", () => {
     // The walk-in is one confirmation: the still minute after it brings no second alert.
     await new Promise((r) => setTimeout(r, 8000));
     expect(push.delivered.map((d) => d.id)).toEqual(["monA"]);
+    const quietShown = await quiet.page.evaluate(
+      async () => (await (await navigator.serviceWorker.ready).getNotifications()).length,
+    );
+    expect(quietShown).toBe(0);
   }, 120_000);
 
   it("the alert delivered to the monitor's service worker shows a notification; a tap opens the camera's live view", async () => {
