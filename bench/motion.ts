@@ -82,8 +82,9 @@ async function main(): Promise<void> {
     await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
     for (const [label, w, h] of SIZES) {
       await page.evaluate(`window.bench.camera(${w}, ${h})`);
-      // A first check starts the worker; it is not counted.
-      await page.evaluate("window.bench.checks(2)");
+      // The first checks start the worker and prove that frames are compared; they are not counted.
+      const compared = (await page.evaluate("window.bench.checks(4)")) as number;
+      if (compared === 0) throw new Error(`${label}: no frames were compared`);
       const check = (await mainThreadMs(page, cdp, `window.bench.checks(${CHECKS})`)) / CHECKS;
       const floor = (await mainThreadMs(page, cdp, `window.bench.floor(${CHECKS})`)) / CHECKS;
       const compare = (await page.evaluate(`window.bench.compare(${w}, ${h}, 21)`)) as number;

@@ -2,12 +2,19 @@ import type { FrameCheck, MediaTrack, MotionFrames, MotionPort } from "../types"
 
 export type MotionRequest =
   | { readonly type: "check"; readonly id: number; readonly bitmap: ImageBitmap }
+  /** The track's frames as a stream the worker reads itself; checks then carry no picture. */
+  | { readonly type: "attach"; readonly frames: ReadableStream<VideoFrame> }
+  | { readonly type: "check_latest"; readonly id: number }
   | { readonly type: "png"; readonly id: number }
   | { readonly type: "reset" };
 
 export type MotionResponse =
   | { readonly type: "checked"; readonly id: number; readonly result: FrameCheck }
   | { readonly type: "png"; readonly id: number; readonly png: ArrayBuffer | null };
+
+type TrackProcessorCtor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => {
+  readonly readable: ReadableStream<VideoFrame>;
+};
 
 interface FrameGrabber {
   grabFrame(): Promise<ImageBitmap>;
@@ -76,8 +83,33 @@ export class WorkerMotionFrames implements MotionFrames {
     });
   }
 
+  private attached: MediaStreamTrack | null = null;
+
+  /**
+   * Where the browser can hand the track's frames to the worker, the page does no work per
+   * check at all; elsewhere it grabs a bitmap and transfers it.
+   */
+  private attach(track: MediaStreamTrack): boolean {
+    if (this.attached === track) return true;
+    const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor })
+      .MediaStreamTrackProcessor;
+    if (Processor === undefined) return false;
+    try {
+      const frames = new Processor({ track, maxBufferSize: 1 }).readable;
+      this.post({ type: "attach", frames }, [frames as unknown as Transferable]);
+      this.attached = track;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async check(track: MediaTrack): Promise<FrameCheck> {
     const dom = track as unknown as MediaStreamTrack;
+    if (this.attach(dom)) {
+      const answer = await this.ask((id) => ({ type: "check_latest", id }));
+      return answer.type === "checked" ? answer.result : { kind: "none", reason: "unexpected answer" };
+    }
     if (this.frames?.track !== dom) {
       this.frames?.close();
       this.frames = new TrackFrames(dom);
@@ -106,6 +138,7 @@ export class WorkerMotionFrames implements MotionFrames {
     this.frames = null;
     this.worker?.terminate();
     this.worker = null;
+    this.attached = null;
     for (const done of this.waiting.values())
       done({ type: "checked", id: 0, result: { kind: "none", reason: "closed" } });
     this.waiting.clear();

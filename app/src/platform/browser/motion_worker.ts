@@ -23,12 +23,32 @@ function context(width: number, height: number): OffscreenCanvasRenderingContext
   return ctx;
 }
 
-function decode(bitmap: ImageBitmap): ImageData {
-  const { width, height } = bitmap;
+function decode(picture: ImageBitmap | VideoFrame): ImageData {
+  const width = "displayWidth" in picture ? picture.displayWidth : picture.width;
+  const height = "displayHeight" in picture ? picture.displayHeight : picture.height;
   const c = context(width, height);
-  c.drawImage(bitmap, 0, 0);
-  bitmap.close();
+  c.drawImage(picture, 0, 0);
+  picture.close();
   return c.getImageData(0, 0, width, height);
+}
+
+/** The newest frame of an attached track; older ones are closed as they arrive. */
+let latest: VideoFrame | null = null;
+let reading = 0;
+
+async function follow(frames: ReadableStream<VideoFrame>): Promise<void> {
+  const run = ++reading;
+  const reader = frames.getReader();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done || run !== reading) {
+      value?.close();
+      if (run !== reading) await reader.cancel().catch(() => undefined);
+      return;
+    }
+    latest?.close();
+    latest = value;
+  }
 }
 
 async function png(image: ImageData): Promise<ArrayBuffer> {
@@ -48,6 +68,25 @@ scope.onmessage = (event) => {
         scope.postMessage({ id: m.id, type: "checked", result: { kind: "none", reason: String(e) } });
       }
       return;
+    case "attach":
+      latest?.close();
+      latest = null;
+      void follow(m.frames).catch(() => undefined);
+      return;
+    case "check_latest": {
+      const frame = latest;
+      latest = null;
+      if (frame === null) {
+        scope.postMessage({ id: m.id, type: "checked", result: { kind: "none", reason: "no frame yet" } });
+        return;
+      }
+      try {
+        scope.postMessage({ id: m.id, type: "checked", result: keeper.push(decode(frame)) });
+      } catch (e) {
+        scope.postMessage({ id: m.id, type: "checked", result: { kind: "none", reason: String(e) } });
+      }
+      return;
+    }
     case "png": {
       const earlier = keeper.earlier;
       if (earlier === null) {
