@@ -214,6 +214,31 @@ describe("motion alerts", () => {
   });
 
   it.each([
+    ["covered", "Camera Hall sees nothing: its lens may be covered"],
+    ["moved", "Camera Hall was moved"],
+  ])("a tamper alert (%s) carries the server's own text and no image", async (kind, title) => {
+    const cam = await camera();
+    const a = push.subscribe(`tamper-${kind}`);
+    const res = await postJson(
+      `${srv.base}/api/push/tamper`,
+      { tokens: [a.token], kind, name: "Hall" },
+      { cam_id: cam.camId, device_key: cam.key },
+    );
+    expect(await res.json()).toEqual({ sent: 1, invalidTokens: [] });
+    expect(push.delivered.find((d) => d.id === `tamper-${kind}`)?.payload).toEqual({
+      title,
+      cam_id: cam.camId,
+    });
+  });
+
+  it.each([
+    ["without a device key", { cam_id: CAM }, { tokens: [], kind: "covered", name: "x" }, 401],
+    ["of an unknown kind", { cam_id: CAM, device_key: KEY }, { tokens: [], kind: "stolen", name: "x" }, 400],
+  ])("refuses a tamper alert %s", async (_what, headers, body, status) => {
+    expect((await postJson(`${srv.base}/api/push/tamper`, body, headers)).status).toBe(status);
+  });
+
+  it.each([
     ["Hall", "Hall"],
     ["  Front\n\tdoor\u0007 ", "Front door"],
     ["\u202eevil", "evil"],

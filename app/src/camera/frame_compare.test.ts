@@ -37,7 +37,7 @@ describe("compareFrames", () => {
       0,
     ],
   ])("%s", (_name, a, b, motion, changed) => {
-    expect(compareFrames(a, b)).toEqual({ kind: "compared", motion, samples: 100, changed });
+    expect(compareFrames(a, b)).toMatchObject({ kind: "compared", motion, samples: 100, changed });
   });
 
   it("weights the channels by their brightness: a pure blue change of 131 is not over 15, of 132 is", () => {
@@ -56,7 +56,27 @@ describe("compareFrames", () => {
     [31, 21, 2],
   ])("a %ix%i frame gives %i samples", (w, h, samples) => {
     const r = compareFrames(frame(w, h, [0, 0, 0]), frame(w, h, [255, 255, 255]));
-    expect(r).toEqual({ kind: "compared", motion: samples > 0, samples, changed: samples });
+    expect(r).toMatchObject({ kind: "compared", motion: samples > 0, samples, changed: samples });
+  });
+
+  it.each([
+    ["one grey", grey(100), true],
+    [
+      "black with sensor noise of ±5",
+      frame(SIZE, SIZE, (x, y) => {
+        const g = 5 + ((x * 7 + y * 13) % 11) - 5;
+        return [g, g, g];
+      }),
+      true,
+    ],
+    [
+      "a room: light and dark halves",
+      frame(SIZE, SIZE, (x) => (x < 60 ? [30, 30, 30] : [200, 200, 200])),
+      false,
+    ],
+    ["a few bright spots on grey", withChangedSamples(6, 100, 60), false],
+  ])("a picture of %s is uniform: %s", (_what, picture, uniform) => {
+    expect(compareFrames(grey(50), picture)).toMatchObject({ uniform });
   });
 
   it("frames of different sizes (a camera switch) are no comparison", () => {
@@ -72,13 +92,13 @@ describe("FrameKeeper", () => {
   it("compares each frame with the one before and keeps the earlier of the last comparison", () => {
     const k = new FrameKeeper<Pixels & { tag: string }>();
     const f = (tag: string, g: number): Pixels & { tag: string } => ({ ...grey(g), tag });
-    expect(k.push(f("a", 0))).toEqual({ kind: "first" });
+    expect(k.push(f("a", 0))).toEqual({ kind: "first", uniform: true });
     expect(k.earlier).toBeNull();
     expect(k.push(f("b", 200))).toMatchObject({ motion: true });
     expect(k.earlier?.tag).toBe("a");
     expect(k.push(f("c", 200))).toMatchObject({ motion: false });
     expect(k.earlier?.tag).toBe("b");
     k.reset();
-    expect([k.push(f("d", 0)), k.earlier]).toEqual([{ kind: "first" }, null]);
+    expect([k.push(f("d", 0)), k.earlier]).toEqual([{ kind: "first", uniform: true }, null]);
   });
 });

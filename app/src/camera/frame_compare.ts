@@ -11,6 +11,8 @@ export const BORDER = 10;
 export const LUMA_THRESHOLD = 15;
 /** Motion when more than this percentage of samples changed. */
 export const CHANGED_PERCENT = 5.0;
+/** A picture whose samples spread less than this (luminance standard deviation) shows nothing. */
+export const UNIFORM_SPREAD = 6;
 
 export type FrameComparison =
   | { readonly kind: "mismatch"; readonly previous: string; readonly current: string }
@@ -19,6 +21,8 @@ export type FrameComparison =
       readonly motion: boolean;
       readonly samples: number;
       readonly changed: number;
+      /** The current picture is almost one colour (lens covered, camera face down). */
+      readonly uniform: boolean;
     };
 
 /** Luminance 0.299 R + 0.587 G + 0.114 B in thousandths, so the threshold test is exact. */
@@ -43,15 +47,37 @@ export function compareFrames(previous: Pixels, current: Pixels): FrameCompariso
   const b = current.data;
   let samples = 0;
   let changed = 0;
+  let sum = 0;
+  let squares = 0;
   for (let y = BORDER; y < height - BORDER; y += GRID_STEP) {
     for (let x = BORDER; x < width - BORDER; x += GRID_STEP) {
       const i = (y * width + x) * 4;
       samples++;
-      if (Math.abs(luma1000(a, i) - luma1000(b, i)) > LUMA_THRESHOLD * 1000) changed++;
+      const now = luma1000(b, i);
+      if (Math.abs(luma1000(a, i) - now) > LUMA_THRESHOLD * 1000) changed++;
+      sum += now / 1000;
+      squares += (now / 1000) ** 2;
     }
   }
   const motion = samples > 0 && (changed * 100) / samples > CHANGED_PERCENT;
-  return { kind: "compared", motion, samples, changed };
+  const spread = samples > 0 ? Math.sqrt(Math.max(0, squares / samples - (sum / samples) ** 2)) : 0;
+  return { kind: "compared", motion, samples, changed, uniform: samples > 0 && spread < UNIFORM_SPREAD };
+}
+
+/** Whether a picture is almost one colour, sampled on the same grid. */
+export function isUniform(p: Pixels): boolean {
+  let samples = 0;
+  let sum = 0;
+  let squares = 0;
+  for (let y = BORDER; y < p.height - BORDER; y += GRID_STEP) {
+    for (let x = BORDER; x < p.width - BORDER; x += GRID_STEP) {
+      const l = luma1000(p.data, (y * p.width + x) * 4) / 1000;
+      samples++;
+      sum += l;
+      squares += l * l;
+    }
+  }
+  return samples > 0 && Math.sqrt(Math.max(0, squares / samples - (sum / samples) ** 2)) < UNIFORM_SPREAD;
 }
 
 /**
@@ -63,11 +89,11 @@ export class FrameKeeper<F extends Pixels = Pixels> {
   private _earlier: F | null = null;
 
   /** Compares the frame with the kept one and keeps it instead. */
-  push(frame: F): { readonly kind: "first" } | FrameComparison {
+  push(frame: F): { readonly kind: "first"; readonly uniform: boolean } | FrameComparison {
     const previous = this._last;
     this._earlier = previous;
     this._last = frame;
-    return previous === null ? { kind: "first" } : compareFrames(previous, frame);
+    return previous === null ? { kind: "first", uniform: isUniform(frame) } : compareFrames(previous, frame);
   }
 
   /** The earlier frame of the last comparison. */

@@ -7,6 +7,13 @@ const TAG = "CamCubit";
 export const MAX_INTERVAL_S = 60;
 /** Changed comparisons in a row that make a confirmed motion. */
 export const CONFIRM_HITS = 2;
+/** Checks a tampered picture must last: uniform ones in a row, or a jump and then still ones. */
+export const TAMPER_CHECKS = 3;
+/** A jump of at least this share of samples that then stays is the camera being moved. */
+export const MOVED_PERCENT = 90;
+
+/** The picture went dark or flat (lens covered, face down), or the whole view changed and stayed. */
+export type TamperKind = "covered" | "moved";
 
 /** The next interval after a confirmed motion: 1, 5, 10, 20, 40, 60, 60, … */
 export function nextInterval(seconds: number): number {
@@ -31,6 +38,8 @@ export interface MotionDeps {
   readonly record: () => Promise<void>;
   /** Called when the camera's picture, seen by a check, was confirmed as motion. */
   readonly onConfirmed?: (name: string) => void;
+  /** Alerts the monitors that the camera was tampered with, once per occurrence. */
+  readonly tamper?: (kind: TamperKind) => Promise<void>;
 }
 
 /**
@@ -45,6 +54,14 @@ export class MotionDetection {
   private _running = false;
   /** Bumped on every start and stop, so a check that outlived its run goes no further. */
   private _run = 0;
+  /** A picture with something in it was seen, so a flat one means the view was lost. */
+  private _sawPicture = false;
+  private _uniformRun = 0;
+  private _covered = false;
+  /** Still comparisons since the whole view jumped; -1 while there is no such jump. */
+  private _sinceJump = -1;
+  /** The previous comparison saw motion: a jump right after one is someone passing close by. */
+  private _prevMotion = false;
 
   constructor(private readonly deps: MotionDeps) {}
 
@@ -76,6 +93,48 @@ export class MotionDetection {
     this._interval = 1;
     this._hits = 0;
     this._run++;
+    this._sawPicture = false;
+    this._uniformRun = 0;
+    this._covered = false;
+    this._sinceJump = -1;
+    this._prevMotion = false;
+  }
+
+  /** A new camera picture (another camera): the next frame starts afresh, not as a jump. */
+  pictureChanged(): void {
+    this.deps.frames.reset();
+    this._sinceJump = -1;
+  }
+
+  /** Whether this comparison completes a tampering, each occurrence once. */
+  private _tampering(r: {
+    motion: boolean;
+    samples: number;
+    changed: number;
+    uniform: boolean;
+  }): TamperKind | null {
+    if (r.uniform) {
+      if (this._sawPicture && !this._covered && ++this._uniformRun >= TAMPER_CHECKS) {
+        this._covered = true;
+        return "covered";
+      }
+    } else {
+      this._sawPicture = true;
+      this._uniformRun = 0;
+      this._covered = false;
+    }
+    const prevMotion = this._prevMotion;
+    this._prevMotion = r.motion;
+    if (!r.uniform && r.samples > 0 && (r.changed * 100) / r.samples >= MOVED_PERCENT) {
+      this._sinceJump = prevMotion ? -1 : 0;
+    } else if (this._sinceJump >= 0) {
+      if (r.motion) this._sinceJump = -1;
+      else if (++this._sinceJump >= TAMPER_CHECKS - 1) {
+        this._sinceJump = -1;
+        return "moved";
+      }
+    }
+    return null;
   }
 
   private _schedule(): void {
@@ -106,13 +165,21 @@ export class MotionDetection {
           break;
         case "first":
           this._interval = 1;
+          if (!result.uniform) this._sawPicture = true;
           break;
         case "mismatch":
           appLog(TAG, `Frame dimensions mismatch: ${result.previous} vs ${result.current}`);
           this._interval = 1;
           this._hits = 0;
+          this._sinceJump = -1;
           break;
-        case "compared":
+        case "compared": {
+          const tamper = this._tampering(result);
+          if (tamper !== null) {
+            appLog(TAG, `Camera tampered with: ${tamper}`);
+            await this.deps.tamper?.(tamper);
+            if (!this._live(run)) return;
+          }
           if (!result.motion) {
             this._interval = 1;
             this._hits = 0;
@@ -120,6 +187,8 @@ export class MotionDetection {
           }
           appLog(TAG, "MOTION DETECTED");
           if (++this._hits >= CONFIRM_HITS && !(await this._confirmed(run))) return;
+          break;
+        }
       }
     } catch (e) {
       appLog(TAG, `Error in motion detection: ${String(e)}`);

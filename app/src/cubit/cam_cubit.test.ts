@@ -1342,6 +1342,7 @@ describe("motion detection", () => {
     readonly uploaded: { name: string; png: string }[] = [];
     readonly deleted: string[] = [];
     readonly alerts: { tokens: readonly string[]; key: string; name: string }[] = [];
+    readonly tampers: { tokens: readonly string[]; kind: string; name: string }[] = [];
     link: string | null = "https://store.example/img?sig=1";
     invalid: string[] = [];
     readonly uploads: CamDeps["uploads"] = {
@@ -1357,6 +1358,10 @@ describe("motion detection", () => {
     readonly push: CamDeps["push"] = {
       sendMotion: async (tokens, key, name) => {
         this.alerts.push({ tokens: [...tokens], key, name });
+        return { invalidTokens: this.invalid };
+      },
+      sendTamper: async (tokens, kind, name) => {
+        this.tampers.push({ tokens: [...tokens], kind, name });
         return { invalidTokens: this.invalid };
       },
     };
@@ -1571,5 +1576,90 @@ describe("motion detection", () => {
     for (let i = 0; i < 3; i++) await tick(r, 1);
     await tick(r, 10 * 60);
     expect([r.cam.state.rec, r.w.p.recorder.started.length]).toEqual([true, 1]);
+  });
+
+  describe("tampering", () => {
+    /** Moves time in small steps until the next check has run (an alert's awaits take real turns). */
+    async function nextCheck(r: Rig): Promise<void> {
+      const grab = r.w.p.motion.frames;
+      const before = grab.checks;
+      for (let i = 0; i < 600 && grab.checks === before; i++) await tick(r, 0.1);
+      expect(grab.checks).toBe(before + 1);
+    }
+
+    /** A room: dark left, light right, with a person-sized patch that may be somewhere. */
+    const room = (tag: string, shift = 0) => ({
+      tag,
+      pixels: frame(120, 120, (x) => ((x + shift) % 120 < 60 ? [40, 40, 40] : [180, 180, 180])),
+    });
+    const black = (tag: string) => ({ tag, pixels: frame(120, 120, [3, 3, 3]) });
+
+    it.each([
+      [
+        "the lens covered",
+        ["covered"],
+        [room("r0"), room("r1"), black("b0"), black("b1"), black("b2"), black("b3"), black("b4")],
+      ],
+      [
+        "covered, uncovered and covered again",
+        ["covered", "covered"],
+        [
+          room("r0"),
+          black("b0"),
+          black("b1"),
+          black("b2"),
+          room("r1"),
+          room("r2"),
+          black("b3"),
+          black("b4"),
+          black("b5"),
+        ],
+      ],
+      [
+        "covered right after detection started",
+        ["covered"],
+        [room("r0"), black("b0"), black("b1"), black("b2")],
+      ],
+      [
+        "a picture flat from the start (nothing seen yet)",
+        [],
+        [black("b0"), black("b1"), black("b2"), black("b3"), black("b4")],
+      ],
+      ["covered for two checks only", [], [room("r0"), black("b0"), black("b1"), room("r1"), room("r2")]],
+      [
+        "the camera turned to another view",
+        ["moved"],
+        [room("r0"), room("r1"), room("m0", 60), room("m1", 60), room("m2", 60), room("m3", 60)],
+      ],
+      [
+        "a whole-picture change that goes back (someone close passing)",
+        [],
+        [room("r0"), room("m0", 60), room("r1"), room("r2"), room("r3")],
+      ],
+    ])("%s alerts %j, not as motion", async (_what, kinds, frames) => {
+      const {
+        r,
+        cloud,
+        frames: grab,
+      } = await motionRig({ prefs: { rec_motion_on: false, tokens: ["tokA"] } });
+      await r.cam.toggleMotion();
+      grab.feed(...frames);
+      for (let i = 0; i < frames.length; i++) await nextCheck(r);
+      expect(cloud.tampers.map((t) => t.kind)).toEqual(kinds);
+      for (const t of cloud.tampers) expect(t).toMatchObject({ tokens: ["tokA"], name: "Hall" });
+      if (kinds.length > 0) expect(cloud.alerts).toEqual([]);
+    });
+
+    it("a camera switch is not a moved camera", async () => {
+      const { r, cloud, frames } = await motionRig({ prefs: { rec_motion_on: false, tokens: ["tokA"] } });
+      await r.cam.toggleMotion();
+      frames.feed(room("r0"), room("r1"));
+      await nextCheck(r);
+      await nextCheck(r);
+      await r.cam.switchCamera();
+      frames.feed(room("m0", 60), room("m1", 60), room("m2", 60), room("m3", 60));
+      for (let i = 0; i < 4; i++) await nextCheck(r);
+      expect([cloud.tampers, cloud.alerts]).toEqual([[], []]);
+    });
   });
 });

@@ -132,7 +132,7 @@ export interface CamDeps {
   /** Where motion images go. */
   readonly uploads: Pick<UploadManager, "uploadMotionFrame" | "deleteMotionFrame" | "motionFrameKey">;
   /** The server's alert endpoint. */
-  readonly push: Pick<PushClient, "sendMotion">;
+  readonly push: Pick<PushClient, "sendMotion" | "sendTamper">;
   /** What this build carries out; the build's own list by default. */
   readonly features?: Readonly<Record<Feature, boolean>>;
 }
@@ -195,6 +195,7 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
       hasTokens: () => this._tokens.size > 0,
       save: (png, name) => deps.localFiles.saveMotionFrame(png, name),
       record: () => this._recordOnMotion(),
+      tamper: (kind) => this._sendTamperAlert(kind),
     });
     this._withdrawStream = this.capture.onStream((stream) => this._onStream(stream));
     this.hub.register(this);
@@ -606,8 +607,12 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
     if (!this.isClosed) this.emit(this.state.copyWith({ storageKept: kept }));
   }
 
-  /** A new stream (another camera) cannot go on in the old file: the recording is cut there. */
+  /**
+   * A new stream (another camera) cannot go on in the old file: the recording is cut there. Frame
+   * checks start afresh on it, so the switch itself is neither motion nor a moved camera.
+   */
   private _onStream(stream: MediaStreamLike | null): void {
+    if (stream !== null) this._detector.pictureChanged();
     if (!this.p.recorder.isRecording || this._recStream === null || stream === this._recStream) return;
     if (stream === null) void this.p.recorder.stop();
     else this.hub.notify({ type: "restart_rec" });
@@ -692,24 +697,48 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
       return;
     }
     try {
-      const own = await this.deps.identity.ownPeer().catch(() => null);
-      const camName = own?.name || (await this.p.device.modelName());
       const key = await this.deps.uploads.motionFrameKey(name);
-      const answer = await this.deps.push.sendMotion([...this._tokens], key, camName);
+      const answer = await this.deps.push.sendMotion([...this._tokens], key, await this._alertName());
       appLog(TAG, `Motion notification sent successfully: ${answer.invalidTokens.length} refused`);
-      if (answer.invalidTokens.length === 0) return;
-      for (const t of answer.invalidTokens) this._tokens.delete(t);
-      await this.hub.saveToSp("tokens", [...this._tokens]);
-      appLog(TAG, `Removed ${answer.invalidTokens.length} invalid tokens`);
-      if (this._tokens.size > 0 || this.isClosed) return;
-      appLog(TAG, "No valid tokens remaining, stopping motion detection");
-      this.emit(this.state.copyWith({ motionOn: false }));
-      await this.hub.saveToSp("motion_on", false);
-      this._stopMotionDetection();
-      await this.deps.uploads.deleteMotionFrame(name);
+      if (await this._dropInvalidTokens(answer.invalidTokens))
+        await this.deps.uploads.deleteMotionFrame(name);
     } catch (e) {
       appLog(TAG, `Error sending notification: ${String(e)}`);
     }
+  }
+
+  /** The lens covered or the camera moved: its own alert, distinct from motion. */
+  private async _sendTamperAlert(kind: "covered" | "moved"): Promise<void> {
+    if (this._tokens.size === 0) {
+      appLog(TAG, "No tokens registered for notifications");
+      return;
+    }
+    try {
+      const answer = await this.deps.push.sendTamper([...this._tokens], kind, await this._alertName());
+      appLog(TAG, `Tamper notification sent: ${answer.invalidTokens.length} refused`);
+      await this._dropInvalidTokens(answer.invalidTokens);
+    } catch (e) {
+      appLog(TAG, `Error sending notification: ${String(e)}`);
+    }
+  }
+
+  private async _alertName(): Promise<string> {
+    const own = await this.deps.identity.ownPeer().catch(() => null);
+    return own?.name || (await this.p.device.modelName());
+  }
+
+  /** Forgets the refused tokens; true when that left none, which ends detection. */
+  private async _dropInvalidTokens(invalid: readonly string[]): Promise<boolean> {
+    if (invalid.length === 0) return false;
+    for (const t of invalid) this._tokens.delete(t);
+    await this.hub.saveToSp("tokens", [...this._tokens]);
+    appLog(TAG, `Removed ${invalid.length} invalid tokens`);
+    if (this._tokens.size > 0 || this.isClosed) return false;
+    appLog(TAG, "No valid tokens remaining, stopping motion detection");
+    this.emit(this.state.copyWith({ motionOn: false }));
+    await this.hub.saveToSp("motion_on", false);
+    this._stopMotionDetection();
+    return true;
   }
 
   /**

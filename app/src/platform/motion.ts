@@ -5,7 +5,7 @@ import type { MediaTrack } from "./rtc";
 export type FrameCheck =
   | { readonly kind: "none"; readonly reason: string }
   /** Nothing to compare with yet; the frame is kept. */
-  | { readonly kind: "first" }
+  | { readonly kind: "first"; readonly uniform: boolean }
   | FrameComparison;
 
 /**

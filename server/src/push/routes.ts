@@ -8,8 +8,13 @@
  * The server makes the text ("Motion detected by " + name) and a long-lived read link of the
  * image; what reaches a monitor is that text, the camera id, the image key and the link. A few
  * alerts per camera per minute; more answer 429.
+ *
+ *   POST /api/push/tamper   headers cam_id + device_key
+ *                           {tokens: [token, ...], kind: "covered" | "moved", name} → as above
+ *
+ * The camera's picture went flat (lens covered, face down) or its whole view changed and stayed.
  */
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DeviceKeyRegistry } from "../device_keys/device_key_registry";
 import { WindowLimiter } from "../net/clients";
@@ -21,6 +26,17 @@ import { loadOrCreateVapidKeys } from "./vapid";
 
 const MAX_TOKENS = 64;
 const MAX_NAME_CHARS = 64;
+
+const tamperBody = z.object({
+  tokens: z.array(z.string().min(1).max(4096)).max(MAX_TOKENS),
+  kind: z.enum(["covered", "moved"]),
+  name: z.string().max(500),
+});
+
+const TAMPER_TEXT = {
+  covered: (name: string) => `Camera ${name} sees nothing: its lens may be covered`,
+  moved: (name: string) => `Camera ${name} was moved`,
+} as const;
 
 const motionBody = z.object({
   tokens: z.array(z.string().min(1).max(4096)).max(MAX_TOKENS),
@@ -60,12 +76,40 @@ export function mountPush(
   const perCamera = new WindowLimiter(deps.settings.alertsPerMinute, 60_000);
   app.addHook("onClose", async () => senders.close());
 
-  app.post("/api/push/motion", { bodyLimit: 64 * 1024 }, async (req, reply) => {
+  /** The camera the request proves to be, or null once a refusal has been sent. */
+  async function camera(req: FastifyRequest, reply: FastifyReply): Promise<string | null> {
     const camId = header(req.headers.cam_id);
     const deviceKey = header(req.headers.device_key);
-    if (!camId || !deviceKey) return reply.code(401).send({ error: "cam_id and device_key required" });
-    if (!(await deps.deviceKeys.verify(camId, deviceKey)))
-      return reply.code(403).send({ error: "device key does not match the camera id" });
+    if (!camId || !deviceKey) {
+      await reply.code(401).send({ error: "cam_id and device_key required" });
+      return null;
+    }
+    if (!(await deps.deviceKeys.verify(camId, deviceKey))) {
+      await reply.code(403).send({ error: "device key does not match the camera id" });
+      return null;
+    }
+    return camId;
+  }
+
+  app.post("/api/push/tamper", { bodyLimit: 64 * 1024 }, async (req, reply) => {
+    const camId = await camera(req, reply);
+    if (camId === null) return reply;
+    const parsed = tamperBody.safeParse(req.body);
+    if (!parsed.success) return reply.code(400).send({ error: "bad alert" });
+    if (!perCamera.take(camId)) return reply.code(429).send({ error: "too many alerts, try later" });
+    const name = alertName(parsed.data.name);
+    const tokens = [...new Set(parsed.data.tokens)];
+    const title = TAMPER_TEXT[parsed.data.kind](name);
+    const outcome = await senders.send(tokens, { title, camId, key: "", url: "", name });
+    const invalidTokens = tokens.filter((t) => outcome.get(t) === "invalid");
+    const sent = tokens.filter((t) => outcome.get(t) === "sent").length;
+    req.log.info({ camId, kind: parsed.data.kind, sent, invalid: invalidTokens.length }, "tamper alert");
+    return { sent, invalidTokens };
+  });
+
+  app.post("/api/push/motion", { bodyLimit: 64 * 1024 }, async (req, reply) => {
+    const camId = await camera(req, reply);
+    if (camId === null) return reply;
     const parsed = motionBody.safeParse(req.body);
     if (!parsed.success) return reply.code(400).send({ error: "bad alert" });
     let key: string;

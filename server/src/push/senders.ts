@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- web-push ships no types; every project that compiles this file needs them
 /// <reference path="./web_push.d.ts" />
 import https from "node:https";
 import tls from "node:tls";
@@ -84,12 +85,12 @@ export class PushSenders {
   private async webPush(token: string, alert: Alert): Promise<Delivery> {
     const sub = subscription(token);
     if (sub === null) return "invalid";
-    const payload = JSON.stringify({
-      title: alert.title,
-      cam_id: alert.camId,
-      key: alert.key,
-      url: alert.url,
-    });
+    // A tamper alert has no image.
+    const payload = JSON.stringify(
+      alert.key === ""
+        ? { title: alert.title, cam_id: alert.camId }
+        : { title: alert.title, cam_id: alert.camId, key: alert.key, url: alert.url },
+    );
     try {
       await sendNotification(sub, payload, {
         vapidDetails: { subject: this.settings.subject, ...this.vapid },
@@ -115,7 +116,10 @@ export class PushSenders {
       return "failed";
     }
     if (ids.length === 0) return "invalid";
-    const extras = { url: alert.url, "image-url": alert.url, cam_id: alert.camId, id: alert.name };
+    const extras =
+      alert.url === ""
+        ? { cam_id: alert.camId, id: alert.name }
+        : { url: alert.url, "image-url": alert.url, cam_id: alert.camId, id: alert.name };
     // Member order as JPush documents it.
     const body = {
       platform: "all",

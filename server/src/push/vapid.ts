@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- web-push ships no types; every project that compiles this file needs them
 /// <reference path="./web_push.d.ts" />
 import fs from "node:fs";
 import path from "node:path";

@@ -30,12 +30,21 @@ export class PushClient {
   ) {}
 
   /** A motion alert for the image stored under `key`, to the monitors holding `tokens`. */
-  async sendMotion(tokens: readonly string[], key: string, name: string): Promise<AlertAnswer> {
+  sendMotion(tokens: readonly string[], key: string, name: string): Promise<AlertAnswer> {
+    return this.post("/api/push/motion", { tokens, key, name });
+  }
+
+  /** The camera's picture was covered or the camera moved. */
+  sendTamper(tokens: readonly string[], kind: "covered" | "moved", name: string): Promise<AlertAnswer> {
+    return this.post("/api/push/tamper", { tokens, kind, name });
+  }
+
+  private async post(path: string, body: object): Promise<AlertAnswer> {
     const d = await this.device();
-    const res = await this.http.fetch(`${this.serverUrl}/api/push/motion`, {
+    const res = await this.http.fetch(`${this.serverUrl}${path}`, {
       method: "POST",
       headers: { "Content-Type": "application/json", cam_id: d.camId, device_key: d.deviceKey },
-      body: JSON.stringify({ tokens, key, name }),
+      body: JSON.stringify(body),
     });
     const json: unknown = await res.json().catch(() => null);
     if (res.status !== 200) {
