@@ -87,7 +87,6 @@ export async function startServer(
     options.deviceKeys ??
     (await openDeviceKeyRegistry({ dataDir: config.dataDir, redisUrl: config.signalling.redisUrl }));
   if (!options.deviceKeys) app.addHook("onClose", async () => deviceKeys.close());
-  const signalling = await mountSignalling(app, config.signalling, deviceKeys);
   const objects = mountStorage(app, config);
   const push = mountPush(app, {
     settings: config.push,
@@ -96,6 +95,7 @@ export async function startServer(
     store: objects,
     publicUrl: config.ice.publicUrl,
   });
+  const signalling = await mountSignalling(app, config.signalling, deviceKeys, push.presence);
   mountConfigApi(app, config.ice, {
     signIn: signInMethods(config.signIn),
     ...(config.signIn.webUrl ? { webUrl: config.signIn.webUrl } : {}),

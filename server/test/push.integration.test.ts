@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { alertName } from "../src/push/routes";
+import { TestDevice } from "./helpers/devices";
 import { MemoryDeviceKeys } from "./helpers/memory_device_keys";
 import { PushStandIn } from "./helpers/push_stand_in";
 import { postJson, startTestServer, tempDataDir, type TestServer } from "./helpers/test_server";
@@ -271,3 +272,86 @@ describe("VAPID keys", () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });
+
+describe("camera offline alerts", () => {
+  const AFTER_MS = 400;
+  let srv: TestServer;
+  let push: PushStandIn;
+  let vapid = "";
+  const dir = tempDataDir();
+
+  beforeAll(async () => {
+    push = await new PushStandIn(() => vapid).start(dir);
+    srv = await startTestServer({ PUSH_CA_FILE: push.caFile, PUSH_OFFLINE_AFTER_MS: String(AFTER_MS) });
+    vapid = ((await (await fetch(`${srv.base}/api/config`)).json()) as { vapidPublicKey: string })
+      .vapidPublicKey;
+  });
+  afterAll(async () => {
+    await srv.close();
+    await push.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const titles = (id: string): unknown[] =>
+    push.delivered.filter((d) => d.id === id).map((d) => (d.payload as { title: string }).title);
+  const watch = (cam: TestDevice, tokens: string[]) =>
+    postJson(
+      `${srv.base}/api/push/watch`,
+      { tokens, name: "Hall" },
+      { cam_id: cam.camId, device_key: cam.deviceKey },
+    );
+
+  it("a watched camera off signalling for the set time is reported once, and its return too", async () => {
+    const cam = await TestDevice.connect(srv.port);
+    const a = push.subscribe("off-a");
+    expect((await watch(cam, [a.token])).status).toBe(200);
+    await cam.close();
+    await until(() => titles("off-a").length === 1, AFTER_MS * 20);
+    // Still away: no second alert.
+    await new Promise((r) => setTimeout(r, AFTER_MS * 2));
+    expect(titles("off-a")).toEqual(["Camera Hall is offline"]);
+    const back = await TestDevice.connect(srv.port, { camId: cam.camId, deviceKey: cam.deviceKey });
+    await until(() => titles("off-a").length === 2, AFTER_MS * 20);
+    expect(titles("off-a")).toEqual(["Camera Hall is offline", "Camera Hall is back online"]);
+    expect(push.delivered.find((d) => d.id === "off-a")?.payload).toEqual({
+      title: "Camera Hall is offline",
+      cam_id: cam.camId,
+    });
+    await back.close();
+  });
+
+  it("a camera back within the time, or one that stopped watching, is not reported", async () => {
+    const quick = await TestDevice.connect(srv.port);
+    const gone = await TestDevice.connect(srv.port);
+    const a = push.subscribe("off-quick");
+    const b = push.subscribe("off-gone");
+    await watch(quick, [a.token]);
+    await watch(gone, [b.token]);
+    await watch(gone, []);
+    await quick.close();
+    await gone.close();
+    const again = await TestDevice.connect(srv.port, { camId: quick.camId, deviceKey: quick.deviceKey });
+    await new Promise((r) => setTimeout(r, AFTER_MS * 3));
+    expect([titles("off-quick"), titles("off-gone")]).toEqual([[], []]);
+    await again.close();
+  });
+
+  it("only the camera itself registers its monitors", async () => {
+    const cam = await TestDevice.connect(srv.port);
+    const res = await postJson(
+      `${srv.base}/api/push/watch`,
+      { tokens: [], name: "x" },
+      { cam_id: cam.camId, device_key: "wrong".padEnd(43, "x") },
+    );
+    expect(res.status).toBe(403);
+    await cam.close();
+  });
+});
+
+async function until(ok: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`not reached within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1343,6 +1343,7 @@ describe("motion detection", () => {
     readonly deleted: string[] = [];
     readonly alerts: { tokens: readonly string[]; key: string; name: string }[] = [];
     readonly tampers: { tokens: readonly string[]; kind: string; name: string }[] = [];
+    readonly watched: (readonly string[])[] = [];
     link: string | null = "https://store.example/img?sig=1";
     invalid: string[] = [];
     readonly uploads: CamDeps["uploads"] = {
@@ -1359,6 +1360,9 @@ describe("motion detection", () => {
       sendMotion: async (tokens, key, name) => {
         this.alerts.push({ tokens: [...tokens], key, name });
         return { invalidTokens: this.invalid };
+      },
+      watch: async (tokens) => {
+        this.watched.push([...tokens]);
       },
       sendTamper: async (tokens, kind, name) => {
         this.tampers.push({ tokens: [...tokens], kind, name });
@@ -1576,6 +1580,21 @@ describe("motion detection", () => {
     for (let i = 0; i < 3; i++) await tick(r, 1);
     await tick(r, 10 * 60);
     expect([r.cam.state.rec, r.w.p.recorder.started.length]).toEqual([true, 1]);
+  });
+
+  it("registers its monitors for offline alerts whenever they change and on every connection", async () => {
+    const { r, cloud, frames } = await motionRig({ prefs: { rec_motion_on: false } });
+    const [a, b] = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    await a.send({ type: "motion_on", token: "tokA", value: true });
+    await b.send({ type: "motion_on", token: "tokB", value: true });
+    await a.send({ type: "motion_on", token: "tokA", value: false });
+    await settle();
+    expect(cloud.watched).toEqual([["tokA"], ["tokA", "tokB"], ["tokB"]]);
+    r.cam.onData({ type: "connected" });
+    cloud.invalid = ["tokB"];
+    frames.feed(still("f0"), moved("f1"), still("f2"));
+    for (let i = 0; i < 3; i++) await tick(r, 1);
+    await vi.waitFor(() => expect(cloud.watched.slice(3)).toEqual([["tokB"], []]));
   });
 
   describe("tampering", () => {

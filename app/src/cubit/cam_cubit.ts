@@ -132,7 +132,7 @@ export interface CamDeps {
   /** Where motion images go. */
   readonly uploads: Pick<UploadManager, "uploadMotionFrame" | "deleteMotionFrame" | "motionFrameKey">;
   /** The server's alert endpoint. */
-  readonly push: Pick<PushClient, "sendMotion" | "sendTamper">;
+  readonly push: Pick<PushClient, "sendMotion" | "sendTamper" | "watch">;
   /** What this build carries out; the build's own list by default. */
   readonly features?: Readonly<Record<Feature, boolean>>;
 }
@@ -675,6 +675,15 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
       }
     }
     await this.hub.saveToSp("tokens", [...this._tokens]);
+    this._registerWatch();
+  }
+
+  /** The server reports this camera offline to these monitors when it stays away. */
+  private _registerWatch(): void {
+    const tokens = [...this._tokens];
+    void this._alertName()
+      .then((name) => this.deps.push.watch(tokens, name))
+      .catch((e: unknown) => appLog(TAG, `offline alert registration failed: ${String(e)}`));
   }
 
   private _startMotionDetection(): void {
@@ -732,6 +741,7 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
     if (invalid.length === 0) return false;
     for (const t of invalid) this._tokens.delete(t);
     await this.hub.saveToSp("tokens", [...this._tokens]);
+    this._registerWatch();
     appLog(TAG, `Removed ${invalid.length} invalid tokens`);
     if (this._tokens.size > 0 || this.isClosed) return false;
     appLog(TAG, "No valid tokens remaining, stopping motion detection");
@@ -839,6 +849,8 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
         this.sessions.ice(event.peerId, event.ice);
         return;
       case "connected":
+        // The server keeps registrations in memory: every connection renews them.
+        if (this._tokens.size > 0) this._registerWatch();
         if (this.state.live || this.state.camUiState === "off") {
           this.hub.send({ type: this.state.statusWord, isBroadcast: true });
         }

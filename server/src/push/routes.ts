@@ -13,6 +13,11 @@
  *                           {tokens: [token, ...], kind: "covered" | "moved", name} → as above
  *
  * The camera's picture went flat (lens covered, face down) or its whole view changed and stayed.
+ *
+ *   POST /api/push/watch    headers cam_id + device_key   {tokens: [token, ...], name} → {ok: true}
+ *
+ * The monitors to tell when the camera stays off signalling for a while, and when it is back;
+ * no tokens stop that.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
@@ -20,6 +25,7 @@ import type { DeviceKeyRegistry } from "../device_keys/device_key_registry";
 import { WindowLimiter } from "../net/clients";
 import { checkObjectKey, KeyError } from "../storage/keys";
 import type { ObjectStore } from "../storage/object_store";
+import { OfflineWatch, type Presence } from "./offline_watch";
 import { PushSenders } from "./senders";
 import type { PushSettings } from "./settings";
 import { loadOrCreateVapidKeys } from "./vapid";
@@ -30,6 +36,11 @@ const MAX_NAME_CHARS = 64;
 const tamperBody = z.object({
   tokens: z.array(z.string().min(1).max(4096)).max(MAX_TOKENS),
   kind: z.enum(["covered", "moved"]),
+  name: z.string().max(500),
+});
+
+const watchBody = z.object({
+  tokens: z.array(z.string().min(1).max(4096)).max(MAX_TOKENS),
   name: z.string().max(500),
 });
 
@@ -59,6 +70,8 @@ function header(v: string | string[] | undefined): string | undefined {
 
 export interface MountedPush {
   readonly vapidPublicKey: string;
+  /** For the signalling hub. */
+  readonly presence: Presence;
 }
 
 export function mountPush(
@@ -74,7 +87,14 @@ export function mountPush(
   const vapid = loadOrCreateVapidKeys(deps.dataDir, deps.settings.vapid);
   const senders = new PushSenders(deps.settings, vapid, app.log);
   const perCamera = new WindowLimiter(deps.settings.alertsPerMinute, 60_000);
-  app.addHook("onClose", async () => senders.close());
+  const watch = new OfflineWatch(deps.settings.offlineAfterMs, (tokens, alert) =>
+    senders.send(tokens, alert),
+  );
+  const watchWrites = new WindowLimiter(30, 60_000);
+  app.addHook("onClose", async () => {
+    watch.close();
+    senders.close();
+  });
 
   /** The camera the request proves to be, or null once a refusal has been sent. */
   async function camera(req: FastifyRequest, reply: FastifyReply): Promise<string | null> {
@@ -90,6 +110,17 @@ export function mountPush(
     }
     return camId;
   }
+
+  app.post("/api/push/watch", { bodyLimit: 64 * 1024 }, async (req, reply) => {
+    const camId = await camera(req, reply);
+    if (camId === null) return reply;
+    const parsed = watchBody.safeParse(req.body);
+    if (!parsed.success) return reply.code(400).send({ error: "bad registration" });
+    if (!watchWrites.take(camId)) return reply.code(429).send({ error: "too many registrations, try later" });
+    if (!watch.watch(camId, [...new Set(parsed.data.tokens)], alertName(parsed.data.name)))
+      return reply.code(503).send({ error: "too many cameras watched" });
+    return { ok: true };
+  });
 
   app.post("/api/push/tamper", { bodyLimit: 64 * 1024 }, async (req, reply) => {
     const camId = await camera(req, reply);
@@ -137,5 +168,5 @@ export function mountPush(
     return { sent, invalidTokens };
   });
 
-  return { vapidPublicKey: vapid.publicKey };
+  return { vapidPublicKey: vapid.publicKey, presence: watch };
 }

@@ -21,6 +21,8 @@ const schema = z
     /** Extra trusted CA (PEM) for a push service with its own certificate authority. */
     PUSH_CA_FILE: z.string().min(1).optional(),
     PUSH_TIMEOUT_MS: z.coerce.number().int().min(100).default(10_000),
+    /** A watched camera off signalling this long is reported offline. */
+    PUSH_OFFLINE_AFTER_MS: z.coerce.number().int().min(100).default(120_000),
     /** JPush's REST API, for monitors registered with it; its key and secret never go to the app. */
     JPUSH_API_URL: z.url().default("https://api.jpush.cn"),
     JPUSH_APP_KEY: hex24.optional(),
@@ -58,6 +60,7 @@ export type PushSettings = {
   readonly imageLinkTtlSeconds: number;
   readonly ca: Buffer | undefined;
   readonly timeoutMs: number;
+  readonly offlineAfterMs: number;
   readonly jpush: JPushSettings | undefined;
 };
 
@@ -87,6 +90,7 @@ export function parsePushSettings(
     imageLinkTtlSeconds: e.PUSH_IMAGE_LINK_TTL_SECONDS,
     ca,
     timeoutMs: e.PUSH_TIMEOUT_MS,
+    offlineAfterMs: e.PUSH_OFFLINE_AFTER_MS,
     jpush:
       e.JPUSH_APP_KEY && e.JPUSH_MASTER_SECRET
         ? {

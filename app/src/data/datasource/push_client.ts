@@ -39,6 +39,11 @@ export class PushClient {
     return this.post("/api/push/tamper", { tokens, kind, name });
   }
 
+  /** The monitors the server tells when this camera stays off signalling; none stops that. */
+  async watch(tokens: readonly string[], name: string): Promise<void> {
+    await this.post("/api/push/watch", { tokens, name });
+  }
+
   private async post(path: string, body: object): Promise<AlertAnswer> {
     const d = await this.device();
     const res = await this.http.fetch(`${this.serverUrl}${path}`, {
