@@ -4,7 +4,6 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PushStandIn, type Subscriber } from "../server/test/helpers/push_stand_in";
-import { onANetwork } from "./browser";
 import {
   cam,
   launchLiveChromium,
@@ -109,9 +108,9 @@ let vapidKey = "";
 
 async function monitorWith(sub: Subscriber, subscribed: boolean): Promise<MonitorPage> {
   const m = await startMonitor(browser, server.baseUrl);
-  await m.context.grantPermissions(["notifications"], { origin: server.baseUrl });
+  // Granting replaces the origin's permissions: the talk-back microphone stays allowed.
+  await m.context.grantPermissions(["notifications", "microphone", "camera"], { origin: server.baseUrl });
   await fakeSubscription(m.context, sub, subscribed);
-  await onANetwork(m.page);
   await m.page.reload();
   await m.page.getByTestId("mon-list").waitFor({ timeout: 20_000 });
   await pairByLink(m.page, server.baseUrl, camera.link);
