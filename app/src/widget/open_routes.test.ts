@@ -30,12 +30,22 @@ describe("opening a camera or an image from a notification", () => {
     expect(t.went).toEqual(went);
   });
 
+  const history = (camId: string, url: string) =>
+    `/history?${new URLSearchParams({ cam_id: camId, image: url })}`;
+  const [encA, encB, encZ, s3B] = [
+    "https://h.example/o/SidA%2Fimg%2Fa.png",
+    "https://h.example/o/SidB%2Fimg%2Fa.png",
+    "https://h.example/o/SidZ%2Fimg%2Fa.png",
+    "https://s3.example/bucket/SidB/img/a.png",
+  ];
+
   it.each([
-    [{ cam_id: "CamA", "image-url": "https://h.example/o/SidA%2Fimg%2Fa.png" }, ["/monitor?cam_id=CamA"]],
-    // A storage id names the camera too.
-    [{ "image-url": "https://h.example/o/SidB%2Fimg%2Fa.png" }, ["/monitor?cam_id=CamB"]],
-    [{ "image-url": "https://s3.example/bucket/SidB/img/a.png" }, ["/monitor?cam_id=CamB"]],
-    [{ "image-url": "https://h.example/o/SidZ%2Fimg%2Fa.png" }, []],
+    [{ cam_id: "CamA", "image-url": encA }, [history("CamA", encA)]],
+    // A storage id names the paired camera too.
+    [{ "image-url": encB }, [history("CamB", encB)]],
+    [{ "image-url": s3B }, [history("CamB", s3B)]],
+    // No paired camera: the cloud history of the id the image names.
+    [{ "image-url": encZ }, [history("SidZ", encZ)]],
     [{ cam_id: "CamA" }, []],
   ])("image %j goes to %j", (data, went) => {
     const t = target();

@@ -1,6 +1,7 @@
 import type { MonCubit } from "../cubit/mon_cubit";
 import { appLog } from "../util/log";
 import { camIdOf, type NotificationData } from "../util/notification_data";
+import { imageHistoryPath } from "./history_common";
 import { monitorPath } from "./monitor_route";
 
 const TAG = "MainWidget";
@@ -57,15 +58,12 @@ export function handleOpenImage(target: OpenTarget, data: NotificationData): boo
 }
 
 /**
- * Opens one motion image of a camera. The history screens are not in this build yet, so the
- * paired camera's live view opens instead; an unpaired camera's image cannot be shown.
+ * Opens one motion image in the history of its camera, at that image: the paired camera's, or
+ * the cloud history of the id the image names when no paired camera has it.
  */
 export function openImage(target: OpenTarget, mon: MonCubit | null, camId: string, url: string): boolean {
-  if (mon === null) {
-    appLog(TAG, `Monitor not found for the image of ${camId}; no history screen in this build`);
-    return false;
-  }
-  appLog(TAG, `Opening the camera of image ${url}: no history screen in this build`);
-  target.navigate(monitorPath(mon.camId));
+  if (mon === null) appLog(TAG, "Monitor not found, opening HistoryWidget with camId array");
+  else appLog(TAG, `Opening HistoryWidget directly for image: ${url}`);
+  target.navigate(imageHistoryPath(target.monitors, { "image-url": url, cam_id: mon?.camId ?? camId }));
   return true;
 }
