@@ -6,7 +6,7 @@ export const features = {
   /** A recorder writes what the camera sees. */
   recording: true,
   /** Frames are checked for motion. */
-  motion: false,
+  motion: true,
 } as const;
 
 export type Feature = keyof typeof features;

@@ -13,6 +13,7 @@ import { applyDocumentLanguage } from "./l10n/l10n_context";
 import { FALLBACK_LOCALE } from "./l10n/locales";
 import { createBrowserPlatform } from "./platform/browser/browser_platform";
 import { openCameraEarly } from "./platform/early_capture";
+import { PushService } from "./util/push_service";
 import type { Platform } from "./platform/types";
 import { appLog } from "./util/util";
 import { InsecurePageNotice, OtherTabNotice } from "./widget/other_tab_notice";
@@ -91,7 +92,8 @@ async function main(): Promise<void> {
   // 4. The registry; its singletons are built here.
   await configureDependencies(p, registry, config);
 
-  // 5. Push arrives with its own layer.
+  // 5. The push service decides once which service this device would use.
+  new PushService(p.device).init();
   // 6. Crash collection on.
   p.crash.setCollectionEnabled(true);
   // 7, 8. UI errors and uncaught asynchronous errors are recorded.

@@ -172,6 +172,7 @@ describe("the document service through HttpCloudDB", () => {
     const device = identity;
     const repo = new AppRepo({
       store,
+      native: { setHandler: () => undefined },
       clock: systemClock,
       identity,
       screens: new Screens(),

@@ -83,6 +83,7 @@ async function unconnectedDevice(ownCam?: { camId: string; name: string }): Prom
   });
   const repo = new AppRepo({
     store,
+    native: { setHandler: () => undefined },
     clock: systemClock,
     identity,
     screens: new Screens(),

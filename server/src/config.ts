@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import type { LogSettings } from "./log/logger";
 import { parseSignInSettings, type SignInSettings } from "./auth/settings";
+import { parsePushSettings, type PushSettings } from "./push/settings";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -285,6 +286,7 @@ export type Config = {
   readonly log: LogSettings;
   // ---- accounts ----
   readonly signIn: SignInSettings;
+  readonly push: PushSettings;
 };
 
 export class ConfigError extends Error {}
@@ -366,6 +368,10 @@ export function loadConfig(
     throw new ConfigError(`Invalid settings:\n${signIn.map((i) => `  ${i.path}: ${i.message}`).join("\n")}`);
   }
   // ---- end of accounts ----
+  const push = parsePushSettings(env);
+  if (Array.isArray(push)) {
+    throw new ConfigError(`Invalid settings:\n${push.map((i) => `  ${i.path}: ${i.message}`).join("\n")}`);
+  }
   const tls = e.TLS_CERT_FILE && e.TLS_KEY_FILE ? readTls(e.TLS_CERT_FILE, e.TLS_KEY_FILE) : undefined;
   return {
     port: e.PORT,
@@ -447,6 +453,7 @@ export function loadConfig(
       requests: e.LOG_REQUESTS === "true",
     },
     signIn,
+    push,
     trustedProxies: splitList(e.TRUST_PROXY),
   };
 }

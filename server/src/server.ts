@@ -12,6 +12,7 @@ import type { SignallingHub } from "./signalling/hub";
 import type { DeviceKeyRegistry } from "./device_keys/device_key_registry";
 import { openSessionStore, type SessionStore } from "./auth/session_store";
 import { mountStorage } from "./storage/routes";
+import { mountPush } from "./push/routes";
 import { mountDocs } from "./docs/routes";
 import { openDocStore } from "./docs/open";
 import { createServerLog } from "./log/logger";
@@ -86,12 +87,20 @@ export async function startServer(
     options.deviceKeys ??
     (await openDeviceKeyRegistry({ dataDir: config.dataDir, redisUrl: config.signalling.redisUrl }));
   if (!options.deviceKeys) app.addHook("onClose", async () => deviceKeys.close());
+  const objects = mountStorage(app, config, deviceKeys);
+  const push = mountPush(app, {
+    settings: config.push,
+    dataDir: config.dataDir,
+    deviceKeys,
+    store: objects,
+    publicUrl: config.ice.publicUrl,
+  });
+  const signalling = await mountSignalling(app, config.signalling, deviceKeys, push.presence);
   mountConfigApi(app, config.ice, deviceKeys, {
     signIn: signInMethods(config.signIn),
     ...(config.signIn.webUrl ? { webUrl: config.signIn.webUrl } : {}),
+    vapidPublicKey: push.vapidPublicKey,
   });
-  const signalling = await mountSignalling(app, config.signalling, deviceKeys);
-  mountStorage(app, config, deviceKeys);
   const docs = await openDocStore(config);
   const sessions = options.sessions ?? (await openSessionStore(config));
   app.addHook("onClose", async () => {

@@ -40,6 +40,8 @@ describe("GET /api/config", () => {
       iceTransportPolicy: "all",
       iceExpiresAt: null,
       signIn: { email: true, phone: true, google: null, apple: null },
+      // The server's own Web Push key, made on first start.
+      vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/) as unknown,
     });
     expect(res.headers.get("cache-control")).toBe("no-store");
   });

@@ -19,11 +19,13 @@ import {
 import type { FakeSocket } from "../../test/fakes/fake_sockets";
 import { MemoryPrefs } from "../../test/fakes/memory_prefs";
 import { TILE_MAX_BITRATE, TILE_MAX_FRAMERATE, TILE_SCALE_DOWN } from "../camera/cam_sessions";
+import { frame } from "../../test/fakes/fake_motion";
 import { RecordingObserver, worldPerTest, type World } from "../../test/harness";
 import {
   BATTERY_INTERVAL_MS,
   CamCubit,
   CamState,
+  type CamDeps,
   MIN_FRAME_RATE,
   TICK_MS,
   VIDEO_MAX_BITRATE,
@@ -77,6 +79,7 @@ async function rig(
     socketOpen?: boolean;
     own?: { name: string; storageIds: string[]; recDur: number };
     features?: { recording: boolean; motion: boolean };
+    deps?: Partial<Pick<CamDeps, "uploads" | "push">>;
   } = {},
 ): Promise<Rig> {
   const cloud = new RecordingCloud();
@@ -100,6 +103,7 @@ async function rig(
     cam: new CamCubit({
       ...camDeps(w.core),
       features: options.features ?? { recording: false, motion: true },
+      ...options.deps,
     }),
     hub,
     cloud,
@@ -1404,5 +1408,356 @@ describe("CamState", () => {
     const s = new CamState({ camUiState: phase, live });
     expect(s.statusWord).toBe(word);
     expect(s.toLocMonState(peer).uiState).toBe(list);
+  });
+});
+
+describe("motion detection", () => {
+  const BOTH = { recording: true, motion: true };
+  const still = (tag: string) => ({ tag, pixels: frame(120, 120, [90, 90, 90]) });
+  const moved = (tag: string) => ({ tag, pixels: frame(120, 120, [200, 200, 200]) });
+
+  /** Storage and the server's alert endpoint as the camera sees them. */
+  class Cloud {
+    readonly uploaded: { name: string; png: string }[] = [];
+    readonly deleted: string[] = [];
+    readonly alerts: { tokens: readonly string[]; key: string; name: string }[] = [];
+    readonly tampers: { tokens: readonly string[]; kind: string; name: string }[] = [];
+    readonly watched: (readonly string[])[] = [];
+    link: string | null = "https://store.example/img?sig=1";
+    invalid: string[] = [];
+    readonly uploads: CamDeps["uploads"] = {
+      uploadMotionFrame: async (png, name) => {
+        this.uploaded.push({ name, png: new TextDecoder().decode(png) });
+        return this.link;
+      },
+      deleteMotionFrame: async (name) => {
+        this.deleted.push(name);
+      },
+      motionFrameKey: async (name) => `Sid1/img/${name}.png`,
+    };
+    readonly push: CamDeps["push"] = {
+      sendMotion: async (tokens, key, name) => {
+        this.alerts.push({ tokens: [...tokens], key, name });
+        return { invalidTokens: this.invalid };
+      },
+      watch: async (tokens) => {
+        this.watched.push([...tokens]);
+      },
+      sendTamper: async (tokens, kind, name) => {
+        this.tampers.push({ tokens: [...tokens], kind, name });
+        return { invalidTokens: this.invalid };
+      },
+    };
+  }
+
+  async function motionRig(options: { prefs?: Record<string, PrefValue>; recDur?: number } = {}) {
+    const cloud = new Cloud();
+    const r = await rig({
+      prefs: { live: true, ...options.prefs },
+      features: BOTH,
+      deps: { uploads: cloud.uploads, push: cloud.push },
+      own: { name: "Hall", storageIds: ["Sid1"], recDur: options.recDur ?? 1 },
+    });
+    await started(r);
+    return { r, cloud, frames: r.w.p.motion.frames, clock: r.w.p.clock };
+  }
+
+  const saved = async (r: Rig): Promise<string[]> => {
+    await settle();
+    return r.w.p.files.list(`${r.w.p.files.root}/img`);
+  };
+  /** Lets the pending check run, `seconds` from now. */
+  const tick = async (r: Rig, seconds: number): Promise<void> => {
+    await r.w.p.clock.advance(seconds * 1000);
+    await settle();
+  };
+
+  it("two changed comparisons in a row confirm: the earlier frame is uploaded, alerted, kept and recorded", async () => {
+    const { r, cloud, frames } = await motionRig();
+    const [a] = (await withMonitors(r, "monA")) as [Monitor];
+    await a.send({ type: "motion_on", token: "tokA", value: true });
+    frames.feed(still("f0"), still("f1"), moved("f2"), still("f3"));
+    const log = logLines();
+    await tick(r, 1); // f0 kept
+    await tick(r, 1); // f1 = f0
+    await tick(r, 1); // f2 differs: one hit
+    expect(cloud.uploaded).toEqual([]);
+    await tick(r, 1); // f3 differs from f2: confirmed
+    expect(cloud.uploaded).toEqual([{ name: "20260101000004", png: "f2" }]);
+    expect(cloud.alerts).toEqual([{ tokens: ["tokA"], key: "Sid1/img/20260101000004.png", name: "Hall" }]);
+    await vi.waitFor(async () => expect(await saved(r)).toEqual(["20260101000004.png"]));
+    expect(
+      new TextDecoder().decode(await r.w.p.files.readFile(`${r.w.p.files.root}/img/20260101000004.png`)),
+    ).toBe("f2");
+    await vi.waitFor(() => expect(r.cam.state.rec).toBe(true));
+    expect(r.cam.motionInterval).toBe(5);
+    expect(log.lines().some((l) => l.includes("tokA"))).toBe(false);
+  });
+
+  it("a single changed comparison followed by an unchanged one resets the count; identical frames never alert", async () => {
+    const { r, cloud, frames } = await motionRig();
+    await r.cam.toggleMotion();
+    frames.feed(still("f0"), moved("f1"), moved("f2"), moved("f3"), still("f4"), still("f5"));
+    for (let i = 0; i < 6; i++) await tick(r, 1);
+    expect(cloud.uploaded).toEqual([]);
+    expect(r.cam.motionInterval).toBe(1);
+  });
+
+  it("the interval after each confirmation runs 1, 5, 10, 20, 40, 60, 60; checks stop with detection", async () => {
+    const { r, frames } = await motionRig({ prefs: { rec_motion_on: false } });
+    await r.cam.toggleMotion();
+    const seen: number[] = [];
+    let g = 0;
+    // Every frame differs from the one before, so every second comparison confirms.
+    const alternating = () => ({
+      tag: `g${g}`,
+      pixels: frame(120, 120, g++ % 2 ? [0, 0, 0] : [250, 250, 250]),
+    });
+    frames.feed(alternating());
+    await tick(r, 1);
+    for (let i = 0; i < 7; i++) {
+      frames.feed(alternating(), alternating());
+      await tick(r, r.cam.motionInterval);
+      await tick(r, r.cam.motionInterval);
+      seen.push(r.cam.motionInterval);
+    }
+    expect(seen).toEqual([5, 10, 20, 40, 60, 60, 60]);
+    await r.cam.toggleMotion();
+    const checks = frames.checks;
+    await tick(r, 120);
+    expect(frames.checks).toBe(checks);
+  });
+
+  it.each([
+    ["no frame", null],
+    [
+      "a frame of another size (after a camera switch)",
+      { tag: "big", pixels: frame(160, 90, [250, 250, 250]) },
+    ],
+  ])("%s never counts as motion and the next check follows", async (_name, odd) => {
+    const { r, cloud, frames } = await motionRig();
+    await r.cam.toggleMotion();
+    frames.feed(still("f0"), moved("f1"), odd, moved("f3"), moved("f4"));
+    for (let i = 0; i < 5; i++) await tick(r, 1);
+    expect(cloud.uploaded).toEqual([]);
+    expect(frames.checks).toBe(5);
+  });
+
+  it("with rec_motion_on false a confirmed motion alerts and keeps the image but does not record", async () => {
+    const { r, cloud, frames } = await motionRig({ prefs: { rec_motion_on: false, tokens: ["tokA"] } });
+    await r.cam.toggleMotion();
+    frames.feed(still("f0"), moved("f1"), still("f2"));
+    for (let i = 0; i < 3; i++) await tick(r, 1);
+    expect(cloud.alerts).toHaveLength(1);
+    await vi.waitFor(async () => expect(await saved(r)).toHaveLength(1));
+    expect([r.cam.state.rec, r.w.p.recorder.started.length]).toEqual([false, 0]);
+  });
+
+  it("with no token registered it uploads and records, keeps nothing and sends no alert", async () => {
+    const { r, cloud, frames } = await motionRig();
+    const log = logLines();
+    await r.cam.toggleMotion();
+    frames.feed(still("f0"), moved("f1"), still("f2"));
+    for (let i = 0; i < 3; i++) await tick(r, 1);
+    expect(cloud.uploaded).toHaveLength(1);
+    expect(cloud.alerts).toEqual([]);
+    expect(await saved(r)).toEqual([]);
+    expect(log.lines().some((l) => l.endsWith("No tokens registered for notifications"))).toBe(true);
+    await vi.waitFor(() => expect(r.cam.state.rec).toBe(true));
+  });
+
+  it("a failed upload skips alert and local copy but still records and lengthens the interval", async () => {
+    const { r, cloud, frames } = await motionRig({ prefs: { tokens: ["tokA"] } });
+    cloud.link = null;
+    await r.cam.toggleMotion();
+    frames.feed(still("f0"), moved("f1"), still("f2"));
+    for (let i = 0; i < 3; i++) await tick(r, 1);
+    expect([cloud.alerts.length, (await saved(r)).length]).toEqual([0, 0]);
+    await vi.waitFor(() => expect(r.cam.state.rec).toBe(true));
+    expect(r.cam.motionInterval).toBe(5);
+  });
+
+  it("invalidTokens that remove the last token stop detection, switch it off and delete the image", async () => {
+    const { r, cloud, frames } = await motionRig({ prefs: { rec_motion_on: false } });
+    const [a] = (await withMonitors(r, "monA")) as [Monitor];
+    await a.send({ type: "motion_on", token: "tokA", value: true });
+    cloud.invalid = ["tokA"];
+    frames.feed(still("f0"), moved("f1"), still("f2"));
+    for (let i = 0; i < 3; i++) await tick(r, 1);
+    expect(cloud.deleted).toEqual(["20260101000003"]);
+    expect([r.cam.state.motionOn, r.w.p.prefs.get("motion_on"), r.w.p.prefs.get("tokens")]).toEqual([
+      false,
+      false,
+      [],
+    ]);
+    expect(r.cam.hasTokens).toBe(false);
+    // The refused token's image is not kept either.
+    expect(await saved(r)).toEqual([]);
+    const checks = frames.checks;
+    await tick(r, 60);
+    expect(frames.checks).toBe(checks);
+  });
+
+  it("invalidTokens that leave a token keep detection on for it", async () => {
+    const { r, cloud, frames } = await motionRig({ prefs: { rec_motion_on: false } });
+    const [a, b] = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    await a.send({ type: "motion_on", token: "tokA", value: true });
+    await b.send({ type: "motion_on", token: "tokB", value: true });
+    cloud.invalid = ["tokA"];
+    frames.feed(still("f0"), moved("f1"), still("f2"));
+    for (let i = 0; i < 3; i++) await tick(r, 1);
+    expect(cloud.alerts[0]?.tokens).toEqual(["tokA", "tokB"]);
+    expect([r.cam.state.motionOn, r.w.p.prefs.get("tokens"), cloud.deleted]).toEqual([true, ["tokB"], []]);
+  });
+
+  it("one of two monitors leaving keeps detection on without a message; the camera's button stops it for all and keeps their tokens", async () => {
+    const { r, cloud, frames } = await motionRig({ prefs: { rec_motion_on: false } });
+    const [a, b] = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    await a.send({ type: "motion_on", token: "tokA", value: true });
+    await b.send({ type: "motion_on", token: "tokB", value: true });
+    const fromB = b.received.length;
+    await a.send({ type: "motion_on", token: "tokA", value: false });
+    expect(r.cam.state.motionOn).toBe(true);
+    expect(b.received.slice(fromB).filter((m) => m.type === "motion_on")).toEqual([]);
+
+    await r.cam.toggleMotion();
+    expect(r.cam.state.motionOn).toBe(false);
+    expect(b.received.at(-1)).toEqual({ type: "motion_on", value: false });
+    expect(r.w.p.prefs.get("tokens")).toEqual(["tokB"]);
+    await r.cam.toggleMotion();
+    frames.feed(still("f0"), moved("f1"), still("f2"));
+    for (let i = 0; i < 3; i++) await tick(r, 1);
+    expect(cloud.alerts.map((x) => x.tokens)).toEqual([["tokB"]]);
+  });
+
+  it("a recording motion started ends its minutes after the last confirmation", async () => {
+    const { r, frames } = await motionRig({ recDur: 2 });
+    await r.cam.toggleMotion();
+    frames.feed(still("f0"), moved("f1"), still("f2"));
+    for (let i = 0; i < 3; i++) await tick(r, 1);
+    await vi.waitFor(() => expect(r.cam.state.rec).toBe(true));
+    // Motion again after the interval of 5 prolongs it.
+    frames.feed(moved("f3"), still("f4"));
+    await tick(r, 5);
+    await tick(r, 5);
+    await tick(r, 115);
+    expect(r.cam.state.rec).toBe(true);
+    await tick(r, 10);
+    await vi.waitFor(() => expect(r.cam.state.rec).toBe(false));
+    expect(r.w.p.recorder.started).toHaveLength(1);
+  });
+
+  it.each([
+    ["the camera's screen", (r: Rig) => r.cam.rec(true, true)],
+    ["a monitor", async (r: Rig) => void (await r.cam.toggleRecording())],
+  ])("a recording started by %s is neither prolonged nor stopped by motion", async (_who, start) => {
+    const { r, frames } = await motionRig({ recDur: 1 });
+    await start(r);
+    expect(r.cam.state.rec).toBe(true);
+    await r.cam.toggleMotion();
+    frames.feed(still("f0"), moved("f1"), still("f2"));
+    for (let i = 0; i < 3; i++) await tick(r, 1);
+    await tick(r, 10 * 60);
+    expect([r.cam.state.rec, r.w.p.recorder.started.length]).toEqual([true, 1]);
+  });
+
+  it("registers its monitors for offline alerts whenever they change and on every connection", async () => {
+    const { r, cloud, frames } = await motionRig({ prefs: { rec_motion_on: false } });
+    const [a, b] = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    await a.send({ type: "motion_on", token: "tokA", value: true });
+    await b.send({ type: "motion_on", token: "tokB", value: true });
+    await a.send({ type: "motion_on", token: "tokA", value: false });
+    await settle();
+    expect(cloud.watched).toEqual([["tokA"], ["tokA", "tokB"], ["tokB"]]);
+    r.cam.onData({ type: "connected" });
+    cloud.invalid = ["tokB"];
+    frames.feed(still("f0"), moved("f1"), still("f2"));
+    for (let i = 0; i < 3; i++) await tick(r, 1);
+    await vi.waitFor(() => expect(cloud.watched.slice(3)).toEqual([["tokB"], []]));
+  });
+
+  describe("tampering", () => {
+    /** Moves time in small steps until the next check has run (an alert's awaits take real turns). */
+    async function nextCheck(r: Rig): Promise<void> {
+      const grab = r.w.p.motion.frames;
+      const before = grab.checks;
+      for (let i = 0; i < 600 && grab.checks === before; i++) await tick(r, 0.1);
+      expect(grab.checks).toBe(before + 1);
+    }
+
+    /** A room: dark left, light right, with a person-sized patch that may be somewhere. */
+    const room = (tag: string, shift = 0) => ({
+      tag,
+      pixels: frame(120, 120, (x) => ((x + shift) % 120 < 60 ? [40, 40, 40] : [180, 180, 180])),
+    });
+    const black = (tag: string) => ({ tag, pixels: frame(120, 120, [3, 3, 3]) });
+
+    it.each([
+      [
+        "the lens covered",
+        ["covered"],
+        [room("r0"), room("r1"), black("b0"), black("b1"), black("b2"), black("b3"), black("b4")],
+      ],
+      [
+        "covered, uncovered and covered again",
+        ["covered", "covered"],
+        [
+          room("r0"),
+          black("b0"),
+          black("b1"),
+          black("b2"),
+          room("r1"),
+          room("r2"),
+          black("b3"),
+          black("b4"),
+          black("b5"),
+        ],
+      ],
+      [
+        "covered right after detection started",
+        ["covered"],
+        [room("r0"), black("b0"), black("b1"), black("b2")],
+      ],
+      [
+        "a picture flat from the start (nothing seen yet)",
+        [],
+        [black("b0"), black("b1"), black("b2"), black("b3"), black("b4")],
+      ],
+      ["covered for two checks only", [], [room("r0"), black("b0"), black("b1"), room("r1"), room("r2")]],
+      [
+        "the camera turned to another view",
+        ["moved"],
+        [room("r0"), room("r1"), room("m0", 60), room("m1", 60), room("m2", 60), room("m3", 60)],
+      ],
+      [
+        "a whole-picture change that goes back (someone close passing)",
+        [],
+        [room("r0"), room("m0", 60), room("r1"), room("r2"), room("r3")],
+      ],
+    ])("%s alerts %j, not as motion", async (_what, kinds, frames) => {
+      const {
+        r,
+        cloud,
+        frames: grab,
+      } = await motionRig({ prefs: { rec_motion_on: false, tokens: ["tokA"] } });
+      await r.cam.toggleMotion();
+      grab.feed(...frames);
+      for (let i = 0; i < frames.length; i++) await nextCheck(r);
+      expect(cloud.tampers.map((t) => t.kind)).toEqual(kinds);
+      for (const t of cloud.tampers) expect(t).toMatchObject({ tokens: ["tokA"], name: "Hall" });
+      if (kinds.length > 0) expect(cloud.alerts).toEqual([]);
+    });
+
+    it("a camera switch is not a moved camera", async () => {
+      const { r, cloud, frames } = await motionRig({ prefs: { rec_motion_on: false, tokens: ["tokA"] } });
+      await r.cam.toggleMotion();
+      frames.feed(room("r0"), room("r1"));
+      await nextCheck(r);
+      await nextCheck(r);
+      await r.cam.switchCamera();
+      frames.feed(room("m0", 60), room("m1", 60), room("m2", 60), room("m3", 60));
+      for (let i = 0; i < 4; i++) await nextCheck(r);
+      expect([cloud.tampers, cloud.alerts]).toEqual([[], []]);
+    });
   });
 });

@@ -3,12 +3,15 @@ import { handleControl, type CamControlTarget, type CamReport } from "../camera/
 import { CamSessions, type CamSession } from "../camera/cam_sessions";
 import { Capture } from "../camera/capture";
 import { FileServer, listCameraFiles, resolveCameraFile } from "../camera/file_server";
+import { MotionDetection } from "../camera/motion_detection";
+import type { PushClient } from "../data/datasource/push_client";
 import type { Peer } from "../data/peer";
 import { features as buildFeatures, type Feature } from "../features";
 import type { HubEvent, Observer } from "../hub/events";
 import type {
   DataChannel,
   MediaStreamLike,
+  MotionFrames,
   PermissionStatus,
   Platform,
   TimerHandle,
@@ -18,6 +21,7 @@ import type { CameraRegistry } from "../repo/camera_registry";
 import type { DeviceIdentity } from "../repo/device_identity";
 import type { HistoryFiles } from "../repo/history_files";
 import type { LocalFiles } from "../repo/local_files";
+import type { UploadManager } from "../repo/upload_manager";
 import { appLog } from "../util/log";
 import type { PublicConfigClient } from "../util/public_config";
 import { Cubit } from "./cubit";
@@ -29,6 +33,9 @@ export { tuneVideoSender, VIDEO_MAX_BITRATE } from "../camera/cam_sessions";
 const TAG = "CamCubit";
 export const BATTERY_INTERVAL_MS = 600_000;
 export const TICK_MS = 1000;
+
+/** Who asked for a recording: motion prolongs and stops only the recordings it started itself. */
+export type RecOrigin = "person" | "motion" | "restart";
 
 export type CamUiState = "generating" | "permission" | "permission_restricted" | "cam" | "off";
 
@@ -116,12 +123,16 @@ export interface CamDeps {
   readonly config: PublicConfigClient;
   readonly platform: Pick<
     Platform,
-    "clock" | "media" | "screen" | "battery" | "recorder" | "quota" | "audio"
+    "clock" | "media" | "screen" | "battery" | "recorder" | "quota" | "audio" | "motion" | "device"
   >;
   /** Where recordings go and what happens to a finished one. */
   readonly localFiles: LocalFiles;
   /** This device's recordings and images as the histories see them: serving, listing, deleting. */
   readonly history: HistoryFiles;
+  /** Where motion images go. */
+  readonly uploads: Pick<UploadManager, "uploadMotionFrame" | "deleteMotionFrame" | "motionFrameKey">;
+  /** The server's alert endpoint. */
+  readonly push: Pick<PushClient, "sendMotion" | "sendTamper" | "watch">;
   /** What this build carries out; the build's own list by default. */
   readonly features?: Readonly<Record<Feature, boolean>>;
 }
@@ -146,6 +157,10 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
   /** Recording starts and stops run one after the other. */
   private _recChain: Promise<void> = Promise.resolve();
   private _recStream: MediaStreamLike | null = null;
+  /** The running recording was started by motion. */
+  private _recByMotion = false;
+  private readonly _frames: MotionFrames;
+  private readonly _detector: MotionDetection;
   private readonly _withdrawStream: () => void;
   private _firstFrameOf: MediaStreamLike | null = null;
   private _tickTimer: TimerHandle | null = null;
@@ -168,6 +183,19 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
       onFileChannel: (ch) => this._onFileChannel(ch),
       onFailed: () => this._afterSessionEnded(),
       playAudio: (stream) => this.p.audio.play(stream),
+    });
+    this._frames = this.p.motion.open();
+    this._detector = new MotionDetection({
+      clock: this.p.clock,
+      frames: this._frames,
+      track: () => this.capture.videoTrack,
+      upload: (png, name) => deps.uploads.uploadMotionFrame(png, name),
+      // The server signs its own long-lived link to the image for the alert.
+      alert: (_link, name) => this._sendNotification(name),
+      hasTokens: () => this._tokens.size > 0,
+      save: (png, name) => deps.localFiles.saveMotionFrame(png, name),
+      record: () => this._recordOnMotion(),
+      tamper: (kind) => this._sendTamperAlert(kind),
     });
     this._withdrawStream = this.capture.onStream((stream) => this._onStream(stream));
     this.hub.register(this);
@@ -506,13 +534,13 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
    * monitor hears "is_rec"; the wish is kept across restarts. A failure logs "rec err:" and
    * changes nothing. Calls run one after the other.
    */
-  rec(on: boolean, resetTimer: boolean): Promise<void> {
-    const run = this._recChain.then(() => this._rec(on, resetTimer));
+  rec(on: boolean, resetTimer: boolean, origin: RecOrigin = "person"): Promise<void> {
+    const run = this._recChain.then(() => this._rec(on, resetTimer, origin));
     this._recChain = run.catch(() => undefined);
     return run;
   }
 
-  private async _rec(on: boolean, resetTimer: boolean): Promise<void> {
+  private async _rec(on: boolean, resetTimer: boolean, origin: RecOrigin): Promise<void> {
     if (!this.features.recording) {
       if (resetTimer) this._recBase = 0;
       appLog(TAG, `rec ${on ? "start" : "stop"} asked; no recorder in this build`);
@@ -537,6 +565,7 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
           });
           this._recStream = this.capture.stream;
           this._recStartedAt = clock.now();
+          if (origin !== "restart") this._recByMotion = origin === "motion";
           if (this.state.storageKept === null) void this._keepStorage();
         }
       } else {
@@ -544,8 +573,12 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
         this._recStartedAt = null;
         this._recStream = null;
         await recorder.stop();
-        if (this._recStopTimer !== null) clock.clearTimeout(this._recStopTimer);
-        this._recStopTimer = null;
+        // A cut into a new file goes on under the same wish and the same stop time.
+        if (origin !== "restart") {
+          if (this._recStopTimer !== null) clock.clearTimeout(this._recStopTimer);
+          this._recStopTimer = null;
+          this._recByMotion = false;
+        }
       }
       if (resetTimer) this._recBase = 0;
       if (this.isClosed) return;
@@ -574,8 +607,12 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
     if (!this.isClosed) this.emit(this.state.copyWith({ storageKept: kept }));
   }
 
-  /** A new stream (another camera) cannot go on in the old file: the recording is cut there. */
+  /**
+   * A new stream (another camera) cannot go on in the old file: the recording is cut there. Frame
+   * checks start afresh on it, so the switch itself is neither motion nor a moved camera.
+   */
   private _onStream(stream: MediaStreamLike | null): void {
+    if (stream !== null) this._detector.pictureChanged();
     if (!this.p.recorder.isRecording || this._recStream === null || stream === this._recStream) return;
     if (stream === null) void this.p.recorder.stop();
     else this.hub.notify({ type: "restart_rec" });
@@ -638,14 +675,101 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
       }
     }
     await this.hub.saveToSp("tokens", [...this._tokens]);
+    this._registerWatch();
   }
 
-  /** Where the frame checks start on the capture's stream. */
+  /** The server reports this camera offline to these monitors when it stays away. */
+  private _registerWatch(): void {
+    const tokens = [...this._tokens];
+    void this._alertName()
+      .then((name) => this.deps.push.watch(tokens, name))
+      .catch((e: unknown) => appLog(TAG, `offline alert registration failed: ${String(e)}`));
+  }
+
   private _startMotionDetection(): void {
-    appLog(TAG, "Starting motion detection");
+    this._detector.start();
   }
 
-  private _stopMotionDetection(): void {}
+  private _stopMotionDetection(): void {
+    this._detector.stop();
+  }
+
+  /** Seconds before the next frame check (for tests). */
+  get motionInterval(): number {
+    return this._detector.interval;
+  }
+
+  /** The alert for a motion image; refused tokens are dropped, and with the last one detection ends. */
+  private async _sendNotification(name: string): Promise<void> {
+    if (this._tokens.size === 0) {
+      appLog(TAG, "No tokens registered for notifications");
+      return;
+    }
+    try {
+      const key = await this.deps.uploads.motionFrameKey(name);
+      const answer = await this.deps.push.sendMotion([...this._tokens], key, await this._alertName());
+      appLog(TAG, `Motion notification sent successfully: ${answer.invalidTokens.length} refused`);
+      if (await this._dropInvalidTokens(answer.invalidTokens))
+        await this.deps.uploads.deleteMotionFrame(name);
+    } catch (e) {
+      appLog(TAG, `Error sending notification: ${String(e)}`);
+    }
+  }
+
+  /** The lens covered or the camera moved: its own alert, distinct from motion. */
+  private async _sendTamperAlert(kind: "covered" | "moved"): Promise<void> {
+    if (this._tokens.size === 0) {
+      appLog(TAG, "No tokens registered for notifications");
+      return;
+    }
+    try {
+      const answer = await this.deps.push.sendTamper([...this._tokens], kind, await this._alertName());
+      appLog(TAG, `Tamper notification sent: ${answer.invalidTokens.length} refused`);
+      await this._dropInvalidTokens(answer.invalidTokens);
+    } catch (e) {
+      appLog(TAG, `Error sending notification: ${String(e)}`);
+    }
+  }
+
+  private async _alertName(): Promise<string> {
+    const own = await this.deps.identity.ownPeer().catch(() => null);
+    return own?.name || (await this.p.device.modelName());
+  }
+
+  /** Forgets the refused tokens; true when that left none, which ends detection. */
+  private async _dropInvalidTokens(invalid: readonly string[]): Promise<boolean> {
+    if (invalid.length === 0) return false;
+    for (const t of invalid) this._tokens.delete(t);
+    await this.hub.saveToSp("tokens", [...this._tokens]);
+    this._registerWatch();
+    appLog(TAG, `Removed ${invalid.length} invalid tokens`);
+    if (this._tokens.size > 0 || this.isClosed) return false;
+    appLog(TAG, "No valid tokens remaining, stopping motion detection");
+    this.emit(this.state.copyWith({ motionOn: false }));
+    await this.hub.saveToSp("motion_on", false);
+    this._stopMotionDetection();
+    return true;
+  }
+
+  /**
+   * Confirmed motion records for the camera's minutes when the settings ask for it. Only a
+   * recording motion started is prolonged and stopped by it; one a person or a monitor started
+   * runs until they stop it.
+   */
+  private async _recordOnMotion(): Promise<void> {
+    if (this.hub.getFromSp("rec_motion_on") === false) return;
+    const own = await this.deps.identity.ownPeer().catch(() => null);
+    const minutes = own?.recDur ?? 1;
+    if (!this.p.recorder.isRecording) await this.rec(true, true, "motion");
+    if (!this._recByMotion || this.isClosed) return;
+    const clock = this.p.clock;
+    if (this._recStopTimer !== null) clock.clearTimeout(this._recStopTimer);
+    this._recStopTimer = clock.setTimeout(() => {
+      this._recStopTimer = null;
+      if (!this.isClosed && this.p.recorder.isRecording && this._recByMotion)
+        void this.rec(false, true, "motion");
+    }, minutes * 60_000);
+  }
 
   /** A channel that is not "ui" asks for a range of one of this camera's files. */
   private _onFileChannel(channel: DataChannel): void {
@@ -703,7 +827,7 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
         void this._onSignedIn();
         return;
       case "restart_rec":
-        void this.rec(false, false).then(() => this.rec(true, false));
+        void this.rec(false, false, "restart").then(() => this.rec(true, false, "restart"));
         return;
       case "stop_rec":
         void this.rec(false, true);
@@ -731,6 +855,8 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
         return;
       }
       case "connected":
+        // The server keeps registrations in memory: every connection renews them.
+        if (this._tokens.size > 0) this._registerWatch();
         if (this.state.live || this.state.camUiState === "off") {
           this.hub.send({ type: this.state.statusWord, isBroadcast: true });
         }
@@ -834,6 +960,8 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
     this._stopTicks();
     this._tickListeners.clear();
     this._stopMotionDetection();
+    this._frames.close();
+    if (this._recStopTimer !== null) this.p.clock.clearTimeout(this._recStopTimer);
     this.sessions.closeAll();
     this._stopBatteryLoop();
     this.hub.unregister(this);

@@ -631,6 +631,23 @@ describe("MonCubit controls", () => {
     expect(r.cam.received.filter((m) => m.type === "motion_on").map((m) => m.value)).toEqual([true, false]);
   });
 
+  it("never subscribes for the state query; only turning alerts on subscribes, and off names that subscription", async () => {
+    const r = await rig();
+    r.w.p.push.subscribed = false;
+    await goLive(r);
+    expect(r.cam.received[0]).toEqual({ type: "brightness", token: null });
+    expect(r.w.p.push.subscribeCalls).toBe(0);
+    await r.mon.toggleMotion();
+    expect(r.w.p.push.subscribeCalls).toBe(1);
+    r.w.p.push.allow = false;
+    await r.mon.toggleMotion();
+    expect(r.w.p.push.subscribeCalls).toBe(1);
+    expect(r.cam.received.filter((m) => m.type === "motion_on")).toEqual([
+      { type: "motion_on", token: "push-token-A", value: true },
+      { type: "motion_on", token: "push-token-A", value: false },
+    ]);
+  });
+
   it.each([
     ["permission refused", { allow: false, token: "push-token-A" }],
     ["no push token", { allow: true, token: null }],

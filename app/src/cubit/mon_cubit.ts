@@ -689,11 +689,13 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
   async toggleMotion(): Promise<void> {
     const push = this.p.push;
     try {
-      if (!(await push.requestPermission())) {
+      const on = !this.state.motionOn;
+      if (on && !(await push.requestPermission())) {
         appLog(TAG, "Notification permission denied");
         return;
       }
-      const token = await push.getToken();
+      // Only turning alerts on may subscribe; turning them off names the subscription there is.
+      const token = on ? await push.subscribe() : await push.getToken();
       if (token === null) {
         appLog(TAG, "Failed to get push token");
         return;

@@ -1,3 +1,4 @@
+import { PushClient } from "../data/datasource/push_client";
 import type { CamDeps } from "../cubit/cam_cubit";
 import type { MonListDeps } from "../cubit/mon_list_cubit";
 import { Monitors } from "../cubit/monitors";
@@ -95,6 +96,7 @@ export function createAppCore(p: Platform, options: AppCoreOptions): AppCore {
     screens,
     sockets: p.socket,
     app: p.app,
+    native: p.native,
   });
   const registry = new CameraRegistry({ db, kv, cloud, identity });
   const monitors = new Monitors(registry, {
@@ -206,6 +208,8 @@ export function camDeps(core: AppCore): CamDeps {
     platform: core.platform,
     localFiles: core.localFiles,
     history: core.history,
+    uploads: core.uploads,
+    push: new PushClient(core.platform.http, core.platform.app.serverUrl, () => core.identity.credentials()),
   };
 }
 

@@ -204,8 +204,10 @@ export interface PushMessage {
 }
 
 export interface PushPort {
-  /** The push token (the Web Push subscription, serialised), or null where push is unavailable. */
+  /** The existing push token (the Web Push subscription, serialised), or null; never prompts. */
   getToken(): Promise<string | null>;
+  /** Subscribes when there is no subscription yet and answers the token; only "turn on alerts" calls it. */
+  subscribe(): Promise<string | null>;
   /** True when the device may show notifications; may prompt. */
   requestPermission(): Promise<boolean>;
   permissionStatus(): Promise<PermissionStatus>;

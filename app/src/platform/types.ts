@@ -2,10 +2,12 @@
 // controllers run unchanged in Node tests with the fakes under test/fakes.
 
 import type { RecorderPort, StorageQuotaPort, UploadPort, VideoProbePort } from "./recording";
+import type { MotionPort } from "./motion";
 import type { AudioOutPort, BatteryPort, MediaPort, PushPort, RtcPort, ScreenPort } from "./rtc";
 
 export type * from "./recording";
 export type * from "./rtc";
+export type * from "./motion";
 
 /** A value the key-value store can hold: boolean, integer, string or list of strings. */
 export type PrefValue = boolean | number | string | readonly string[];
@@ -194,6 +196,11 @@ export interface BiometricsPort {
   verify(credentialId: string): Promise<boolean>;
 }
 
+/** Calls into the app from outside the page: the service worker's "onNotificationAction". */
+export interface NativeChannel {
+  setHandler(handler: ((method: string, args: unknown) => void) | null): void;
+}
+
 export interface Platform {
   readonly prefs: KeyValueStore;
   readonly files: DocumentsDir;
@@ -223,4 +230,6 @@ export interface Platform {
   readonly kdf: KeyDerivationPort;
   readonly haptics: HapticsPort;
   readonly biometrics: BiometricsPort;
+  readonly motion: MotionPort;
+  readonly native: NativeChannel;
 }

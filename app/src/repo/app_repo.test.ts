@@ -255,3 +255,119 @@ describe("which screens are open", () => {
     expect([screens.isOpen("monitor"), screens.isOpen("subs")]).toEqual([false, false]);
   });
 });
+
+describe("opened notifications", () => {
+  /** A started app whose camera list is open, with an observer of what the list would get. */
+  async function listening(prefs?: MemoryPrefs): Promise<{ w: World; seen: RecordingObserver }> {
+    const w = await start(prefs);
+    const seen = new RecordingObserver();
+    w.repo.register(seen);
+    w.core.screens.enter({ kind: "camera_list" });
+    await w.p.clock.advance(1000);
+    return { w, seen };
+  }
+  const opened = (seen: RecordingObserver) =>
+    seen.events.filter((e) => e.type === "OPEN_MONITOR" || e.type === "OPEN_IMAGE");
+
+  it.each([
+    ["OPEN_MONITOR_ACTION", { cam_id: "CamA" }, monitor("CamA")],
+    ["droid.OPEN_MONITOR", JSON.stringify({ cam_id: "CamA" }), monitor("CamA")],
+    ["OPEN_MONITOR_ACTION", { "image-url": "https://h.example/CamB/img/a.png" }, monitor("CamB")],
+    [
+      "OPEN_IMAGE_ACTION",
+      { "image-url": "https://h.example/S/img/a.png", cam_id: "CamA" },
+      image("https://h.example/S/img/a.png", "CamA"),
+    ],
+    [
+      "droid.OPEN_IMAGE",
+      '{"image-url":"https://h.example/S/img/a.png"}',
+      image("https://h.example/S/img/a.png"),
+    ],
+  ])("%s with %j opens %j", async (action, data, event) => {
+    const { w, seen } = await listening();
+    w.p.native.call("onNotificationAction", { action, data });
+    await w.p.clock.advance(0);
+    expect(opened(seen)).toEqual([event]);
+  });
+
+  it.each([
+    ["an action not listed", { action: "OTHER", data: { cam_id: "CamA" } }],
+    ["no action", { action: null, data: { cam_id: "CamA" } }],
+    ["data that does not parse", { action: "OPEN_MONITOR_ACTION", data: "{cam" }],
+    ["data of another type", { action: "OPEN_MONITOR_ACTION", data: 42 }],
+  ])("%s opens nothing", async (_what, args) => {
+    const { w, seen } = await listening();
+    w.p.native.call("onNotificationAction", args);
+    w.p.native.call("somethingElse", { action: "OPEN_MONITOR_ACTION", data: { cam_id: "CamA" } });
+    await w.p.clock.advance(0);
+    expect(opened(seen)).toEqual([]);
+  });
+
+  it("a live call removes the cold-start keys; no action leaves them", async () => {
+    const prefs = new MemoryPrefs({
+      pendingNotificationType: "OPEN_IMAGE",
+      pendingNotificationCamId: "CamA",
+    });
+    const { w } = await listening(prefs);
+    w.p.native.call("onNotificationAction", { action: null, data: {} });
+    await w.p.clock.advance(0);
+    expect(prefs.get("pendingNotificationType")).toBe("OPEN_IMAGE");
+    w.p.native.call("onNotificationAction", { action: "OPEN_MONITOR_ACTION", data: { cam_id: "CamB" } });
+    await w.p.clock.advance(0);
+    expect([prefs.get("pendingNotificationType"), prefs.get("pendingNotificationCamId")]).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    [{ pendingNotificationType: "OPEN_MONITOR", pendingNotificationCamId: "CamA" }, [monitor("CamA")], []],
+    [
+      {
+        pendingNotificationType: "OPEN_IMAGE",
+        pendingNotificationCamId: "CamA",
+        pendingNotificationImageUrl: "https://h.example/S/img/a.png",
+      },
+      [image("https://h.example/S/img/a.png", "CamA")],
+      [],
+    ],
+    [
+      { pendingNotificationType: "OPEN_IMAGE", pendingNotificationImageUrl: "https://h.example/S/img/a.png" },
+      [image("https://h.example/S/img/a.png")],
+      [],
+    ],
+    // Without the id or URL nothing happens and the keys stay.
+    [{ pendingNotificationType: "OPEN_MONITOR" }, [], ["pendingNotificationType"]],
+    [
+      { pendingNotificationType: "OPEN_IMAGE", pendingNotificationCamId: "CamA" },
+      [],
+      ["pendingNotificationType", "pendingNotificationCamId"],
+    ],
+    [
+      { pendingNotificationType: "SOMETHING", pendingNotificationCamId: "CamA" },
+      [],
+      ["pendingNotificationType", "pendingNotificationCamId"],
+    ],
+  ])("a cold start with %j opens %j once the camera list is there", async (keys, events, left) => {
+    const prefs = new MemoryPrefs(keys as Record<string, PrefValue>);
+    const w = await start(prefs);
+    const seen = new RecordingObserver();
+    w.repo.register(seen);
+    await w.p.clock.advance(1000);
+    expect(opened(seen)).toEqual([]);
+    w.core.screens.enter({ kind: "camera_list" });
+    await w.p.clock.advance(500);
+    expect(opened(seen)).toEqual(events);
+    expect(Object.keys(keys).filter((k) => prefs.get(k) !== undefined)).toEqual(left);
+  });
+
+  it("keys the service worker left while the app was in the background open on the return to the foreground", async () => {
+    const prefs = new MemoryPrefs();
+    const { w, seen } = await listening(prefs);
+    prefs.backing.set("pendingNotificationType", "OPEN_MONITOR");
+    prefs.backing.set("pendingNotificationCamId", "CamZ");
+    w.repo.notify({ type: "app_resume" });
+    await w.p.clock.advance(500);
+    expect(opened(seen)).toEqual([monitor("CamZ")]);
+  });
+});

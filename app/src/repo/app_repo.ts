@@ -7,6 +7,7 @@ import { appLog } from "../util/log";
 import type { DeviceIdentity } from "./device_identity";
 import type { Screens } from "./screens";
 import { SignalConnection } from "./signal_connection";
+import { camIdFromImageUrl, parseNotificationData } from "../util/notification_data";
 
 const TAG = "AppRepo";
 /** Held-back open events are redelivered this long after the hub becomes ready. */
@@ -21,7 +22,12 @@ export interface AppRepoDeps {
   readonly screens: Screens;
   readonly sockets: Platform["socket"];
   readonly app: Platform["app"];
+  /** Calls from outside the page: an opened notification. */
+  readonly native: Platform["native"];
 }
+
+const OPEN_IMAGE_ACTIONS = new Set(["OPEN_IMAGE_ACTION", "droid.OPEN_IMAGE"]);
+const OPEN_MONITOR_ACTIONS = new Set(["OPEN_MONITOR_ACTION", "droid.OPEN_MONITOR"]);
 
 /** Merges a held open event with a newer one of the same type: the newer `data` entries win. */
 export function mergeOpenEvents(held: OpenEvent | null, next: OpenEvent): OpenEvent {
@@ -58,6 +64,13 @@ export class AppRepo {
       }
     });
 
+    this._setupNotificationActionHandler();
+    // Keys a tap left while no page ran are merged in by the reload.
+    void deps.store
+      .reload()
+      .catch((e: unknown) => appLog(TAG, `reload failed: ${String(e)}`))
+      .then(() => this._checkPendingNotificationFromNative());
+
     this.signalling = new SignalConnection({
       sockets: deps.sockets,
       clock: deps.clock,
@@ -86,7 +99,10 @@ export class AppRepo {
   notify(event: HubEvent): void {
     if (event.type === "app_resume") {
       // Values written outside the page while it was away become visible; delivery does not wait.
-      void this.deps.store.reload().catch((e: unknown) => appLog(TAG, `reload failed: ${String(e)}`));
+      void this.deps.store
+        .reload()
+        .catch((e: unknown) => appLog(TAG, `reload failed: ${String(e)}`))
+        .then(() => this._checkPendingNotificationFromNative());
     }
     if (isOpenEvent(event) && (this.shouldShowPin() || !this.deps.screens.isOpen("camera_list"))) {
       appLog(
@@ -144,6 +160,80 @@ export class AppRepo {
       this.kv.get("pin_unlocked") === false &&
       this.deps.clock.now() - (this.kv.get("exit_time") ?? 0) > RELOCK_AFTER_MS
     );
+  }
+
+  // ---- opened notifications ----
+
+  private _setupNotificationActionHandler(): void {
+    this.deps.native.setHandler((method, args) => {
+      if (method !== "onNotificationAction") return;
+      const a = (typeof args === "object" && args !== null ? args : {}) as {
+        action?: unknown;
+        data?: unknown;
+      };
+      void this._handleNotificationAction(typeof a.action === "string" ? a.action : null, a.data);
+    });
+  }
+
+  /** One tapped notification's action into an open event; the live call supersedes cold-start keys. */
+  async _handleNotificationAction(action: string | null, data: unknown): Promise<void> {
+    appLog(
+      TAG,
+      `📱 _handleNotificationAction triggered with action: ${action}, data: ${JSON.stringify(data) ?? String(data)}`,
+    );
+    if (action === null) return;
+    await this.kv.remove("pendingNotificationType");
+    await this.kv.remove("pendingNotificationCamId");
+    await this.kv.remove("pendingNotificationImageUrl");
+    const map = parseNotificationData(data, TAG);
+    if (map === null) return;
+    appLog(TAG, `📱 Parsed notification data: ${JSON.stringify(map)}`);
+    const camId = typeof map.cam_id === "string" ? map.cam_id : undefined;
+    if (OPEN_IMAGE_ACTIONS.has(action)) {
+      appLog(TAG, "Opening image from notification");
+      const url = map["image-url"];
+      if (typeof url !== "string") return;
+      this.notify({
+        type: "OPEN_IMAGE",
+        data: camId === undefined ? { "image-url": url } : { "image-url": url, cam_id: camId },
+      });
+    } else if (OPEN_MONITOR_ACTIONS.has(action)) {
+      // The camera id may have to come from the image URL; the router derives it.
+      const url = map["image-url"];
+      const id = camId ?? (typeof url === "string" ? camIdFromImageUrl(url) : null);
+      if (id === null) return;
+      this.notify({ type: "OPEN_MONITOR", data: { cam_id: id } });
+    }
+  }
+
+  /** The keys a tap left before the app could take the call. */
+  _checkPendingNotificationFromNative(): void {
+    const type = this.kv.get("pendingNotificationType");
+    if (type === null) return;
+    const camId = this.kv.get("pendingNotificationCamId");
+    if (type === "OPEN_MONITOR") {
+      if (camId === null) return;
+      this.notify({ type: "OPEN_MONITOR", data: { cam_id: camId } });
+      void this.kv.remove("pendingNotificationType");
+      void this.kv.remove("pendingNotificationCamId");
+    } else if (type === "OPEN_IMAGE") {
+      const url = this.kv.get("pendingNotificationImageUrl");
+      if (url === null) return;
+      appLog(
+        TAG,
+        `Processing pending notification from cold start: OPEN_IMAGE, image-url: ${url}, cam_id: ${camId}`,
+      );
+      this.notify({
+        type: "OPEN_IMAGE",
+        data: camId === null ? { "image-url": url } : { "image-url": url, cam_id: camId },
+      });
+      for (const k of [
+        "pendingNotificationType",
+        "pendingNotificationCamId",
+        "pendingNotificationImageUrl",
+      ] as const)
+        void this.kv.remove(k);
+    }
   }
 
   // ---- settings ----

@@ -134,4 +134,15 @@ export class LocalFiles {
       appLog("AppRepo", `Error deleting tiny video: ${String(e)}`);
     }
   }
+
+  /** Keeps a motion image as <docs>/img/<name>.png; a failure is only logged. */
+  async saveMotionFrame(png: Uint8Array, name: string): Promise<void> {
+    try {
+      const dir = joinPath(await this.deps.docDir(), "img");
+      await this.deps.files.mkdir(dir);
+      await this.deps.files.writeFile(joinPath(dir, `${name}.png`), png);
+    } catch (e) {
+      appLog("CamCubit", `Error saving motion frame: ${String(e)}`);
+    }
+  }
 }

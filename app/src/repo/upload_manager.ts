@@ -493,10 +493,15 @@ export class UploadManager {
 
   // ---- motion images ----
 
+  /** The object key of a motion image of this camera. */
+  async motionFrameKey(name: string): Promise<string> {
+    return `${await this.id()}/img/${name}.png`;
+  }
+
   /** Uploads one motion image outside the queue; answers a link to read it, or null. */
   async uploadMotionFrame(bytes: Uint8Array, name: string): Promise<string | null> {
     try {
-      const key = `${await this.id()}/img/${name}.png`;
+      const key = await this.motionFrameKey(name);
       const signed = await this.storage.signUpload(key, bytes.length, "image/png");
       if (!signed.ok) {
         appLog(TAG, `failed to get signed url for motion frame: ${signed.status}`);
@@ -523,7 +528,7 @@ export class UploadManager {
   }
 
   async deleteMotionFrame(name: string): Promise<void> {
-    await this.deleteR2Object(`${await this.id()}/img/${name}.png`);
+    await this.deleteR2Object(await this.motionFrameKey(name));
   }
 
   // ---- clean-up ----

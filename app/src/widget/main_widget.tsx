@@ -27,6 +27,8 @@ import { useLocation, useNavigate } from "react-router-dom";
 import type { CamCubit } from "../cubit/cam_cubit";
 import { isTutorialDue, type MainUiState } from "../cubit/main_cubit";
 import { MonListCubit } from "../cubit/mon_list_cubit";
+import { handleOpenImage, handleOpenMonitor } from "./open_routes";
+import { appLog } from "../util/log";
 import { monListDeps } from "../di/core";
 import { useCubit } from "../cubit/use_cubit";
 import type { Registry } from "../di/registry";
@@ -219,6 +221,29 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
     if (el) el.scrollTo({ left: tabOffset(el, index), behavior: "smooth" });
   }, []);
   const showCamTab = useCallback(() => show(1), [show]);
+
+  // An opened notification or deep link: after the frame, the camera's live view or image.
+  const monState = useCubit(monList);
+  useEffect(() => {
+    const monitor = monState.openMonitor;
+    const image = monState.openImage;
+    if (monitor === null && image === null) return;
+    if (monitor !== null)
+      appLog("MainWidget", `🚀 Scheduling _handleOpenMonitor with data: ${JSON.stringify(monitor)}`);
+    else appLog("MainWidget", `🚀 Scheduling _handleOpenImage with data: ${JSON.stringify(image)}`);
+    const frame = requestAnimationFrame(() => {
+      const target = {
+        monitors: core.monitors.list,
+        showMonTab: () => show(0),
+        navigate: (path: string) => navigate(path),
+      };
+      // Both at once: the camera wins and the image is dropped.
+      if (monitor !== null) handleOpenMonitor(target, monitor);
+      else if (image !== null) handleOpenImage(target, image);
+      monList.refresh();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [monState.openMonitor, monState.openImage, monList, core, show, navigate]);
 
   const onTutorialClosed = (): void => {
     setTutorialOpen(false);

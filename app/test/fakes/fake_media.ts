@@ -168,10 +168,18 @@ export class FakeBattery implements BatteryPort {
 
 export class FakePush implements PushPort {
   token: string | null = "push-token-A";
+  /** False until `subscribe` ran, unless a test says the device was subscribed before. */
+  subscribed = true;
+  subscribeCalls = 0;
   allow = true;
   status: PermissionStatus = "granted";
   readonly listeners = new Set<(m: PushMessage) => void>();
   async getToken(): Promise<string | null> {
+    return this.subscribed ? this.token : null;
+  }
+  async subscribe(): Promise<string | null> {
+    this.subscribeCalls++;
+    if (this.token !== null) this.subscribed = true;
     return this.token;
   }
   async requestPermission(): Promise<boolean> {

@@ -1,3 +1,4 @@
+import { FakeMotion } from "./fake_motion";
 import { webcrypto } from "node:crypto";
 import { webCryptoKdf } from "../../src/platform/browser/webcrypto_kdf";
 import type {
@@ -11,6 +12,7 @@ import type {
   InstanceLock,
   LifecyclePort,
   LifecycleState,
+  NativeChannel,
   Platform,
   Random,
   SharePort,
@@ -132,6 +134,8 @@ export interface TestPlatform extends Platform {
   uploader: UploadPort;
   readonly haptics: FakeHaptics;
   readonly biometrics: FakeBiometrics;
+  readonly motion: FakeMotion;
+  readonly native: FakeNative;
   dispose(): Promise<void>;
 }
 
@@ -176,6 +180,8 @@ export async function installTestPlatform(
     kdf: webCryptoKdf,
     haptics: new FakeHaptics(),
     biometrics: new FakeBiometrics(),
+    motion: new FakeMotion(),
+    native: new FakeNative(),
     dispose: () => files.dispose(),
   };
   return p;
@@ -209,5 +215,16 @@ export class FakeBiometrics implements BiometricsPort {
     this.prompts.push(`verify:${credentialId}`);
     if (this.answer === "error") throw new Error("authenticator failed");
     return this.answer === "verified" && this.registered.includes(credentialId);
+  }
+}
+
+/** The service worker's side of the channel: tests call into the app through it. */
+export class FakeNative implements NativeChannel {
+  private handler: ((method: string, args: unknown) => void) | null = null;
+  setHandler(handler: ((method: string, args: unknown) => void) | null): void {
+    this.handler = handler;
+  }
+  call(method: string, args: unknown): void {
+    this.handler?.(method, args);
   }
 }

@@ -17,7 +17,7 @@ export function publicConfig(
   origin: string,
   nowMs: number,
   device: boolean,
-  accounts?: Pick<PublicConfig, "signIn" | "webUrl">,
+  accounts?: Pick<PublicConfig, "signIn" | "webUrl" | "vapidPublicKey">,
 ): PublicConfig {
   const iceServers: IceServer[] = [];
   if (ice.stunUrls.length > 0) iceServers.push({ urls: [...ice.stunUrls] });
@@ -48,7 +48,7 @@ export function mountConfigApi(
   app: FastifyInstance,
   ice: IceSettings,
   deviceKeys: DeviceKeyRegistry,
-  accounts?: Pick<PublicConfig, "signIn" | "webUrl">,
+  accounts?: Pick<PublicConfig, "signIn" | "webUrl" | "vapidPublicKey">,
 ): void {
   app.get("/api/config", async (req, reply) => {
     // Credentials must not outlive their expiry in a cache.

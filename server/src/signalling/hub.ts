@@ -29,6 +29,8 @@ export interface HubOptions {
   readonly behindTimeoutMs: number;
   /** What all receivers of this node may hold together; beyond it messages are dropped. */
   readonly bufferedBytesTotal: number;
+  /** Hears a device id come on and, once no node holds it any more, go off. */
+  readonly presence?: { online(camId: string): void; offline(camId: string): void } | undefined;
 }
 
 /** What the opening request must carry, as headers or query parameters. */
@@ -448,6 +450,7 @@ export class SignallingHub {
     if (session.ws.readyState !== WebSocket.OPEN) return;
     await this.options.router.attach(session);
     session.attached = true;
+    this.options.presence?.online(session.deviceId);
   }
 
   onFrame(session: Session, data: RawData, isBinary: boolean): void {
@@ -548,6 +551,7 @@ export class SignallingHub {
     try {
       const stillConnected = await router.detach(session);
       if (!stillConnected && !session.wasReplaced) {
+        this.options.presence?.offline(session.deviceId);
         await router.broadcast(
           session.deviceId,
           JSON.stringify({ type: "disconnected", peerId: session.deviceId }),

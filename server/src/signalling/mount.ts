@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { SignallingSettings } from "../config";
 import type { DeviceKeyRegistry } from "../device_keys/device_key_registry";
-import { SignallingHub } from "./hub";
+import { SignallingHub, type HubOptions } from "./hub";
 import { LocalRouter } from "./local_router";
 import { RedisRouter } from "./redis_router";
 import type { Router } from "./router";
@@ -11,6 +11,7 @@ export async function mountSignalling(
   app: FastifyInstance,
   settings: SignallingSettings,
   keys: DeviceKeyRegistry,
+  presence?: HubOptions["presence"],
 ): Promise<SignallingHub> {
   const router: Router = settings.redisUrl
     ? await RedisRouter.connect(settings.redisUrl, settings.maxFollowedCameras)
@@ -26,6 +27,7 @@ export async function mountSignalling(
     maxBufferedBytes: settings.maxBufferedBytes,
     behindTimeoutMs: settings.behindTimeoutMs,
     bufferedBytesTotal: settings.bufferedBytesTotal,
+    presence,
   });
   hub.mount(app.server);
   app.addHook("preClose", async () => hub.close());

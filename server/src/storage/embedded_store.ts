@@ -125,8 +125,8 @@ export class EmbeddedObjectStore implements ObjectStore {
     return this.url(origin, key, this.signer.sign({ method: "PUT", key, size, contentType }));
   }
 
-  async signGet(key: string, origin: string): Promise<string> {
-    return this.url(origin, key, this.signer.sign({ method: "GET", key }));
+  async signGet(key: string, origin: string, ttlSeconds?: number): Promise<string> {
+    return this.url(origin, key, this.signer.sign({ method: "GET", key }, ttlSeconds));
   }
 
   async signDelete(key: string, origin: string): Promise<string> {

@@ -2,7 +2,8 @@
 export interface ObjectStore {
   /** `origin` is the scheme and host the client reached us on, for URLs we serve ourselves. */
   signPut(key: string, size: number, contentType: string, origin: string): Promise<string>;
-  signGet(key: string, origin: string): Promise<string>;
+  /** `ttlSeconds`: longer than the setting's, for links that wait in a notification. */
+  signGet(key: string, origin: string, ttlSeconds?: number): Promise<string>;
   signDelete(key: string, origin: string): Promise<string>;
   initiateMultipart(key: string, contentType: string): Promise<string>;
   signPart(key: string, uploadId: string, partNumber: number, origin: string): Promise<string>;

@@ -72,8 +72,8 @@ export class S3ObjectStore implements ObjectStore {
     });
   }
 
-  async signGet(key: string, origin: string): Promise<string> {
-    return `${origin}/o/${encodeURIComponent(key)}?${this.signer.sign({ method: "GET", key })}`;
+  async signGet(key: string, origin: string, ttlSeconds?: number): Promise<string> {
+    return `${origin}/o/${encodeURIComponent(key)}?${this.signer.sign({ method: "GET", key }, ttlSeconds)}`;
   }
 
   /** Our read links: checked here, then handed to the bucket. */

@@ -20,8 +20,8 @@ export class UrlSigner {
   ) {}
 
   /** Query string (without "?") for a grant; the path is `/o/<encodeURIComponent(key)>`. */
-  sign(grant: Grant): string {
-    const exp = Math.floor(this.now() / 1000) + this.ttlSeconds;
+  sign(grant: Grant, ttlSeconds: number = this.ttlSeconds): string {
+    const exp = Math.floor(this.now() / 1000) + ttlSeconds;
     const q = new URLSearchParams(fieldsOf(grant));
     q.set("exp", String(exp));
     q.set("sig", this.mac(grant, exp));

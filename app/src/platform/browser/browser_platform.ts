@@ -1,3 +1,6 @@
+import { takeHandover } from "../handover";
+import { ServiceWorkerChannel } from "./sw_channel";
+import { browserMotion } from "./motion_frames";
 import type { Platform } from "../types";
 import { BrowserAudioOut } from "./browser_audio_out";
 import { BrowserConnectivity } from "./browser_connectivity";
@@ -45,7 +48,7 @@ export function createBrowserPlatform(): {
   const files = new OpfsDocuments();
   const media = new EarlyCaptureMedia(new BrowserMedia(), systemClock);
   const platform: Platform = {
-    prefs: new LocalStoragePrefs(),
+    prefs: new LocalStoragePrefs(window.localStorage, takeHandover),
     files,
     sql: new BrowserSqlDriver(),
     clock: systemClock,
@@ -78,6 +81,8 @@ export function createBrowserPlatform(): {
     kdf: webCryptoKdf,
     haptics: browserHaptics,
     biometrics: new WebAuthnBiometrics(cryptoRandom),
+    motion: browserMotion,
+    native: new ServiceWorkerChannel(),
   };
   return { platform, config, media };
 }

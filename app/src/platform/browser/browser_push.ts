@@ -14,6 +14,17 @@ export class BrowserPush implements PushPort {
       if (!("serviceWorker" in navigator) || !("PushManager" in window)) return null;
       const reg = await navigator.serviceWorker.ready;
       const existing = await reg.pushManager.getSubscription();
+      return existing ? JSON.stringify(existing.toJSON()) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async subscribe(): Promise<string | null> {
+    try {
+      if (!("serviceWorker" in navigator) || !("PushManager" in window)) return null;
+      const reg = await navigator.serviceWorker.ready;
+      const existing = await reg.pushManager.getSubscription();
       if (existing) return JSON.stringify(existing.toJSON());
       const key = await this.vapidPublicKey();
       if (key === null) return null;

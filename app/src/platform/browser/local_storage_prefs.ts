@@ -21,7 +21,11 @@ function decode(raw: string | null): PrefValue | undefined {
 export class LocalStoragePrefs implements KeyValueStore {
   private copy = new Map<string, PrefValue>();
 
-  constructor(private readonly storage: Storage = window.localStorage) {
+  /** `outside` answers values written where the page cannot see them (the service worker's). */
+  constructor(
+    private readonly storage: Storage = window.localStorage,
+    private readonly outside: () => Promise<Readonly<Record<string, PrefValue>>> = async () => ({}),
+  ) {
     this.readAll();
   }
 
@@ -58,6 +62,13 @@ export class LocalStoragePrefs implements KeyValueStore {
 
   async reload(): Promise<void> {
     this.readAll();
+    let extra: Readonly<Record<string, PrefValue>> = {};
+    try {
+      extra = await this.outside();
+    } catch {
+      // Nothing handed over: the page's own values stand.
+    }
+    for (const [k, v] of Object.entries(extra)) await this.set(k, v);
   }
 
   keys(): readonly string[] {
