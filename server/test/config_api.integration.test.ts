@@ -172,7 +172,7 @@ describe("TURN credentials", () => {
     ["an id nobody registered", { cam_id: "neverConnected01", device_key: newDeviceKey() }],
   ])("are withheld from a request with %s, which still gets the other settings", async (_what, headers) => {
     const { body } = await getConfig(turnEnv, headers);
-    const { signIn: _signIn, ...ice } = body;
+    const { signIn: _signIn, vapidPublicKey: _vapid, ...ice } = body;
     expect(ice).toEqual({
       publicUrl: `http://127.0.0.1:${running!.port}`,
       iceServers: [{ urls: ["stun:stun1.example:19302"] }],

@@ -109,18 +109,20 @@ describe("motion alerts", () => {
     const cam = await camera();
     const a = push.subscribe(`week-${cam.camId}`);
     const bytes = Buffer.from("png bytes");
+    // The camera uploads into its own storage id, as only it may.
+    const image = `${cam.camId}/img/20260101120000.png`;
     const put = (await (
-      await postJson(`${srv.base}/api/r2/signed-url`, {
-        objectKey: IMAGE,
-        fileSizeBytes: bytes.length,
-        contentType: "image/png",
-      })
+      await postJson(
+        `${srv.base}/api/r2/signed-url`,
+        { objectKey: image, fileSizeBytes: bytes.length, contentType: "image/png" },
+        { cam_id: cam.camId, device_key: cam.key },
+      )
     ).json()) as { signedUrl: string };
     expect(
       (await fetch(put.signedUrl, { method: "PUT", headers: { "content-type": "image/png" }, body: bytes }))
         .status,
     ).toBeLessThan(300);
-    await alert(cam, { tokens: [a.token], key: IMAGE, name: "Hall" });
+    await alert(cam, { tokens: [a.token], key: image, name: "Hall" });
     const url = (push.delivered.find((d) => d.id === `week-${cam.camId}`)?.payload as { url: string }).url;
     const exp = Number(new URL(url).searchParams.get("exp"));
     expect(exp * 1000 - Date.now()).toBeGreaterThan(7 * 86400_000 - 60_000);

@@ -635,7 +635,8 @@ describe("MonCubit controls", () => {
     const r = await rig();
     r.w.p.push.subscribed = false;
     await goLive(r);
-    expect(r.cam.received[0]).toEqual({ type: "brightness", token: null });
+    // The state query goes out with the channel (after the picture size asked for), without a token.
+    expect(r.cam.received.find((m) => m.type === "brightness")).toEqual({ type: "brightness", token: null });
     expect(r.w.p.push.subscribeCalls).toBe(0);
     await r.mon.toggleMotion();
     expect(r.w.p.push.subscribeCalls).toBe(1);
