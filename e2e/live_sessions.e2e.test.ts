@@ -19,7 +19,8 @@ import { ScriptedMonitor } from "./scripted_monitor";
 // A camera with connection probes, watched by monitors whose every step the test makes (and by
 // the app's own monitor): each way a monitor can go must stop the camera sending to it at once.
 const baseUrl = inject("baseUrl");
-const WAIT = 15_000;
+// As the other live-view tests: a loaded machine has taken more than 15 s to connect.
+const WAIT = 30_000;
 /** The goal is one second; the rest is room for a machine shared with other test runs. */
 const STOP_WITHIN_MS = 1500;
 let browser: Browser;
