@@ -13,28 +13,12 @@ import {
   type CameraPage,
   type MonitorPage,
 } from "./live_pages";
+import { until } from "./wait";
 
 // A recording made on the camera, found, played, downloaded and deleted from a monitor's history;
 // and the camera's own files read over the data channel when no object storage answers.
 const baseUrl = inject("baseUrl");
 const WAIT = { timeout: 30_000 };
-
-async function until<T>(
-  what: string,
-  read: () => Promise<T>,
-  ok: (v: T) => boolean,
-  ms = 45_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end)
-      throw new Error(`${what} not reached within ${ms} ms (last: ${JSON.stringify(last)})`);
-    await new Promise((r) => setTimeout(r, 200));
-    last = await read();
-  }
-  return last;
-}
 
 // Strings, so that no compiler helper leaks into the page. Paths are below the OPFS folder "wardyn".
 const OPFS_FILE = String.raw`async (parts) => {

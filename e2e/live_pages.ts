@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { launchChromium, newPhoneContext, phonePage } from "./browser";
 import { installRtcProbe } from "./rtc_probe";
+import { until } from "./wait";
 
 /**
  * Two fake cameras at 30 fps, so that switching the camera has somewhere to go. The second one
@@ -40,23 +41,6 @@ export function cam(page: Page, testId: string): Locator {
 /** A locator inside the open full monitor view. */
 export function monView(page: Page, testId: string): Locator {
   return page.getByTestId("mon-view").getByTestId(testId);
-}
-
-async function until<T>(
-  what: string,
-  read: () => Promise<T>,
-  ok: (v: T) => boolean,
-  timeoutMs: number,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last: T = await read();
-  while (!ok(last)) {
-    if (Date.now() > end)
-      throw new Error(`${what} not reached within ${timeoutMs} ms (last: ${String(last)})`);
-    await new Promise((r) => setTimeout(r, 100));
-    last = await read();
-  }
-  return last;
 }
 
 /** The camera tab says it is live: the go-live button is on and the status reads "live". */

@@ -17,6 +17,7 @@ import {
   type MonitorPage,
 } from "./live_pages";
 import { startServerProcess, type ServerProcess } from "./server_process";
+import { until } from "./wait";
 
 // A camera that films a still room, then someone walking in: one alert for the monitor that
 // turned alerts on, none for the other; the alert shows in the monitor's service worker and a
@@ -65,18 +66,6 @@ async function fakeSubscription(
     },
     { json, subscribed },
   );
-}
-
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end)
-      throw new Error(`${what} not reached within ${ms} ms (last: ${JSON.stringify(last)})`);
-    await new Promise((r) => setTimeout(r, 250));
-    last = await read();
-  }
-  return last;
 }
 
 const LIST_IMGS = String.raw`async () => {

@@ -12,6 +12,7 @@ import {
   type CameraPage,
   type MonitorPage,
 } from "./live_pages";
+import { until } from "./wait";
 
 // REC pressed on a monitor records on the camera phone; the file plays and reaches the storage service.
 const baseUrl = inject("baseUrl");
@@ -31,23 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function until<T>(
-  what: string,
-  read: () => Promise<T>,
-  ok: (v: T) => boolean,
-  ms = 30_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end)
-      throw new Error(`${what} not reached within ${ms} ms (last: ${JSON.stringify(last)})`);
-    await new Promise((r) => setTimeout(r, 200));
-    last = await read();
-  }
-  return last;
-}
 
 // Strings, so that no compiler helper leaks into the page.
 const LIST_VIDS = String.raw`async () => {

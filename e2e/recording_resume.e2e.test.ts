@@ -6,6 +6,7 @@ import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cam, launchLiveChromium, startCamera } from "./live_pages";
 import { startServerProcess, type ServerProcess } from "./server_process";
+import { until } from "./wait";
 
 // Its own server, because this file stops and starts it in the middle of an upload.
 let server: ServerProcess;
@@ -38,18 +39,6 @@ afterAll(async () => {
 
 /** Above the 14,375,977 bytes from which a file goes up in 5 MiB parts: three parts. */
 const LARGE = 15_500_000;
-
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end)
-      throw new Error(`${what} not reached within ${ms} ms (last: ${JSON.stringify(last)})`);
-    await new Promise((r) => setTimeout(r, 250));
-    last = await read();
-  }
-  return last;
-}
 
 // Strings, so that no compiler helper leaks into the page.
 const NEWEST_VID = String.raw`async () => {
