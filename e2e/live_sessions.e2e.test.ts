@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from "vitest";
 import {
   launchLiveChromium,
   monView,
@@ -81,6 +81,11 @@ describe("the camera stops sending to a monitor that went", () => {
     // until that is understood.
     { timeout: 90_000, retry: 2 },
     async ({ reason, go }) => {
+      onTestFailed(({ task }) =>
+        console.log(
+          `${task.result?.errors?.map((e) => e.message).join("\n")}\ncamera log:\n${camera.logs.slice(-40).join("\n")}`,
+        ),
+      );
       const m = await ScriptedMonitor.open(browser, baseUrl, camera.camId);
       try {
         await m.call(WAIT);

@@ -115,7 +115,15 @@ export class ScriptedMonitor {
     try {
       return await this.page.evaluate((ms) => window.__bare.call(ms), timeoutMs);
     } catch (e) {
-      throw new Error(`${String(e)} (signalling: ${this.errors.join("; ") || "ok"})`, { cause: e });
+      const pc = await this.page
+        .evaluate(() => {
+          const c = (window.__bare as unknown as { pc: RTCPeerConnection | null }).pc;
+          return c ? `${c.signalingState}/${c.iceConnectionState}/${c.connectionState}` : "none";
+        })
+        .catch(() => "unreadable");
+      throw new Error(`${String(e)} (signalling: ${this.errors.join("; ") || "ok"}; connection: ${pc})`, {
+        cause: e,
+      });
     }
   }
 

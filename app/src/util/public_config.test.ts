@@ -4,7 +4,7 @@ import { FakeClock } from "../../test/fakes/fake_clock";
 import { nodeRandom } from "../../test/fakes/fake_platform";
 import { FakeRtc } from "../../test/fakes/fake_rtc";
 import type { HttpPort } from "../platform/types";
-import { type ConfigDevice, PublicConfigClient } from "./public_config";
+import { CONFIG_RETRY_MS, CONFIG_TIMEOUT_MS, type ConfigDevice, PublicConfigClient } from "./public_config";
 
 const TURN = { urls: ["turn:turn.example:3478?transport=udp"], username: "u", credential: "c" };
 
@@ -104,5 +104,29 @@ describe("the public settings", () => {
     });
     expect((await config.get()).iceServers).toEqual([]);
     expect(seen[0]?.has("device_key")).toBe(false);
+  });
+
+  it("give up a read that hangs, so later connections are not held by it, and read again later", async () => {
+    const clock = new FakeClock();
+    let calls = 0;
+    const http: HttpPort = {
+      fetch: (_url, init) => {
+        calls++;
+        // A stalled connection: nothing comes until the request is aborted.
+        return new Promise((_resolve, reject) => {
+          init?.signal?.addEventListener("abort", () => reject(init.signal?.reason));
+        });
+      },
+    };
+    const config = client(clock, http, async () => null);
+    const first = config.get();
+    await clock.advance(CONFIG_TIMEOUT_MS);
+    expect((await first).iceServers).toEqual([]);
+    // Until the retry time the empty settings serve; then the server is asked again.
+    await config.get();
+    expect(calls).toBe(1);
+    await clock.advance(CONFIG_RETRY_MS);
+    void config.get();
+    expect(calls).toBe(2);
   });
 });

@@ -18,6 +18,8 @@ export const ICE_REFRESH_MARGIN_MS = 5 * 60_000;
 export const CONFIG_MAX_AGE_MS = 60 * 60_000;
 /** After a failed read, connections go on with host candidates only for this long. */
 export const CONFIG_RETRY_MS = 30_000;
+/** A read that hangs (a stalled connection) gives up, or every later peer connection would wait on it. */
+export const CONFIG_TIMEOUT_MS = 10_000;
 
 const EMPTY: PublicConfig = {
   publicUrl: null,
@@ -105,9 +107,15 @@ export class PublicConfigClient {
     try {
       const read = async (): Promise<PublicConfig> => {
         const headers = this.withDevice ? await this.deviceHeaders() : {};
-        const res = await http.fetch(`${serverUrl}/api/config`, { headers });
-        if (!res.ok) throw new Error(`status ${res.status}`);
-        return publicConfigSchema.parse(await res.json());
+        const abort = new AbortController();
+        const timer = clock.setTimeout(() => abort.abort(new Error("timed out")), CONFIG_TIMEOUT_MS);
+        try {
+          const res = await http.fetch(`${serverUrl}/api/config`, { headers, signal: abort.signal });
+          if (!res.ok) throw new Error(`status ${res.status}`);
+          return publicConfigSchema.parse(await res.json());
+        } finally {
+          clock.clearTimeout(timer);
+        }
       };
       // Without TURN no identity is read, so the settings come as fast as before.
       let config = await read();
