@@ -48,11 +48,16 @@ const PAGE_SCRIPT = String.raw`(() => {
       document.body.append(video);
       b.video = video;
       b.frames = 0;
+      // Counted per call: a frame callback of the previous call's video can still run after the
+      // reset above, and a shared count would then never read 1 for this call.
+      let frames = 0;
       const first = new Promise((resolve) => {
         const onFrame = () => {
-          b.frames++;
-          if (b.frames === 1) resolve(performance.now() - t0);
-          if (b.video === video) video.requestVideoFrameCallback(onFrame);
+          if (b.video !== video) return;
+          frames++;
+          b.frames = frames;
+          if (frames === 1) resolve(performance.now() - t0);
+          video.requestVideoFrameCallback(onFrame);
         };
         video.requestVideoFrameCallback(onFrame);
       });

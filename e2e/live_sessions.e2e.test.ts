@@ -75,33 +75,27 @@ describe("the camera stops sending to a monitor that went", () => {
     { event: "offers again", reason: "offer", go: (m) => m.call(WAIT).then(() => undefined) },
     { event: "sends unregister", reason: "unregister", go: (m) => m.sendControl({ type: "unregister" }) },
     { event: "leaves the server (disconnected)", reason: "disconnected", go: (m) => m.closeSocket() },
-  ])(
-    "when the monitor $event",
-    // The re-offer's second call has twice timed out in a full run while passing alone: retried
-    // until that is understood.
-    { timeout: 90_000, retry: 2 },
-    async ({ reason, go }) => {
-      onTestFailed(({ task }) =>
-        console.log(
-          `${task.result?.errors?.map((e) => e.message).join("\n")}\ncamera log:\n${camera.logs.slice(-40).join("\n")}`,
-        ),
-      );
-      const m = await ScriptedMonitor.open(browser, baseUrl, camera.camId);
-      try {
-        await m.call(WAIT);
-        const serving = await servingAndSending(await m.ufrag());
-        const eventAt = Date.now();
-        await go(m);
-        const ms = await stopsAfter(serving.index, eventAt);
-        console.log(`camera silent ${ms} ms after the monitor ${reason}`);
-        expect(ms).toBeLessThanOrEqual(STOP_WITHIN_MS);
-        expect(ended(m.camId, reason)).toBe(true);
-        await bystanderStillServed();
-      } finally {
-        await m.close();
-      }
-    },
-  );
+  ])("when the monitor $event", { timeout: 90_000 }, async ({ reason, go }) => {
+    onTestFailed(({ task }) =>
+      console.log(
+        `${task.result?.errors?.map((e) => e.message).join("\n")}\ncamera log:\n${camera.logs.slice(-40).join("\n")}`,
+      ),
+    );
+    const m = await ScriptedMonitor.open(browser, baseUrl, camera.camId);
+    try {
+      await m.call(WAIT);
+      const serving = await servingAndSending(await m.ufrag());
+      const eventAt = Date.now();
+      await go(m);
+      const ms = await stopsAfter(serving.index, eventAt);
+      console.log(`camera silent ${ms} ms after the monitor ${reason}`);
+      expect(ms).toBeLessThanOrEqual(STOP_WITHIN_MS);
+      expect(ended(m.camId, reason)).toBe(true);
+      await bystanderStillServed();
+    } finally {
+      await m.close();
+    }
+  });
 
   it("when the monitor's connection fails (its page died, its socket stayed)", async () => {
     const m = await ScriptedMonitor.open(browser, baseUrl, camera.camId);

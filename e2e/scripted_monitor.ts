@@ -116,9 +116,28 @@ export class ScriptedMonitor {
       return await this.page.evaluate((ms) => window.__bare.call(ms), timeoutMs);
     } catch (e) {
       const pc = await this.page
-        .evaluate(() => {
-          const c = (window.__bare as unknown as { pc: RTCPeerConnection | null }).pc;
-          return c ? `${c.signalingState}/${c.iceConnectionState}/${c.connectionState}` : "none";
+        .evaluate(async () => {
+          const b = window.__bare as unknown as {
+            pc: RTCPeerConnection | null;
+            video: HTMLVideoElement | null;
+          };
+          const c = b.pc;
+          if (!c) return "none";
+          const stats = [...(await c.getStats()).values()] as Record<string, unknown>[];
+          const inbound = stats.find((r) => r.type === "inbound-rtp" && r.kind === "video");
+          const keys = [
+            "packetsReceived",
+            "packetsLost",
+            "framesReceived",
+            "framesDecoded",
+            "keyFramesDecoded",
+          ];
+          const rtp = inbound ? keys.map((k) => `${k}=${String(inbound[k])}`).join(" ") : "no inbound video";
+          const v = b.video;
+          const video = v
+            ? `readyState=${v.readyState} paused=${v.paused} width=${v.videoWidth}`
+            : "no video";
+          return `${c.signalingState}/${c.iceConnectionState}/${c.connectionState}; ${rtp}; ${video}`;
         })
         .catch(() => "unreadable");
       throw new Error(`${String(e)} (signalling: ${this.errors.join("; ") || "ok"}; connection: ${pc})`, {
