@@ -254,7 +254,7 @@ describe("languages", () => {
 
 describe("live-view texts", () => {
   it.each(["ar", "de", "ja", "ru"])(
-    "%s: the camera list, the camera screen, its regenerate dialog and siren banner fit a 390×800 phone",
+    "%s: the camera list, the camera screen, its regenerate dialog, siren banner and the camera's files seen from the monitor fit a 390×800 phone",
     async (lang) => {
       const browser = await chromiumIn(lang);
       const l = await loadAppLocalizations(lang);
@@ -315,7 +315,35 @@ describe("live-view texts", () => {
       await stop.click();
       await banner.waitFor({ state: "hidden" });
 
-      expect(problems).toEqual({ emptyList: [], camera: [], regenerate: [], list: [], siren: [] });
+      // With no object storage answering, the monitor's history lists the camera phone's own files.
+      await monitor.route("**/api/r2/**", (route) =>
+        route.fulfill({ status: 503, body: '{"error":"storage off"}' }),
+      );
+      const video = "20260101000000.webm";
+      const image = "20260101000100.png";
+      await camera.evaluate(`(${PUT_FILES})(${JSON.stringify({ video, images: [image] })})`);
+      await monView(monitor, "mon-history").click();
+      await monitor.waitForURL((u) => u.pathname === "/history");
+      const row = monitor.locator(`[data-testid="history-row"][data-name="${video}"]`);
+      await row.getByText(l.on_camera, { exact: false }).waitFor();
+      await row.getByRole("button", { name: l.download, exact: true }).waitFor();
+      await shot(monitor, `${lang}-live-history`);
+      problems.history = await cutTexts(monitor);
+      await monitor.getByTestId("history-tab-motion").click();
+      const imageRow = monitor.locator(`[data-testid="image-row"][data-name="${image}"]`);
+      await imageRow.getByText(l.on_camera, { exact: true }).waitFor();
+      await shot(monitor, `${lang}-live-history-motion`);
+      problems.historyMotion = await cutTexts(monitor);
+
+      expect(problems).toEqual({
+        emptyList: [],
+        camera: [],
+        regenerate: [],
+        list: [],
+        siren: [],
+        history: [],
+        historyMotion: [],
+      });
       await phone.close();
       await watcher.close();
     },
