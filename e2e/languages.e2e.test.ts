@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { loadAppLocalizations } from "../app/src/l10n/app_localizations";
 import { CATALOGUE_CODES } from "../app/src/l10n/locales";
-import { launchChromium, newPhoneContext, phonePage } from "./browser";
+import { launchChromium, newPhoneContext, onANetwork, phonePage } from "./browser";
 import { cam, monView, openFullView, pairByLink, waitMonLive } from "./live_pages";
 
 const baseUrl = inject("baseUrl");
@@ -39,14 +39,14 @@ const title = (page: Page) => page.locator('section[aria-label="Mon"] ion-title'
 
 /**
  * Visible text that the screen cuts off (an ellipsis counts: the reader loses the end): boxes wider than the viewport or sticking out of it,
- * and lines whose text overflows a box that hides the overflow.
+ * lines whose text overflows a box that hides the overflow, and text that runs past the screen's edge.
  */
 function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
     const vw = document.documentElement.clientWidth;
     const candidates = document.querySelectorAll<HTMLElement>(
-      "p, h2, li, button, ion-button, ion-tab-button, ion-label, .alert-radio-label, .alert-title, .alert-message, .mon-tile-status, .cam-status, .cam-link, .tutorial-title, .tutorial-heading, .cam-siren-text",
+      "p, h2, li, button, ion-button, ion-tab-button, ion-label, ion-segment-button, .alert-radio-label, .alert-title, .alert-message, .mon-tile-status, .cam-status, .cam-link, .tutorial-title, .tutorial-heading, .cam-siren-text, .history-player-error",
     );
     for (const el of candidates) {
       const text = el.innerText?.trim();
@@ -57,7 +57,12 @@ function cutTexts(page: Page): Promise<string[]> {
       if (r.right <= 0 || r.left >= vw) continue;
       const style = getComputedStyle(el);
       const clipped = style.overflow !== "visible" && el.scrollWidth > el.clientWidth + 1;
-      if (r.left < -1 || r.right > vw + 1 || clipped) {
+      // Text that spills out of a box which lets it, past the edge of the screen.
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const t = range.getBoundingClientRect();
+      const spills = t.width > 0 && (t.left < -1 || t.right > vw + 1);
+      if (r.left < -1 || r.right > vw + 1 || clipped || spills) {
         found.push(`${el.tagName.toLowerCase()}: ${text.slice(0, 60)}`);
       }
     }
@@ -249,7 +254,7 @@ describe("languages", () => {
 
 describe("live-view texts", () => {
   it.each(["ar", "de", "ja", "ru"])(
-    "%s: the camera list, the camera screen, its regenerate dialog and siren banner fit a 390×800 phone",
+    "%s: the camera list, the camera screen, its regenerate dialog, siren banner and the camera's files seen from the monitor fit a 390×800 phone",
     async (lang) => {
       const browser = await chromiumIn(lang);
       const l = await loadAppLocalizations(lang);
@@ -310,7 +315,35 @@ describe("live-view texts", () => {
       await stop.click();
       await banner.waitFor({ state: "hidden" });
 
-      expect(problems).toEqual({ emptyList: [], camera: [], regenerate: [], list: [], siren: [] });
+      // With no object storage answering, the monitor's history lists the camera phone's own files.
+      await monitor.route("**/api/r2/**", (route) =>
+        route.fulfill({ status: 503, body: '{"error":"storage off"}' }),
+      );
+      const video = "20260101000000.webm";
+      const image = "20260101000100.png";
+      await camera.evaluate(`(${PUT_FILES})(${JSON.stringify({ video, images: [image] })})`);
+      await monView(monitor, "mon-history").click();
+      await monitor.waitForURL((u) => u.pathname === "/history");
+      const row = monitor.locator(`[data-testid="history-row"][data-name="${video}"]`);
+      await row.getByText(l.on_camera, { exact: false }).waitFor();
+      await row.getByRole("button", { name: l.download, exact: true }).waitFor();
+      await shot(monitor, `${lang}-live-history`);
+      problems.history = await cutTexts(monitor);
+      await monitor.getByTestId("history-tab-motion").click();
+      const imageRow = monitor.locator(`[data-testid="image-row"][data-name="${image}"]`);
+      await imageRow.getByText(l.on_camera, { exact: true }).waitFor();
+      await shot(monitor, `${lang}-live-history-motion`);
+      problems.historyMotion = await cutTexts(monitor);
+
+      expect(problems).toEqual({
+        emptyList: [],
+        camera: [],
+        regenerate: [],
+        list: [],
+        siren: [],
+        history: [],
+        historyMotion: [],
+      });
       await phone.close();
       await watcher.close();
     },
@@ -385,4 +418,121 @@ describe("texts that must fit on one line", () => {
     expect(cutPlaceholders).toEqual(["control: " + "W".repeat(40)]);
     await context.close();
   });
+});
+
+// A recording no player can read and two motion images, left in the camera phone's own folders.
+const PUT_FILES = String.raw`async ({ video, images }) => {
+  const root = await (await navigator.storage.getDirectory()).getDirectoryHandle("wardyn", { create: true });
+  const put = async (folder, name, blob) => {
+    const dir = await root.getDirectoryHandle(folder, { create: true });
+    const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await w.write(blob);
+    await w.close();
+  };
+  await put("vid", video, new Blob([new Uint8Array(64 * 1024).fill(7)], { type: "video/webm" }));
+  for (const name of images) {
+    const c = document.createElement("canvas");
+    c.width = 320;
+    c.height = 240;
+    c.getContext("2d").fillRect(0, 0, 320, 240);
+    await put("img", name, await new Promise((r) => c.toBlob(r, "image/png")));
+  }
+}`;
+
+/** A signed-in phone with a PIN, locked since long ago and waiting after too many wrong PINs. */
+const LOCKED_AND_WAITING = String.raw`(waitUntil) => {
+  const set = (key, value) => localStorage.setItem("wardyn." + key, JSON.stringify(value));
+  set("is_signed_in", true);
+  set("pin_enabled", true);
+  set("pin_unlocked", false);
+  set("exit_time", 0);
+  set("pin", "pbkdf2-sha256$1000$c2FsdA$aGFzaA");
+  set("pin_failures", 5);
+  set("pin_wait_until", waitUntil);
+}`;
+
+describe("history and PIN texts", () => {
+  it.each(["ar", "de", "ja", "ru", "he", "ps"])(
+    "%s: the camera's own history, its player's error and the waiting PIN keypad fit a 390×800 phone",
+    async (lang) => {
+      const browser = await chromiumIn(lang);
+      const l = await loadAppLocalizations(lang);
+      const problems: Record<string, string[]> = {};
+
+      const phone = await newPhoneContext(browser);
+      await phone.setDefaultTimeout(WAIT_MS);
+      const { page } = await phonePage(phone);
+      await onANetwork(page);
+      await page.goto(baseUrl);
+      await page.getByTestId("mon-list").waitFor();
+      const video = "20260101000000.webm";
+      const images = ["20260101000100.png", "20260101000200.png"];
+      await page.evaluate(`(${PUT_FILES})(${JSON.stringify({ video, images })})`);
+
+      await showTab(page, 1);
+      const open = cam(page, "cam-history");
+      expect(await open.getAttribute("aria-label")).toBe(l.history);
+      await open.click();
+      await page.waitForURL((u) => u.pathname === "/history");
+      const row = page.locator(`[data-testid="history-row"][data-name="${video}"]`);
+      await row.waitFor();
+      // A file on this phone is already here: it is shared, not downloaded.
+      await expect
+        .poll(() => row.getByTestId("history-share").getAttribute("aria-label"), { timeout: WAIT_MS })
+        .toBe(l.share);
+      // Shown, not only laid out: the router reveals a page once its transition has run.
+      await expect
+        .poll(() => page.getByTestId("history-view").evaluate((el) => getComputedStyle(el).opacity), {
+          timeout: WAIT_MS,
+        })
+        .toBe("1");
+      await shot(page, `${lang}-history-recordings`);
+      problems.recordings = await cutTexts(page);
+
+      await row.getByTestId("history-row-open").click();
+      const error = page.getByTestId("history-player-error");
+      // The player gives up after its retries, a few seconds.
+      await error.waitFor({ timeout: 30_000 });
+      expect((await error.innerText()).startsWith(l.play_err.trim())).toBe(true);
+      await shot(page, `${lang}-history-player-error`);
+      problems.playerError = await cutTexts(page);
+      await page.getByTestId("history-player-back").click();
+      await error.waitFor({ state: "detached" });
+
+      await page.getByTestId("history-tab-motion").click();
+      await expect.poll(() => page.getByTestId("image-row").count(), { timeout: WAIT_MS }).toBe(2);
+      const select = page.getByTestId("image-select-mode");
+      // The toolkit moves a floating button's label into its own shadow button.
+      await select.getByRole("button", { name: l.select, exact: true }).click();
+      await page.locator(`[data-testid="image-row"][data-name="${images[0]}"] ion-item`).click();
+      const remove = page.getByTestId("image-delete-selected");
+      await remove.getByRole("button", { name: l.del_selected, exact: true }).waitFor();
+      await shot(page, `${lang}-history-motion-select`);
+      problems.motionSelect = await cutTexts(page);
+      await phone.close();
+
+      // The PIN keypad after too many wrong PINs: disabled, with the time left.
+      const locked = await newPhoneContext(browser);
+      await locked.setDefaultTimeout(WAIT_MS);
+      await locked.addInitScript(`(${LOCKED_AND_WAITING})(${Date.now() + 10 * 60_000})`);
+      const { page: lock } = await phonePage(locked);
+      await onANetwork(lock);
+      await lock.goto(baseUrl);
+      await expect
+        .poll(() => lock.getByTestId("main-page").getAttribute("data-phase"), { timeout: WAIT_MS })
+        .toBe("pin");
+      const pin = lock.getByTestId("main-page").getByTestId("pin-screen");
+      const wait = pin.getByTestId("pin-wait");
+      await expect.poll(() => wait.innerText(), { timeout: WAIT_MS }).toMatch(/ \d+:\d\d$/);
+      expect((await wait.innerText()).startsWith(l.pin_wait)).toBe(true);
+      expect(await pin.getByTestId("pin-key-X").getAttribute("aria-label")).toBe(l.del_digit);
+      expect(await pin.getByTestId("pin-key-1").isDisabled()).toBe(true);
+      await shot(lock, `${lang}-pin-wait`);
+      problems.pinWait = await cutTexts(lock);
+      await locked.close();
+
+      expect(problems).toEqual({ recordings: [], playerError: [], motionSelect: [], pinWait: [] });
+    },
+    90_000,
+  );
 });

@@ -163,6 +163,22 @@ const ADDED_KEYS = [
   "talk",
   "torch",
   "turn_off_cam",
+  // The PIN keypad.
+  "del_digit",
+  "bio_unlock",
+  "pin_wait",
+  // The history screens.
+  "history",
+  "broken_video",
+  "download",
+  "share",
+  "downloaded",
+  "download_err",
+  "retry",
+  "select",
+  "del_selected",
+  "on_camera",
+  "play_err",
 ] as const;
 
 const PARAMETERISED = ["sign_in_err", "email_sent", "click", "insecure_page"];
@@ -246,7 +262,7 @@ const SAME_AS_ENGLISH: Partial<Record<LocaleCode, readonly string[]>> = {
   cs: ["offline"],
   da: ["feedback", "send", "hi", "ps", "live", "offline"],
   de: ["fil", "gn", "hi", "live", "offline"],
-  es: ["fil", "gn", "no", "err", "tutorial", "hi"],
+  es: ["fil", "gn", "no", "err", "tutorial", "hi", "play_err"],
   fil: [
     ...["cs", "da", "fil", "ga", "hi", "id", "kk", "lv", "mk", "ms", "nb", "nl", "pl", "ps"],
     ...[
@@ -356,6 +372,16 @@ describe("translations", () => {
 
   it.each(CATALOGUE_CODES)("%s keeps the line break of unusable_phone", (code) => {
     expect(cat(code).unusable_phone).toMatch(/\S\n \S/);
+  });
+
+  it.each(CATALOGUE_CODES)("%s ends the texts a screen continues where the rest can follow", (code) => {
+    const l = cat(code);
+    // The player's error line: the prefix, then the error itself.
+    expect(l.play_err).toMatch(/\S ?[:：] ?$/);
+    // The PIN keypad's wait: the time left follows after a blank, so no sentence ends there.
+    expect(l.pin_wait).not.toMatch(/[.!?。！？।]\s*$/);
+    // The retry button's name: ": <error>. <retry>" follows.
+    expect(l.download_err).not.toMatch(/[.:：!！。]\s*$/);
   });
 });
 

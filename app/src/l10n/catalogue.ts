@@ -197,22 +197,7 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
  * Keys English has and the other languages do not have yet; until a language module gives its
  * own text, it shows the English one. A key leaves this list when every language has it.
  */
-export const PENDING_KEYS = [
-  "del_digit",
-  "bio_unlock",
-  "pin_wait",
-  "history",
-  "broken_video",
-  "download",
-  "share",
-  "downloaded",
-  "download_err",
-  "retry",
-  "select",
-  "del_selected",
-  "on_camera",
-  "play_err",
-] as const satisfies readonly (keyof AppLocalizations)[];
+export const PENDING_KEYS = [] as const satisfies readonly (keyof AppLocalizations)[];
 
 export type PendingKey = (typeof PENDING_KEYS)[number];
 

@@ -369,7 +369,7 @@ export function RecordingsTab({
   );
 }
 
-/** A camera's history: the "Recordings" and "Motion" tabs over the controllers of both lists. */
+/** A camera's history, inside its page: the "Recordings" and "Motion" tabs over the controllers of both lists. */
 export function HistoryWidget({ args, onClose }: { args: HistoryArgs; onClose: () => void }): ReactElement {
   const l = useAppLocalizations();
   const core = useAppCore();
@@ -422,7 +422,7 @@ export function HistoryWidget({ args, onClose }: { args: HistoryArgs; onClose: (
   }, [repo, args]);
 
   return (
-    <IonPage data-testid="history-view">
+    <>
       <IonHeader>
         <IonToolbar className="history-toolbar">
           <IonButtons slot="start">
@@ -452,7 +452,7 @@ export function HistoryWidget({ args, onClose }: { args: HistoryArgs; onClose: (
           )}
         </PinGate>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 
@@ -481,6 +481,10 @@ export function HistoryRoute(): ReactElement {
     if (location.key === "default") navigate("/", { replace: true });
     else navigate(-1);
   }, [location.key, navigate]);
-  if (args === null || !here) return <IonPage />;
-  return <HistoryWidget key={key ?? ""} args={args} onClose={close} />;
+  // One page element from the start: the router only reveals the element it entered with.
+  return (
+    <IonPage data-testid="history-view">
+      {args !== null && here && <HistoryWidget key={key ?? ""} args={args} onClose={close} />}
+    </IonPage>
+  );
 }

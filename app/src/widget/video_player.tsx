@@ -131,7 +131,8 @@ export function VideoPlayer({
         {shownError !== null ? (
           <div className="history-center history-player-error" data-testid="history-player-error">
             {l.play_err}
-            {shownError}
+            {/* The browser's message is English: isolated, it keeps its own order in a right-to-left line. */}
+            <bdi>{shownError}</bdi>
           </div>
         ) : (
           <>
