@@ -2,6 +2,7 @@
 import { cleanupOutdatedCaches, precacheAndRoute, createHandlerBoundToURL } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { putHandover } from "./platform/handover";
+import { getNotificationTexts } from "./platform/notification_texts";
 import { notificationOf, onNotificationClick, parseAlert } from "./sw_handlers";
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -22,9 +23,10 @@ self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim(
 self.addEventListener("push", (event) => {
   const alert = parseAlert(event.data?.text() ?? null);
   if (alert === null) return;
-  const shown = notificationOf(alert);
   event.waitUntil(
     (async () => {
+      const texts = await getNotificationTexts().catch(() => null);
+      const shown = notificationOf(alert, texts);
       await self.registration.showNotification(shown.title, shown.options);
       for (const c of await self.clients.matchAll({ type: "window" })) {
         c.postMessage({

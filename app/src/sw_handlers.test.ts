@@ -65,6 +65,23 @@ describe("a push", () => {
   });
 });
 
+describe("the picture button", () => {
+  const TEXTS = { show_image: "Bild zeigen" };
+  it.each([
+    [
+      "an alert with a picture, in the app's language",
+      ALERT,
+      TEXTS,
+      [{ action: "OPEN_IMAGE_ACTION", title: "Bild zeigen" }],
+    ],
+    ["an alert without a picture", { ...ALERT, key: "", url: "" }, TEXTS, undefined],
+    ["no texts left by the app yet", ALERT, null, undefined],
+    ["an empty label", ALERT, { show_image: "" }, undefined],
+  ])("%s", (_what, alert, texts, actions) => {
+    expect(notificationOf(alert, texts).options.actions).toEqual(actions);
+  });
+});
+
 describe("a tap on the notification", () => {
   const data = notificationOf(ALERT).options.data;
 
@@ -88,14 +105,7 @@ describe("a tap on the notification", () => {
   });
 
   it.each([
-    [
-      "",
-      {
-        pendingNotificationType: "OPEN_MONITOR",
-        pendingNotificationCamId: "CamA",
-        pendingNotificationImageUrl: ALERT.url,
-      },
-    ],
+    ["", { pendingNotificationType: "OPEN_MONITOR", pendingNotificationCamId: "CamA" }],
     [
       "OPEN_IMAGE_ACTION",
       {

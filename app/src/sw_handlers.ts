@@ -1,4 +1,5 @@
 import type { Handover } from "./platform/handover";
+import type { NotificationTexts } from "./platform/notification_texts";
 
 // What the service worker does with a push and with a tap on its notification, apart from the
 // worker's own globals, so it can be tested without a browser.
@@ -34,18 +35,40 @@ export function parseAlert(text: string | null): AlertPayload | null {
   }
 }
 
-export interface ShownNotification {
+export const OPEN_MONITOR_ACTION = "OPEN_MONITOR_ACTION";
+export const OPEN_IMAGE_ACTION = "OPEN_IMAGE_ACTION";
+
+/** A button on a notification; browsers without them show the notification without it. */
+export interface NotificationButton {
+  readonly action: string;
   readonly title: string;
-  readonly options: NotificationOptions & { image?: string; data: AlertData };
 }
 
-/** The notification of an alert: the server's text (naming the camera) and the image. */
-export function notificationOf(alert: AlertPayload): ShownNotification {
+export interface ShownNotification {
+  readonly title: string;
+  readonly options: NotificationOptions & {
+    image?: string;
+    actions?: NotificationButton[];
+    data: AlertData;
+  };
+}
+
+/**
+ * The notification of an alert: the server's text (naming the camera) and the image. A tap opens
+ * the camera's live view; an alert with a picture has a button that opens the picture, labelled
+ * in the app's language (none before the app has ever said which).
+ */
+export function notificationOf(
+  alert: AlertPayload,
+  texts: NotificationTexts | null = null,
+): ShownNotification {
+  const button = alert.url !== "" && texts !== null && texts.show_image !== "";
   return {
     title: alert.title,
     options: {
       icon: "/icons/icon-192.png",
       ...(alert.url ? { image: alert.url } : {}),
+      ...(button ? { actions: [{ action: OPEN_IMAGE_ACTION, title: texts.show_image }] } : {}),
       // A newer alert of the same camera replaces the older one.
       tag: `motion-${alert.cam_id}`,
       data: { cam_id: alert.cam_id, key: alert.key, "image-url": alert.url },
@@ -64,9 +87,6 @@ export interface ClickDeps {
   openWindow(url: string): Promise<unknown>;
   putHandover(keys: Handover): Promise<void>;
 }
-
-export const OPEN_MONITOR_ACTION = "OPEN_MONITOR_ACTION";
-export const OPEN_IMAGE_ACTION = "OPEN_IMAGE_ACTION";
 
 /**
  * A tap: an open window is focused and handed the action; with none, the cold-start keys are
@@ -87,10 +107,13 @@ export async function onNotificationClick(action: string, data: unknown, deps: C
     });
     return;
   }
+  const image = name === OPEN_IMAGE_ACTION;
+  // Only what the page's check reads for this type: a live view's check leaves an image link in
+  // the settings, where a later image tap without one would find it.
   await deps.putHandover({
-    pendingNotificationType: name === OPEN_IMAGE_ACTION ? "OPEN_IMAGE" : "OPEN_MONITOR",
+    pendingNotificationType: image ? "OPEN_IMAGE" : "OPEN_MONITOR",
     ...(typeof d.cam_id === "string" ? { pendingNotificationCamId: d.cam_id } : {}),
-    ...(typeof d["image-url"] === "string" && d["image-url"] !== ""
+    ...(image && typeof d["image-url"] === "string" && d["image-url"] !== ""
       ? { pendingNotificationImageUrl: d["image-url"] }
       : {}),
   });

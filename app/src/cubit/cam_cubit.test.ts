@@ -31,6 +31,7 @@ import {
   VIDEO_MAX_BITRATE,
   type CamUiState,
 } from "./cam_cubit";
+import { PushError } from "../data/datasource/push_client";
 
 const startWorld = worldPerTest();
 
@@ -1425,6 +1426,8 @@ describe("motion detection", () => {
     readonly watched: (readonly string[])[] = [];
     link: string | null = "https://store.example/img?sig=1";
     invalid: string[] = [];
+    /** Tokens the server refuses to register for offline alerts. */
+    refuse: string[] = [];
     readonly uploads: CamDeps["uploads"] = {
       uploadMotionFrame: async (png, name) => {
         this.uploaded.push({ name, png: new TextDecoder().decode(png) });
@@ -1442,6 +1445,8 @@ describe("motion detection", () => {
       },
       watch: async (tokens) => {
         this.watched.push([...tokens]);
+        const refused = tokens.filter((t) => this.refuse.includes(t));
+        if (refused.length > 0) throw new PushError(400, "push service not allowed: evil.example", refused);
       },
       sendTamper: async (tokens, kind, name) => {
         this.tampers.push({ tokens: [...tokens], kind, name });
@@ -1674,6 +1679,20 @@ describe("motion detection", () => {
     frames.feed(still("f0"), moved("f1"), still("f2"));
     for (let i = 0; i < 3; i++) await tick(r, 1);
     await vi.waitFor(() => expect(cloud.watched.slice(3)).toEqual([["tokB"], []]));
+  });
+
+  it("drops a monitor whose push service the server refuses, registers the others, and alerts only them", async () => {
+    const { r, cloud, frames } = await motionRig({ prefs: { rec_motion_on: false } });
+    cloud.refuse = ["tokEvil"];
+    const [a, b] = (await withMonitors(r, "monA", "monB")) as [Monitor, Monitor];
+    await a.send({ type: "motion_on", token: "tokA", value: true });
+    await b.send({ type: "motion_on", token: "tokEvil", value: true });
+    await vi.waitFor(() => expect(cloud.watched).toEqual([["tokA"], ["tokA", "tokEvil"], ["tokA"]]));
+    expect(r.w.p.prefs.get("tokens")).toEqual(["tokA"]);
+    expect(r.cam.state.motionOn).toBe(true);
+    frames.feed(still("f0"), moved("f1"), still("f2"));
+    for (let i = 0; i < 3; i++) await tick(r, 1);
+    await vi.waitFor(() => expect(cloud.alerts.map((x) => x.tokens)).toEqual([["tokA"]]));
   });
 
   describe("tampering", () => {

@@ -4,7 +4,7 @@ import { CamSessions, type CamSession } from "../camera/cam_sessions";
 import { Capture } from "../camera/capture";
 import { FileServer, listCameraFiles, resolveCameraFile } from "../camera/file_server";
 import { MotionDetection } from "../camera/motion_detection";
-import type { PushClient } from "../data/datasource/push_client";
+import { PushError, type PushClient } from "../data/datasource/push_client";
 import type { Peer } from "../data/peer";
 import { features as buildFeatures, type Feature } from "../features";
 import type { HubEvent, Observer } from "../hub/events";
@@ -678,12 +678,19 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
     this._registerWatch();
   }
 
-  /** The server reports this camera offline to these monitors when it stays away. */
+  /**
+   * The server reports this camera offline to these monitors when it stays away. Tokens it refuses
+   * (a push service it does not send to) are dropped as refused alerts' are, and the rest registered.
+   */
   private _registerWatch(): void {
     const tokens = [...this._tokens];
     void this._alertName()
       .then((name) => this.deps.push.watch(tokens, name))
-      .catch((e: unknown) => appLog(TAG, `offline alert registration failed: ${String(e)}`));
+      .catch(async (e: unknown) => {
+        appLog(TAG, `offline alert registration failed: ${String(e)}`);
+        const refused = e instanceof PushError ? e.refusedTokens.filter((t) => this._tokens.has(t)) : [];
+        if (refused.length > 0) await this._dropInvalidTokens(refused);
+      });
   }
 
   private _startMotionDetection(): void {

@@ -228,4 +228,5 @@ export const appLocalizationsEn: CompleteTexts = {
   del_selected: "Delete selected",
   on_camera: "On the camera phone",
   play_err: "Error: ",
+  show_image: "Show picture",
 };

@@ -1,4 +1,5 @@
 import type { IceCandidate } from "@wardyn/protocol";
+import type { NotificationTexts } from "./notification_texts";
 
 // Ports of WebRTC, capture, screen, battery and push. Tracks, streams and senders are small
 // subsets of the DOM interfaces, so browser objects pass through unchanged; peer connections
@@ -213,4 +214,6 @@ export interface PushPort {
   permissionStatus(): Promise<PermissionStatus>;
   /** Push messages received while the app is in front. */
   onMessage(listener: (message: PushMessage) => void): () => void;
+  /** The texts notifications show, in the app's language (the service worker has no catalogue). */
+  setNotificationTexts(texts: NotificationTexts): Promise<void>;
 }

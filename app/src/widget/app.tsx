@@ -7,7 +7,7 @@ import type { Registry } from "../di/registry";
 import { T } from "../di/tokens";
 import type { AppCore } from "../di/core";
 import { resolveLocale } from "../l10n/app_localizations";
-import { LocalizationRoot } from "../l10n/l10n_context";
+import { LocalizationRoot, useAppLocalizations } from "../l10n/l10n_context";
 import { supportedLocales, type LocaleCode } from "../l10n/locales";
 import type { AppRepo } from "../repo/app_repo";
 import { appLog } from "../util/util";
@@ -46,6 +46,17 @@ function DeepLinks({ core }: { core: AppCore }): null {
 }
 
 /** Any other path is not ours: show the main screen. */
+/** Notifications shown while no page runs use the texts of the language last in force. */
+function NotificationTexts({ core }: { core: AppCore }): null {
+  const l = useAppLocalizations();
+  useEffect(() => {
+    core.platform.push
+      .setNotificationTexts({ show_image: l.show_image })
+      .catch((e: unknown) => appLog("App", `notification texts not stored: ${String(e)}`));
+  }, [core, l]);
+  return null;
+}
+
 function UnknownPath(): null {
   const location = useLocation();
   const navigate = useNavigate();
@@ -74,6 +85,7 @@ export function App({ core, onlyEnglish, registry }: AppProps): ReactElement {
   return (
     <AppCoreContext.Provider value={core}>
       <LocalizationRoot code={code} locCubit={locCubit}>
+        <NotificationTexts core={core} />
         <IonApp>
           <IonReactRouter>
             <DeepLinks core={core} />

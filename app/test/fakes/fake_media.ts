@@ -1,3 +1,4 @@
+import type { NotificationTexts } from "../../src/platform/notification_texts";
 import type {
   AudioOutPort,
   BatteryPort,
@@ -191,5 +192,9 @@ export class FakePush implements PushPort {
   onMessage(listener: (m: PushMessage) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+  readonly notificationTexts: NotificationTexts[] = [];
+  async setNotificationTexts(texts: NotificationTexts): Promise<void> {
+    this.notificationTexts.push(texts);
   }
 }

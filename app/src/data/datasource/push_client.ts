@@ -2,16 +2,21 @@ import { isJsonObject } from "@wardyn/protocol";
 import type { HttpPort } from "../../platform/types";
 import type { DeviceCredentials } from "./cloud_db";
 
+function strings(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((t): t is string => typeof t === "string") : [];
+}
+
 /** The server's answer to an alert: the tokens its push services refused for good. */
 export interface AlertAnswer {
   readonly invalidTokens: readonly string[];
 }
 
-/** A refused alert request, with the server's status. */
+/** A refused alert request, with the server's status and the tokens it will never send to. */
 export class PushError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly refusedTokens: readonly string[] = [],
   ) {
     super(message);
     this.name = "PushError";
@@ -53,12 +58,14 @@ export class PushClient {
     });
     const json: unknown = await res.json().catch(() => null);
     if (res.status !== 200) {
-      const message = isJsonObject(json) && typeof json.message === "string" ? json.message : "";
-      throw new PushError(res.status, `push refused (${res.status}) ${message}`.trim());
+      const o = isJsonObject(json) ? json : {};
+      const message = typeof o.error === "string" ? o.error : typeof o.message === "string" ? o.message : "";
+      throw new PushError(
+        res.status,
+        `push refused (${res.status}) ${message}`.trim(),
+        strings(o.refusedTokens),
+      );
     }
-    const invalid = isJsonObject(json) ? json.invalidTokens : undefined;
-    return {
-      invalidTokens: Array.isArray(invalid) ? invalid.filter((t): t is string => typeof t === "string") : [],
-    };
+    return { invalidTokens: strings(isJsonObject(json) ? json.invalidTokens : undefined) };
   }
 }

@@ -1,4 +1,5 @@
 import { fromBase64Url } from "../../util/base64url";
+import { putNotificationTexts, type NotificationTexts } from "../notification_texts";
 import type { PermissionStatus, PushMessage, PushPort } from "../types";
 
 function isPushMessage(value: unknown): value is { type: "push_message"; message: PushMessage } {
@@ -53,6 +54,11 @@ export class BrowserPush implements PushPort {
     const p = Notification.permission;
     if (p === "granted") return "granted";
     return p === "denied" ? "permanentlyDenied" : "denied";
+  }
+
+  async setNotificationTexts(texts: NotificationTexts): Promise<void> {
+    if (typeof indexedDB === "undefined") return;
+    await putNotificationTexts(texts);
   }
 
   /** Foreground pushes arrive from the service worker as "push_message" posts. */
