@@ -113,7 +113,7 @@ beforeAll(async () => {
   const video = path.join(dir, "walk_in.y4m");
   walkInVideo(video);
   push = await new PushStandIn(() => vapidKey).start(dir);
-  server = await startServerProcess({ PUSH_CA_FILE: push.caFile });
+  server = await startServerProcess(push.serverEnv);
   vapidKey = ((await (await fetch(`${server.baseUrl}/api/config`)).json()) as { vapidPublicKey: string })
     .vapidPublicKey;
   subA = push.subscribe("monA");

@@ -94,6 +94,7 @@ export async function startServer(
     deviceKeys,
     store: objects,
     publicUrl: config.ice.publicUrl,
+    redisUrl: config.signalling.redisUrl,
   });
   const signalling = await mountSignalling(app, config.signalling, deviceKeys, push.presence);
   mountConfigApi(app, config.ice, deviceKeys, {

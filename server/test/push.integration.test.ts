@@ -53,7 +53,7 @@ describe("motion alerts", () => {
     jpush = await jpushStandIn();
     srv = await startTestServer(
       {
-        PUSH_CA_FILE: push.caFile,
+        ...push.serverEnv,
         PUSH_ALERTS_PER_MINUTE: "3",
         JPUSH_API_URL: jpush.url,
         JPUSH_APP_KEY: JPUSH_APP,
@@ -275,6 +275,56 @@ describe("VAPID keys", () => {
   });
 });
 
+describe("push services off the allow-list", () => {
+  let srv: TestServer;
+  let push: PushStandIn;
+  let vapid = "";
+  const dir = tempDataDir();
+
+  beforeAll(async () => {
+    push = await new PushStandIn(() => vapid).start(dir);
+    // Trusted, but not listed: the browsers' push services only.
+    srv = await startTestServer({ PUSH_CA_FILE: push.caFile });
+    vapid = ((await (await fetch(`${srv.base}/api/config`)).json()) as { vapidPublicKey: string })
+      .vapidPublicKey;
+  });
+  afterAll(async () => {
+    await srv.close();
+    await push.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("refuses to register a monitor whose push service is not listed, naming the host and the token", async () => {
+    const cam = await TestDevice.connect(srv.port);
+    const local = push.subscribe("unlisted-watch");
+    const jpush = "jpush:1a2b";
+    const res = await postJson(
+      `${srv.base}/api/push/watch`,
+      { tokens: [jpush, local.token, "junk"], name: "Hall" },
+      { cam_id: cam.camId, device_key: cam.deviceKey },
+    );
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      error: "push service not allowed: 127.0.0.1; not a push subscription",
+      refusedTokens: [local.token, "junk"],
+    });
+    await cam.close();
+  });
+
+  it("never sends an alert there: such a token is answered invalid and nothing reaches the host", async () => {
+    const cam = await TestDevice.connect(srv.port);
+    const local = push.subscribe("unlisted-alert");
+    const res = await postJson(
+      `${srv.base}/api/push/tamper`,
+      { tokens: [local.token], kind: "moved", name: "Hall" },
+      { cam_id: cam.camId, device_key: cam.deviceKey },
+    );
+    expect(await res.json()).toEqual({ sent: 0, invalidTokens: [local.token] });
+    expect([push.delivered, push.refused]).toEqual([[], []]);
+    await cam.close();
+  });
+});
+
 describe("camera offline alerts", () => {
   const AFTER_MS = 400;
   let srv: TestServer;
@@ -284,7 +334,7 @@ describe("camera offline alerts", () => {
 
   beforeAll(async () => {
     push = await new PushStandIn(() => vapid).start(dir);
-    srv = await startTestServer({ PUSH_CA_FILE: push.caFile, PUSH_OFFLINE_AFTER_MS: String(AFTER_MS) });
+    srv = await startTestServer({ ...push.serverEnv, PUSH_OFFLINE_AFTER_MS: String(AFTER_MS) });
     vapid = ((await (await fetch(`${srv.base}/api/config`)).json()) as { vapidPublicKey: string })
       .vapidPublicKey;
   });

@@ -6,6 +6,13 @@ export interface Presence {
   offline(camId: string): void;
 }
 
+/** Registrations of the monitors to tell when a camera stays away, and the decision when to. */
+export interface OfflineWatcher extends Presence {
+  /** The monitors to tell about this camera; none stops watching it. False: too many cameras. */
+  watch(camId: string, tokens: readonly string[], name: string): boolean | Promise<boolean>;
+  close(): void | Promise<void>;
+}
+
 interface Watched {
   tokens: string[];
   name: string;
@@ -18,8 +25,9 @@ interface Watched {
  * Tells a camera's registered monitors once when it has been off signalling for a while, and
  * again when it is back. Registrations live in this process's memory: a camera registers again
  * on every connection, so a restart loses at most the alert of a camera that is away meanwhile.
+ * Several nodes share theirs through Redis instead (`RedisOfflineWatch`).
  */
-export class OfflineWatch implements Presence {
+export class OfflineWatch implements OfflineWatcher {
   private readonly cams = new Map<string, Watched>();
 
   constructor(
@@ -28,7 +36,6 @@ export class OfflineWatch implements Presence {
     private readonly maxCameras = 100_000,
   ) {}
 
-  /** The monitors to tell about this camera; none stops watching it. */
   watch(camId: string, tokens: readonly string[], name: string): boolean {
     const w = this.cams.get(camId);
     if (tokens.length === 0) {

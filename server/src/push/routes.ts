@@ -17,7 +17,9 @@
  *   POST /api/push/watch    headers cam_id + device_key   {tokens: [token, ...], name} → {ok: true}
  *
  * The monitors to tell when the camera stays off signalling for a while, and when it is back;
- * no tokens stop that.
+ * no tokens stop that. A token the server would never send to (a push service off the
+ * allow-list, not a subscription) refuses the registration with 400
+ * {error, refusedTokens: [token, ...]}; an alert answers such tokens as `invalidTokens`.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
@@ -25,8 +27,9 @@ import type { DeviceKeyRegistry } from "../device_keys/device_key_registry";
 import { WindowLimiter } from "../net/clients";
 import { checkObjectKey, KeyError } from "../storage/keys";
 import type { ObjectStore } from "../storage/object_store";
-import { OfflineWatch, type Presence } from "./offline_watch";
-import { PushSenders } from "./senders";
+import { OfflineWatch, type OfflineWatcher, type Presence } from "./offline_watch";
+import { RedisOfflineWatch } from "./redis_offline_watch";
+import { PushSenders, type Alert } from "./senders";
 import type { PushSettings } from "./settings";
 import { loadOrCreateVapidKeys } from "./vapid";
 
@@ -82,17 +85,20 @@ export function mountPush(
     readonly deviceKeys: DeviceKeyRegistry;
     readonly store: ObjectStore;
     readonly publicUrl: string | undefined;
+    /** Set when several nodes share signalling: the offline watch is shared too. */
+    readonly redisUrl?: string | undefined;
   },
 ): MountedPush {
   const vapid = loadOrCreateVapidKeys(deps.dataDir, deps.settings.vapid);
   const senders = new PushSenders(deps.settings, vapid, app.log);
   const perCamera = new WindowLimiter(deps.settings.alertsPerMinute, 60_000);
-  const watch = new OfflineWatch(deps.settings.offlineAfterMs, (tokens, alert) =>
-    senders.send(tokens, alert),
-  );
+  const sendAlert = (tokens: readonly string[], alert: Alert) => senders.send(tokens, alert);
+  const watch: OfflineWatcher = deps.redisUrl
+    ? new RedisOfflineWatch(deps.redisUrl, deps.settings.offlineAfterMs, sendAlert, app.log)
+    : new OfflineWatch(deps.settings.offlineAfterMs, sendAlert);
   const watchWrites = new WindowLimiter(30, 60_000);
   app.addHook("onClose", async () => {
-    watch.close();
+    await watch.close();
     senders.close();
   });
 
@@ -116,8 +122,18 @@ export function mountPush(
     if (camId === null) return reply;
     const parsed = watchBody.safeParse(req.body);
     if (!parsed.success) return reply.code(400).send({ error: "bad registration" });
+    const tokens = [...new Set(parsed.data.tokens)];
+    const refused = tokens.flatMap((t) => {
+      const why = senders.refusal(t);
+      return why === null ? [] : [{ t, why }];
+    });
+    if (refused.length > 0)
+      return reply.code(400).send({
+        error: [...new Set(refused.map((r) => r.why))].join("; "),
+        refusedTokens: refused.map((r) => r.t),
+      });
     if (!watchWrites.take(camId)) return reply.code(429).send({ error: "too many registrations, try later" });
-    if (!watch.watch(camId, [...new Set(parsed.data.tokens)], alertName(parsed.data.name)))
+    if (!(await watch.watch(camId, tokens, alertName(parsed.data.name))))
       return reply.code(503).send({ error: "too many cameras watched" });
     return { ok: true };
   });

@@ -3,6 +3,7 @@
 import https from "node:https";
 import tls from "node:tls";
 import { sendNotification, WebPushError, type PushSubscription } from "web-push";
+import { PushHosts } from "./allowed_hosts";
 import type { JPushSettings, PushSettings } from "./settings";
 import type { VapidKeys } from "./vapid";
 
@@ -21,12 +22,13 @@ export interface Alert {
 
 export type Delivery = "sent" | "invalid" | "failed";
 
-function subscription(token: string): PushSubscription | null {
+/** A Web Push token's subscription, or why the server will not send to it. */
+function subscription(token: string, hosts: PushHosts): PushSubscription | { refused: string } {
   let v: unknown;
   try {
     v = JSON.parse(token);
   } catch {
-    return null;
+    return { refused: "not a push subscription" };
   }
   const o = v as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } } | null;
   if (
@@ -34,14 +36,10 @@ function subscription(token: string): PushSubscription | null {
     typeof o.keys?.p256dh !== "string" ||
     typeof o.keys.auth !== "string"
   )
-    return null;
-  let url: URL;
-  try {
-    url = new URL(o.endpoint);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:") return null;
+    return { refused: "not a push subscription" };
+  const host = PushHosts.hostOf(o.endpoint);
+  if (host === null) return { refused: "not an https push endpoint" };
+  if (!hosts.allowsHost(host)) return { refused: `push service not allowed: ${host}` };
   return { endpoint: o.endpoint, keys: { p256dh: o.keys.p256dh, auth: o.keys.auth } };
 }
 
@@ -53,19 +51,28 @@ export interface PushLog {
 /** Sends alerts through Web Push (VAPID, encrypted payloads) and JPush's REST API. */
 export class PushSenders {
   private readonly agent: https.Agent;
+  private readonly hosts: PushHosts;
 
   constructor(
     private readonly settings: PushSettings,
     private readonly vapid: VapidKeys,
     private readonly log: PushLog,
   ) {
+    this.hosts = new PushHosts(settings.allowedHosts);
     this.agent = new https.Agent({
       keepAlive: true,
       ...(settings.ca ? { ca: [...tls.rootCertificates, settings.ca.toString("utf8")] } : {}),
     });
   }
 
-  /** Each token's outcome; tokens the push services refused for good are `invalid`. */
+  /** Why a token will never be sent to by this server, or null when it may be. */
+  refusal(token: string): string | null {
+    if (token.startsWith(JPUSH_PREFIX)) return token.length === JPUSH_PREFIX.length ? "empty JPush id" : null;
+    const sub = subscription(token, this.hosts);
+    return "refused" in sub ? sub.refused : null;
+  }
+
+  /** Each token's outcome; tokens refused for good, by a push service or by the allow-list, are `invalid`. */
   async send(tokens: readonly string[], alert: Alert): Promise<Map<string, Delivery>> {
     const out = new Map<string, Delivery>();
     const jpush = tokens.filter((t) => t.startsWith(JPUSH_PREFIX));
@@ -83,8 +90,11 @@ export class PushSenders {
   }
 
   private async webPush(token: string, alert: Alert): Promise<Delivery> {
-    const sub = subscription(token);
-    if (sub === null) return "invalid";
+    const sub = subscription(token, this.hosts);
+    if ("refused" in sub) {
+      this.log.warn({ why: sub.refused }, "web push not sent");
+      return "invalid";
+    }
     // A tamper alert has no image.
     const payload = JSON.stringify(
       alert.key === ""

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { z } from "zod";
+import { DEFAULT_PUSH_HOSTS, parseHostList } from "./allowed_hosts";
 
 const key = z.string().regex(/^[A-Za-z0-9_-]+$/, "base64url");
 const hex24 = z.string().regex(/^[0-9a-f]{24}$/, "24 lower-case hexadecimal characters");
@@ -20,6 +21,13 @@ const schema = z
     PUSH_IMAGE_LINK_TTL_SECONDS: z.coerce.number().int().min(60).max(604800).default(604800),
     /** Extra trusted CA (PEM) for a push service with its own certificate authority. */
     PUSH_CA_FILE: z.string().min(1).optional(),
+    /** Hosts of the push services Web Push goes to; ".example.com" takes its subdomains too. */
+    PUSH_ALLOWED_HOSTS: z
+      .string()
+      .optional()
+      .refine((v) => v === undefined || parseHostList(v) !== null, {
+        message: 'a comma-separated list of host names, such as "fcm.googleapis.com,.notify.windows.com"',
+      }),
     PUSH_TIMEOUT_MS: z.coerce.number().int().min(100).default(10_000),
     /** A watched camera off signalling this long is reported offline. */
     PUSH_OFFLINE_AFTER_MS: z.coerce.number().int().min(100).default(120_000),
@@ -59,6 +67,7 @@ export type PushSettings = {
   readonly alertsPerMinute: number;
   readonly imageLinkTtlSeconds: number;
   readonly ca: Buffer | undefined;
+  readonly allowedHosts: readonly string[];
   readonly timeoutMs: number;
   readonly offlineAfterMs: number;
   readonly jpush: JPushSettings | undefined;
@@ -89,6 +98,8 @@ export function parsePushSettings(
     alertsPerMinute: e.PUSH_ALERTS_PER_MINUTE,
     imageLinkTtlSeconds: e.PUSH_IMAGE_LINK_TTL_SECONDS,
     ca,
+    allowedHosts:
+      e.PUSH_ALLOWED_HOSTS === undefined ? DEFAULT_PUSH_HOSTS : (parseHostList(e.PUSH_ALLOWED_HOSTS) ?? []),
     timeoutMs: e.PUSH_TIMEOUT_MS,
     offlineAfterMs: e.PUSH_OFFLINE_AFTER_MS,
     jpush:

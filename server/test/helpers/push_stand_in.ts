@@ -95,12 +95,19 @@ function verifyVapid(
 export class PushStandIn {
   readonly delivered: Delivered[] = [];
   readonly refused: { id: string; why: string }[] = [];
+  /** The endpoint id of every request, whatever it was answered. */
+  readonly requests: string[] = [];
   /** Endpoint id → status to answer instead of 201. */
   readonly answer = new Map<string, number>();
   private readonly subscribers = new Map<string, Subscriber>();
   private server!: https.Server;
   origin = "";
   caFile = "";
+
+  /** The server settings that trust this stand-in and let pushes go to it. */
+  get serverEnv(): Record<string, string> {
+    return { PUSH_CA_FILE: this.caFile, PUSH_ALLOWED_HOSTS: "127.0.0.1" };
+  }
 
   constructor(private readonly vapidPublicKey: () => string) {}
 
@@ -114,6 +121,7 @@ export class PushStandIn {
         req.on("data", (c: Buffer) => chunks.push(c));
         req.on("end", () => {
           const id = (req.url ?? "").replace(/^\/push\//, "");
+          this.requests.push(id);
           const sub = this.subscribers.get(id);
           const vapid = verifyVapid(req.headers.authorization, this.origin);
           const why = !sub
