@@ -39,7 +39,7 @@ const tapNotification = (action: string): string => String.raw`(async () => {
   const [n] = await self.registration.getNotifications();
   if (!n) throw new Error("no notification");
   self.dispatchEvent(new NotificationEvent("notificationclick", { notification: n, action: ${JSON.stringify(action)} }));
-  return n.actions.map((a) => a.action);
+  return n.actions.map((a) => [a.action, a.title]);
 })()`;
 
 // What is left of a tap's cold-start keys, in the worker's store and in the app's settings.
@@ -170,7 +170,7 @@ async function notifications(worker: Worker): Promise<string[]> {
 }
 
 /** An alert shown by the worker, then tapped (the body: "", or one of its actions). */
-async function alertTapped(cdp: CDPSession, action: string): Promise<string[]> {
+async function alertTapped(cdp: CDPSession, action: string): Promise<[string, string][]> {
   const worker = await serviceWorkerOf(context);
   await deliverPush(cdp, alert);
   await expect.poll(() => notifications(worker), { timeout: WAIT_MS }).toEqual([alert.title]);
@@ -260,7 +260,8 @@ describe("a tapped alert on a locked phone", () => {
     await lock(page);
     const cdp = await context.newCDPSession(page);
     const actions = await alertTapped(cdp, "OPEN_IMAGE_ACTION");
-    expect(actions).toEqual(["OPEN_IMAGE_ACTION"]);
+    // Labelled in the app's language by the page that ran last.
+    expect(actions).toEqual([["OPEN_IMAGE_ACTION", "Show picture"]]);
     await wrongPin(page);
 
     await press(page.getByTestId("main-page").getByTestId("pin-screen"), PIN);
