@@ -278,6 +278,40 @@ describe("a tapped alert on a locked phone", () => {
     await page.waitForURL((u) => u.pathname === "/", { timeout: WAIT_MS });
   }, 90_000);
 
+  it("in a live view locked meanwhile, the alert waits for the PIN entered in the view, then opens the picture", async () => {
+    await monitorPhone();
+    await page.locator(`[data-testid=mon-tile][data-cam-id="${camera.camId}"]`).click({ timeout: WAIT_MS });
+    const view = page.getByTestId("mon-view").filter({ visible: true });
+    await expect.poll(() => view.getAttribute("data-phase"), { timeout: WAIT_MS }).toBe("live");
+    await page.evaluate((ms) => (window as unknown as { __away(ms: number): void }).__away(ms), AWAY_MS);
+    await expect.poll(() => view.getAttribute("data-phase"), { timeout: WAIT_MS }).toBe("pin");
+    const cdp = await context.newCDPSession(page);
+    await alertTapped(cdp, "OPEN_IMAGE_ACTION");
+    const viewPin = view.getByTestId("pin-screen");
+    await press(viewPin, "9999");
+    await expect
+      .poll(() => viewPin.getByTestId("pin-first").getAttribute("data-count"), { timeout: WAIT_MS })
+      .toBe("0");
+    const at = await page.evaluate(() => performance.now());
+    await page.waitForFunction((t) => performance.now() > t + 1000, at, { timeout: WAIT_MS });
+    expect([path(page), await view.getAttribute("data-phase")]).toEqual(["/monitor", "pin"]);
+
+    await press(viewPin, PIN);
+    await page.waitForURL((u) => u.pathname === "/history" && u.searchParams.get("cam_id") === camera.camId, {
+      timeout: WAIT_MS,
+    });
+    await expect
+      .poll(() => page.getByTestId("image-viewer").getByTestId("viewer-name").textContent(), {
+        timeout: WAIT_MS,
+      })
+      .toBe(IMAGE);
+    // Back from the picture and its history is the camera list, unlocked.
+    await page.getByTestId("image-viewer").getByTestId("viewer-back").click();
+    await page.getByTestId("history-back").click({ timeout: WAIT_MS });
+    await page.waitForURL((u) => u.pathname === "/", { timeout: WAIT_MS });
+    await expect.poll(() => phase(page), { timeout: WAIT_MS }).toBe("main");
+  }, 90_000);
+
   it("with no window of the app open, the tap opens the app at the PIN and then the live view", async () => {
     await monitorPhone();
     await lock(page);

@@ -235,7 +235,8 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
       const target = {
         monitors: core.monitors.list,
         showMonTab: () => show(0),
-        navigate: (path: string) => navigate(path),
+        // In place of a page open above the tabs, so that back from the opened page leads to them.
+        navigate: (path: string) => navigate(path, { replace: window.location.pathname !== "/" }),
       };
       // Both at once: the camera wins and the image is dropped.
       if (monitor !== null) handleOpenMonitor(target, monitor);
