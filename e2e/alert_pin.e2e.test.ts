@@ -5,6 +5,7 @@ import { signInByMail } from "./account_pages";
 import { newPhoneContext, onANetwork, phonePage } from "./browser";
 import { launchLiveChromium, pairByLink, startCamera, type CameraPage } from "./live_pages";
 import { startServerProcess, type ServerProcess } from "./server_process";
+import { until } from "./wait";
 
 // A tapped alert on a locked phone: the PIN comes first, a wrong one opens nothing, the right
 // one opens the camera's live view or the alert's picture in its history. Also when no window of
@@ -72,18 +73,6 @@ const TAP_WITH_NO_WINDOW = String.raw`(async () => {
   if (!n) throw new Error("no notification");
   self.dispatchEvent(new NotificationEvent("notificationclick", { notification: n, action: "" }));
 })()`;
-
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  const end = Date.now() + WAIT_MS;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end)
-      throw new Error(`${what} not reached within ${WAIT_MS} ms (last: ${JSON.stringify(last)})`);
-    await new Promise((r) => setTimeout(r, 200));
-    last = await read();
-  }
-  return last;
-}
 
 let browser: Browser;
 let smtp: SmtpCapture;
@@ -327,6 +316,7 @@ describe("a tapped alert on a locked phone", () => {
       "a window asked for",
       () => worker.evaluate(`self.__asked`) as Promise<string[]>,
       (l) => l.length > 0,
+      WAIT_MS,
     );
     expect(asked).toEqual(["/"]);
 
