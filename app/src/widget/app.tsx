@@ -45,7 +45,6 @@ function DeepLinks({ core }: { core: AppCore }): null {
   return null;
 }
 
-/** Any other path is not ours: show the main screen. */
 /** Notifications shown while no page runs use the texts of the language last in force. */
 function NotificationTexts({ core }: { core: AppCore }): null {
   const l = useAppLocalizations();
@@ -57,6 +56,7 @@ function NotificationTexts({ core }: { core: AppCore }): null {
   return null;
 }
 
+/** Any other path is not ours: show the main screen. */
 function UnknownPath(): null {
   const location = useLocation();
   const navigate = useNavigate();
