@@ -179,6 +179,7 @@ const ADDED_KEYS = [
   "del_selected",
   "on_camera",
   "play_err",
+  "show_image",
 ] as const;
 
 const PARAMETERISED = ["sign_in_err", "email_sent", "click", "insecure_page"];

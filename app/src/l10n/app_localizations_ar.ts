@@ -214,4 +214,5 @@ export const appLocalizationsAr: LanguageTexts = {
   del_selected: "حذف المحدد",
   on_camera: "على هاتف الكاميرا",
   play_err: "خطأ: ",
+  show_image: "عرض الصورة",
 };

@@ -216,4 +216,5 @@ export const appLocalizationsCs: LanguageTexts = {
   del_selected: "Smazat vybrané",
   on_camera: "V telefonu s kamerou",
   play_err: "Chyba: ",
+  show_image: "Zobrazit snímek",
 };

@@ -215,4 +215,5 @@ export const appLocalizationsDa: LanguageTexts = {
   del_selected: "Slet valgte",
   on_camera: "På kameratelefonen",
   play_err: "Fejl: ",
+  show_image: "Vis billede",
 };

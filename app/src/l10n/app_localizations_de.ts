@@ -220,4 +220,5 @@ export const appLocalizationsDe: LanguageTexts = {
   del_selected: "Auswahl löschen",
   on_camera: "Auf dem Kamera-Handy",
   play_err: "Fehler: ",
+  show_image: "Bild anzeigen",
 };

@@ -222,4 +222,5 @@ export const appLocalizationsEl: LanguageTexts = {
   del_selected: "Διαγραφή επιλεγμένων",
   on_camera: "Στο τηλέφωνο της κάμερας",
   play_err: "Σφάλμα: ",
+  show_image: "Προβολή εικόνας",
 };

@@ -218,4 +218,5 @@ export const appLocalizationsEs: LanguageTexts = {
   del_selected: "Eliminar seleccionados",
   on_camera: "En el teléfono de la cámara",
   play_err: "Error: ",
+  show_image: "Ver imagen",
 };

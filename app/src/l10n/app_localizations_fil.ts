@@ -218,4 +218,5 @@ export const appLocalizationsFil: LanguageTexts = {
   del_selected: "Burahin ang mga napili",
   on_camera: "Nasa teleponong camera",
   play_err: "Nagka-error: ",
+  show_image: "Ipakita ang larawan",
 };

@@ -221,4 +221,5 @@ export const appLocalizationsFr: LanguageTexts = {
   del_selected: "Supprimer la sélection",
   on_camera: "Sur le téléphone caméra",
   play_err: "Erreur : ",
+  show_image: "Voir l'image",
 };

@@ -222,4 +222,5 @@ export const appLocalizationsGa: LanguageTexts = {
   del_selected: "Scrios na cinn roghnaithe",
   on_camera: "Ar fhón an cheamara",
   play_err: "Earráid: ",
+  show_image: "Taispeáin an íomhá",
 };

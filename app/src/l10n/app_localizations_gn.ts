@@ -214,4 +214,5 @@ export const appLocalizationsGn: LanguageTexts = {
   del_selected: "Embogue umi poravopyre",
   on_camera: "Pumbyry kámarape",
   play_err: "Javy: ",
+  show_image: "Ehechauka ta'ãnga",
 };

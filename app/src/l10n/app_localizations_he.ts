@@ -212,4 +212,5 @@ export const appLocalizationsHe: LanguageTexts = {
   del_selected: "מחיקת הפריטים שנבחרו",
   on_camera: "בטלפון המצלמה",
   play_err: "שגיאה: ",
+  show_image: "הצגת התמונה",
 };

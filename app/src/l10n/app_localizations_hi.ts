@@ -211,4 +211,5 @@ export const appLocalizationsHi: LanguageTexts = {
   del_selected: "चुने गए हटाएँ",
   on_camera: "कैमरे वाले फ़ोन पर",
   play_err: "त्रुटि: ",
+  show_image: "तस्वीर देखें",
 };

@@ -216,4 +216,5 @@ export const appLocalizationsId: LanguageTexts = {
   del_selected: "Hapus yang dipilih",
   on_camera: "Di ponsel kamera",
   play_err: "Kesalahan: ",
+  show_image: "Lihat gambar",
 };

@@ -219,4 +219,5 @@ export const appLocalizationsIt: LanguageTexts = {
   del_selected: "Elimina selezionati",
   on_camera: "Sul telefono videocamera",
   play_err: "Errore: ",
+  show_image: "Mostra immagine",
 };

@@ -216,4 +216,5 @@ export const appLocalizationsJa: LanguageTexts = {
   del_selected: "選択した項目を削除",
   on_camera: "カメラ端末に保存",
   play_err: "エラー：",
+  show_image: "画像を表示",
 };

@@ -217,4 +217,5 @@ export const appLocalizationsKk: LanguageTexts = {
   del_selected: "Таңдалғандарды жою",
   on_camera: "Камера телефонында",
   play_err: "Қате: ",
+  show_image: "Суретті көрсету",
 };

@@ -214,4 +214,5 @@ export const appLocalizationsKo: LanguageTexts = {
   del_selected: "선택 항목 삭제",
   on_camera: "카메라 휴대폰에 있음",
   play_err: "오류: ",
+  show_image: "이미지 보기",
 };

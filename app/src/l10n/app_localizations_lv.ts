@@ -217,4 +217,5 @@ export const appLocalizationsLv: LanguageTexts = {
   del_selected: "Dzēst atlasītos",
   on_camera: "Kameras tālrunī",
   play_err: "Kļūda: ",
+  show_image: "Rādīt attēlu",
 };

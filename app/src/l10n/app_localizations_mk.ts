@@ -219,4 +219,5 @@ export const appLocalizationsMk: LanguageTexts = {
   del_selected: "Избриши ги избраните",
   on_camera: "На телефонот-камера",
   play_err: "Грешка: ",
+  show_image: "Прикажи слика",
 };

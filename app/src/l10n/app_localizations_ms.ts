@@ -216,4 +216,5 @@ export const appLocalizationsMs: LanguageTexts = {
   del_selected: "Padam yang dipilih",
   on_camera: "Pada telefon kamera",
   play_err: "Ralat: ",
+  show_image: "Tunjukkan imej",
 };

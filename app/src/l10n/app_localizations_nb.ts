@@ -215,4 +215,5 @@ export const appLocalizationsNb: LanguageTexts = {
   del_selected: "Slett valgte",
   on_camera: "På kameratelefonen",
   play_err: "Feil: ",
+  show_image: "Vis bilde",
 };

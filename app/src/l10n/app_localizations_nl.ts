@@ -220,4 +220,5 @@ export const appLocalizationsNl: LanguageTexts = {
   del_selected: "Selectie verwijderen",
   on_camera: "Op de cameratelefoon",
   play_err: "Fout: ",
+  show_image: "Beeld bekijken",
 };

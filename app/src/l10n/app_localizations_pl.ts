@@ -215,4 +215,5 @@ export const appLocalizationsPl: LanguageTexts = {
   del_selected: "Usuń zaznaczone",
   on_camera: "Na telefonie z kamerą",
   play_err: "Błąd: ",
+  show_image: "Pokaż obraz",
 };

@@ -214,4 +214,5 @@ export const appLocalizationsPs: LanguageTexts = {
   del_selected: "ټاکل شوي ړنګول",
   on_camera: "د کمرې په تلیفون کې",
   play_err: "تېروتنه: ",
+  show_image: "انځور وښایه",
 };

@@ -217,4 +217,5 @@ export const appLocalizationsPt: LanguageTexts = {
   del_selected: "Excluir selecionados",
   on_camera: "No celular da câmera",
   play_err: "Erro: ",
+  show_image: "Ver imagem",
 };

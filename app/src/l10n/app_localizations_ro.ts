@@ -219,4 +219,5 @@ export const appLocalizationsRo: LanguageTexts = {
   del_selected: "Șterge selecția",
   on_camera: "Pe telefonul cameră",
   play_err: "Eroare: ",
+  show_image: "Afișează imaginea",
 };

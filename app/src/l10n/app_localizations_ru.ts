@@ -218,4 +218,5 @@ export const appLocalizationsRu: LanguageTexts = {
   del_selected: "Удалить выбранные",
   on_camera: "На телефоне-камере",
   play_err: "Ошибка: ",
+  show_image: "Показать снимок",
 };

@@ -217,4 +217,5 @@ export const appLocalizationsSq: LanguageTexts = {
   del_selected: "Fshi të zgjedhurat",
   on_camera: "Në telefonin kamerë",
   play_err: "Gabim: ",
+  show_image: "Shfaq imazhin",
 };

@@ -216,4 +216,5 @@ export const appLocalizationsTr: LanguageTexts = {
   del_selected: "Seçilenleri sil",
   on_camera: "Kamera telefonunda",
   play_err: "Hata: ",
+  show_image: "Görüntüyü göster",
 };

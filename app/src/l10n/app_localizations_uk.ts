@@ -216,4 +216,5 @@ export const appLocalizationsUk: LanguageTexts = {
   del_selected: "Видалити вибрані",
   on_camera: "На телефоні-камері",
   play_err: "Помилка: ",
+  show_image: "Показати знімок",
 };

@@ -214,4 +214,5 @@ export const appLocalizationsVi: LanguageTexts = {
   del_selected: "Xóa mục đã chọn",
   on_camera: "Trên điện thoại camera",
   play_err: "Lỗi: ",
+  show_image: "Xem ảnh",
 };

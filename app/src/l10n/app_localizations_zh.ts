@@ -209,4 +209,5 @@ export const appLocalizationsZh: LanguageTexts = {
   del_selected: "删除所选项",
   on_camera: "在摄像头手机上",
   play_err: "错误：",
+  show_image: "查看图像",
 };

@@ -199,7 +199,7 @@ export interface AppLocalizations extends Readonly<Record<LocaleCode, string>> {
  * Keys English has and the other languages do not have yet; until a language module gives its
  * own text, it shows the English one. A key leaves this list when every language has it.
  */
-export const PENDING_KEYS = ["show_image"] as const satisfies readonly (keyof AppLocalizations)[];
+export const PENDING_KEYS = [] as const satisfies readonly (keyof AppLocalizations)[];
 
 export type PendingKey = (typeof PENDING_KEYS)[number];
 
