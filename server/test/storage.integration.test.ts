@@ -649,6 +649,151 @@ describe("embedded store rules", () => {
     });
   });
 
+  describe("parts in any order", () => {
+    const S = 4000;
+    const body = (n: number, size = S): Buffer => Buffer.alloc(size, n);
+    async function start(key: string, partSize?: number): Promise<string> {
+      const init = await asCamera(`${srv.base}/api/r2/multipart/initiate`, {
+        objectKey: key,
+        contentType: "video/mp4",
+        partSize,
+      });
+      expect(init.status).toBe(200);
+      return ((await init.json()) as { uploadId: string }).uploadId;
+    }
+    async function partUrl(key: string, uploadId: string, n: number): Promise<string> {
+      const res = await asCamera(`${srv.base}/api/r2/multipart/presign-part`, {
+        objectKey: key,
+        uploadId,
+        partNumber: n,
+      });
+      return ((await res.json()) as { signedUrl: string }).signedUrl;
+    }
+    async function part(key: string, uploadId: string, n: number, b: Buffer): Promise<string> {
+      const put = await fetch(await partUrl(key, uploadId, n), { method: "PUT", body: b });
+      expect(put.status, await put.clone().text()).toBe(200);
+      return put.headers.get("etag") ?? "";
+    }
+    const assemblyOf = (uploadId: string): string =>
+      path.join(srv.dataDir, "multipart", uploadId, "assembly");
+    const objectOf = (key: string): string => path.join(srv.dataDir, "objects", ...key.split("/"));
+
+    // [what, part size announced at initiation, parts as [number, size] in the order sent,
+    //  the parts listed at completion (null: all), whether the assembly file becomes the object]
+    const cases: [string, number | undefined, [number, number][], number[] | null, boolean][] = [
+      ["reversed, short last part, size announced", S, [[3, 10], [2, S], [1, S]], null, true],
+      // The first part sent sets the slots: a short last one first leaves them too small.
+      ["reversed, short last part, no size announced", undefined, [[3, 10], [2, S], [1, S]], null, false],
+      ["middle first", undefined, [[2, S], [3, S], [1, S], [4, 1]], null, true],
+      ["a gap: 1 and 3 listed", S, [[1, S], [3, S]], [1, 3], false],
+      ["a short part in the middle", S, [[1, S], [2, 100], [3, S]], null, false],
+      ["a part longer than the announced size", S, [[1, S], [2, S + 1], [3, 5]], null, false],
+      ["a part longer than the first", undefined, [[1, S], [2, S + 1], [3, 5]], null, false],
+      ["a part left out of the listing after the last", S, [[1, S], [2, S], [3, S]], [1, 2], false],
+    ];
+    it.each(cases)("%s", async (_what, announced, sent, listed, moved) => {
+      const key = `${sid}/vid/any${crypto.randomBytes(4).toString("hex")}.mp4`;
+      const uploadId = await start(key, announced);
+      const bodies = new Map(sent.map(([n, size]) => [n, body(n, size)]));
+      const etags: Record<string, string> = {};
+      for (const [n] of sent) etags[String(n)] = await part(key, uploadId, n, bodies.get(n)!);
+      const numbers = listed ?? [...bodies.keys()].sort((a, b) => a - b);
+      const partEtags = Object.fromEntries(numbers.map((n) => [String(n), etags[String(n)]!]));
+      const assembly = fs.statSync(assemblyOf(uploadId));
+      const done = await asCamera(`${srv.base}/api/r2/multipart/complete`, { objectKey: key, uploadId, partEtags });
+      expect(done.status, await done.clone().text()).toBe(200);
+      const want = Buffer.concat(numbers.map((n) => bodies.get(n)!));
+      const object = fs.statSync(objectOf(key));
+      expect(object.ino === assembly.ino).toBe(moved);
+      expect(object.size).toBe(want.length);
+      expect(Buffer.from(await (await download(srv.base, key)).arrayBuffer()).equals(want)).toBe(true);
+    });
+
+    it("sent side by side, they land in their slots and completing moves the file", async () => {
+      const key = `${sid}/vid/parallel.mp4`;
+      const uploadId = await start(key);
+      const bodies = [1, 2, 3, 4, 5].map((n) => crypto.randomBytes(n === 5 ? 123 : S));
+      // The first part sent fixes the slot size; the rest go together.
+      const first = await part(key, uploadId, 1, bodies[0]!);
+      const rest = await Promise.all(bodies.slice(1).map((b, i) => part(key, uploadId, i + 2, b)));
+      const partEtags = Object.fromEntries([first, ...rest].map((t, i) => [String(i + 1), t]));
+      const assembly = fs.statSync(assemblyOf(uploadId));
+      expect(assembly.size).toBe(4 * S + 123);
+      const done = await asCamera(`${srv.base}/api/r2/multipart/complete`, { objectKey: key, uploadId, partEtags });
+      expect(done.status).toBe(200);
+      expect(fs.statSync(objectOf(key)).ino).toBe(assembly.ino);
+      expect(
+        Buffer.from(await (await download(srv.base, key)).arrayBuffer()).equals(Buffer.concat(bodies)),
+      ).toBe(true);
+    });
+
+    it("a part cut off half-way leaves nothing that counts; its re-send and later parts complete", async () => {
+      const key = `${sid}/vid/cut.mp4`;
+      const uploadId = await start(key);
+      const one = await part(key, uploadId, 1, body(1));
+      const three = await part(key, uploadId, 3, body(3, 7));
+      const cut = await rawPut(await partUrl(key, uploadId, 2), {
+        headers: { "content-length": String(S) },
+        chunks: [Buffer.alloc(S / 2, 0xee)],
+        abort: true,
+      });
+      expect(cut).toBe("reset");
+      const tags = { "1": one, "3": three };
+      // Part 2 never got an ETag: a listing without it is a gap, one with a made-up tag is refused.
+      const bad = await asCamera(`${srv.base}/api/r2/multipart/complete`, {
+        objectKey: key,
+        uploadId,
+        partEtags: { ...tags, "2": `"${"0".repeat(32)}"` },
+      });
+      expect(bad.status).toBe(400);
+      const two = await part(key, uploadId, 2, body(2));
+      const done = await asCamera(`${srv.base}/api/r2/multipart/complete`, {
+        objectKey: key,
+        uploadId,
+        partEtags: { ...tags, "2": two },
+      });
+      expect(done.status).toBe(200);
+      const got = Buffer.from(await (await download(srv.base, key)).arrayBuffer());
+      expect(got.equals(Buffer.concat([body(1), body(2), body(3, 7)]))).toBe(true);
+    });
+
+    it("a part re-sent after its slot was filled replaces it: only the new ETag counts", async () => {
+      const key = `${sid}/vid/resent.mp4`;
+      const uploadId = await start(key);
+      const two = await part(key, uploadId, 2, body(2));
+      const old = await part(key, uploadId, 1, body(1));
+      const fresh = await part(key, uploadId, 1, body(9));
+      expect(fresh).not.toBe(old);
+      const complete = (one: string): Promise<Response> =>
+        asCamera(`${srv.base}/api/r2/multipart/complete`, {
+          objectKey: key,
+          uploadId,
+          partEtags: { "1": one, "2": two },
+        });
+      expect((await complete(old)).status).toBe(400);
+      expect((await complete(fresh)).status).toBe(200);
+      const got = Buffer.from(await (await download(srv.base, key)).arrayBuffer());
+      expect(got.equals(Buffer.concat([body(9), body(2)]))).toBe(true);
+    });
+
+    it("a part whose slot would end past the object size cap goes to a file of its own", async () => {
+      const key = `${sid}/vid/far.mp4`;
+      const uploadId = await start(key);
+      const one = await part(key, uploadId, 1, body(1));
+      // Part 40's slot starts at 39 × 4000 bytes, beyond the 64 KiB cap of these tests.
+      const far = await part(key, uploadId, 40, body(40, 3));
+      expect(fs.statSync(assemblyOf(uploadId)).size).toBe(S);
+      const done = await asCamera(`${srv.base}/api/r2/multipart/complete`, {
+        objectKey: key,
+        uploadId,
+        partEtags: { "1": one, "40": far },
+      });
+      expect(done.status).toBe(200);
+      const got = Buffer.from(await (await download(srv.base, key)).arrayBuffer());
+      expect(got.equals(Buffer.concat([body(1), body(40, 3)]))).toBe(true);
+    });
+  });
+
   it("answers HEAD with the length and an unsatisfiable range with 416", async () => {
     const key = `${sid}/img/h.png`;
     await upload(srv.base, key, Buffer.alloc(321, 7), "image/png");

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -163,6 +164,72 @@ describe("a server killed during a multipart completion", () => {
       }
       expect((await download(srv.base, key)).equals(Buffer.concat(parts))).toBe(true);
       expect(fs.readdirSync(path.join(dataDir, "objects-tmp"))).toEqual([]);
+    },
+    90_000,
+  );
+});
+
+describe("a server killed while parts go into their slots out of order", () => {
+  /** Sends `bytes` of a part of `size` declared bytes and leaves the request open. */
+  function halfPart(url: string, size: number, bytes: Buffer): Promise<http.ClientRequest> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(url, { method: "PUT", headers: { "content-length": String(size) } });
+      req.on("error", () => undefined); // the kill resets it
+      req.write(bytes, (err) => (err ? reject(err) : resolve(req)));
+    });
+  }
+
+  it.each([
+    ["while a part's bytes arrive", false],
+    ["while the completion moves the file into place", true],
+  ])(
+    "%s, comes back with the acknowledged parts; the rest re-sent completes by moving the file",
+    async (_what, killCompletion) => {
+      const dataDir = newDataDir();
+      let srv = await spawnServer(dataDir);
+      const cam = await TestDevice.connect(srv.port);
+      await cam.close();
+      const headers = { cam_id: cam.camId, device_key: cam.deviceKey };
+      const key = `${cam.camId}/vid/20240101000001.mp4`;
+      const { uploadId } = await json<{ uploadId: string }>(
+        call(
+          srv.base,
+          "multipart/initiate",
+          { objectKey: key, contentType: "video/mp4", partSize: 2 * MIB },
+          headers,
+        ),
+      );
+      const parts = [crypto.randomBytes(2 * MIB), crypto.randomBytes(2 * MIB), crypto.randomBytes(MIB)];
+      const partEtags = await sendParts(srv.base, headers, key, uploadId, parts, [2, 0]);
+      if (!killCompletion) {
+        const { signedUrl } = await json<{ signedUrl: string }>(
+          call(srv.base, "multipart/presign-part", { objectKey: key, uploadId, partNumber: 2 }, headers),
+        );
+        const open = await halfPart(signedUrl, 2 * MIB, parts[1]!.subarray(0, MIB));
+        await kill(srv.proc);
+        open.destroy();
+        srv = await spawnServer(dataDir);
+      }
+      Object.assign(partEtags, await sendParts(srv.base, headers, key, uploadId, parts, [1]));
+      const assembly = fs.statSync(path.join(dataDir, "multipart", uploadId, "assembly"));
+      const body = { objectKey: key, uploadId, partEtags };
+      if (killCompletion) {
+        const completing = call(srv.base, "multipart/complete", body, headers).then(
+          (r) => r.status,
+          () => "no answer" as const,
+        );
+        await kill(srv.proc);
+        const answer = await completing;
+        srv = await spawnServer(dataDir);
+        if (answer !== 200) {
+          const retry = await call(srv.base, "multipart/complete", body, headers);
+          expect(retry.status, await retry.clone().text()).toBe(200);
+        }
+      } else {
+        await json(call(srv.base, "multipart/complete", body, headers));
+      }
+      expect(fs.statSync(path.join(dataDir, "objects", ...key.split("/"))).ino).toBe(assembly.ino);
+      expect((await download(srv.base, key)).equals(Buffer.concat(parts))).toBe(true);
     },
     90_000,
   );

@@ -5,7 +5,7 @@
  * Signed URL routes (the key is ONE path segment, its slashes encoded as %2F):
  *   PUT    /o/<key>?m=PUT&len&ct&exp&sig      body = exactly `len` bytes, Content-Type = `ct`;
  *                                            200 with `ETag`; 413 when longer, 400 when shorter
- *   PUT    /o/<key>?m=PART&upload&part&exp&sig  one multipart part; 200 with `ETag`;
+ *   PUT    /o/<key>?m=PART&upload&part&exp&sig  one multipart part, in any order; 200 with `ETag`;
  *                                            404 {"error":"NoSuchUpload"} for an unknown or finished upload
  *   GET    /o/<key>?m=GET&exp&sig             whole object, or 206 + Content-Range for `Range: bytes=a-b`
  *   HEAD   same URL as GET                    headers only
@@ -40,9 +40,22 @@ export type EmbeddedStoreOptions = {
   readonly now?: () => number;
 };
 
-type UploadMeta = { key: string; contentType: string; createdAt: number; completedAt?: number };
-/** Parts 1..n appended in order to the upload's `assembly` file; written after each part's bytes. */
-type AssemblyIndex = { parts: { etag: string; size: number }[] };
+type UploadMeta = {
+  key: string;
+  contentType: string;
+  createdAt: number;
+  completedAt?: number;
+  /** The slot size the client announced. */
+  partSize?: number;
+};
+/** A part held in the upload's `assembly` file: `size` bytes from offset `at`. */
+type Slot = { n: number; etag: string; size: number; at: number };
+/**
+ * The parts in the `assembly` file, written after each part's bytes. Part n sits at
+ * (n - 1) × `partSize`, so parts may come in any order; without `partSize` (an index from before
+ * that) parts lie one after the other and no more go there.
+ */
+type AssemblyIndex = { partSize?: number; parts: Slot[] };
 /** A piece of the object to be: bytes [start, end) of a file. */
 type Source = { file: string; start: number; end: number };
 
@@ -57,6 +70,18 @@ type OpenUpload = {
   receiving: number;
   /** A completion is assembling it: it is neither evicted nor swept meanwhile. */
   completing: boolean;
+  /** The assembly's parts by number, as its index file holds them once `indexing` settles. */
+  readonly slots: Map<number, Slot>;
+  /** The assembly's slot size: as announced at initiation, else the declared length of the first part sent. */
+  partSize: number | undefined;
+  /** False for an index from before slots: new parts then go to files of their own. */
+  slotted: boolean;
+  /** Parts being written into the assembly right now. */
+  readonly writing: Set<number>;
+  /** Part writes under way; a completion waits for them before it claims the upload. */
+  readonly writes: Set<Promise<unknown>>;
+  /** Index file writes go out one after the other. */
+  indexing: Promise<void>;
 };
 
 const ASSEMBLY = "assembly";
@@ -87,8 +112,6 @@ export class EmbeddedObjectStore implements ObjectStore {
   private readonly signer: UrlSigner;
   private readonly now: () => number;
   private readonly sweeper: NodeJS.Timeout;
-  /** Uploads whose assembly file is being appended to; another part meanwhile goes to its own file. */
-  private readonly appending = new Set<string>();
   private readonly index: ObjectIndex;
   private readonly open = new Map<string, OpenUpload>();
   private readonly openById = new Map<string, Set<OpenUpload>>();
@@ -133,7 +156,7 @@ export class EmbeddedObjectStore implements ObjectStore {
     return this.url(origin, key, this.signer.sign({ method: "DELETE", key }));
   }
 
-  async initiateMultipart(key: string, contentType: string): Promise<string> {
+  async initiateMultipart(key: string, contentType: string, partSize?: number): Promise<string> {
     const id = storageIdOf(key);
     await this.admit(id, 0);
     // The oldest is most likely abandoned (a camera that restarted); its parts answer NoSuchUpload.
@@ -145,14 +168,10 @@ export class EmbeddedObjectStore implements ObjectStore {
       if (!oldest) throw new StorageError(429, "TooManyUploads", "too many multipart uploads are completing");
       await this.abort(oldest);
     }
-    const up: OpenUpload = {
-      id: crypto.randomBytes(16).toString("hex"),
-      meta: { key, contentType, createdAt: this.now() },
-      storageId: id,
-      sizes: new Map(),
-      receiving: 0,
-      completing: false,
-    };
+    const meta: UploadMeta = { key, contentType, createdAt: this.now() };
+    // Beyond the cap no slot but the first would be used.
+    if (partSize !== undefined && partSize <= this.opts.maxObjectBytes) meta.partSize = partSize;
+    const up = openUpload(crypto.randomBytes(16).toString("hex"), meta);
     // Counted before the first await, so initiations side by side see it.
     this.remember(up);
     try {
@@ -179,6 +198,9 @@ export class EmbeddedObjectStore implements ObjectStore {
     if (!up || up.meta.key !== key || up.completing) throw noSuchUpload();
     up.completing = true;
     try {
+      // A part still being written into the assembly would land in the placed object.
+      await Promise.allSettled([...up.writes]);
+      await up.indexing;
       await this.assemble(key, uploadId, parts);
     } finally {
       up.completing = false;
@@ -202,36 +224,36 @@ export class EmbeddedObjectStore implements ObjectStore {
       if (!meta || meta.key !== key) throw noSuchUpload();
       const files = new Set(await fsp.readdir(claimed));
       const index = await readIndex(claimed);
+      const slots = new Map(index.parts.map((p) => [p.n, p]));
       const assembly = path.join(claimed, ASSEMBLY);
       const order = [...parts.keys()].sort((a, b) => a - b);
       const sources: Source[] = [];
       let total = 0;
-      let inAssembly = 0;
-      for (const n of order) {
+      // The assembly is the object already when the listed parts are 1..n, all in it, each
+      // right after the one before, and nothing of it lies past them.
+      let whole = true;
+      for (const [i, n] of order.entries()) {
         const tag = (parts.get(n) ?? "").replace(/^"|"$/g, "");
         const file = `${n}.${tag}`;
-        const appended = index.parts[n - 1];
+        const slot = slots.get(n);
         if (/^[0-9a-f]{32}$/.test(tag) && files.has(file)) {
           const size = (await fsp.stat(path.join(claimed, file))).size;
           sources.push({ file: path.join(claimed, file), start: 0, end: size });
+          whole = false;
           total += size;
-        } else if (appended && appended.etag === tag && !files.has(`replaced-${n}`)) {
-          const start = index.parts.slice(0, n - 1).reduce((sum, p) => sum + p.size, 0);
-          sources.push({ file: assembly, start, end: start + appended.size });
-          total += appended.size;
-          inAssembly++;
+        } else if (slot && slot.etag === tag && !files.has(`replaced-${n}`)) {
+          sources.push({ file: assembly, start: slot.at, end: slot.at + slot.size });
+          whole &&= n === i + 1 && slot.at === total;
+          total += slot.size;
         } else {
           throw new StorageError(400, "InvalidPart", `part ${n} was not uploaded with that ETag`);
         }
       }
       if (total > this.opts.maxObjectBytes) throw new StorageError(400, "EntityTooLarge", "object too large");
-      // Parts 1..n as appended: the assembly is the object already, so it is only renamed into place.
-      const whole =
-        inAssembly === order.length &&
-        order.every((n, i) => n === i + 1) &&
-        order.length === index.parts.length;
+      const last = order[order.length - 1] ?? 0;
+      whole &&= order.length > 0 && index.parts.every((p) => p.n <= last);
       if (whole) {
-        // A crash during a later append may have left bytes past the last indexed part.
+        // A part cut off by a crash or a dropped connection may have left bytes past the last one.
         await fsp.truncate(assembly, total);
         await this.place(assembly, key, total);
       } else {
@@ -363,15 +385,14 @@ export class EmbeddedObjectStore implements ObjectStore {
       const dir = path.join(this.uploads, name);
       const meta = await readMeta(dir);
       if (!meta) continue; // the sweep removes it by age
-      const up: OpenUpload = {
-        id: name,
-        meta,
-        storageId: storageIdOf(meta.key),
-        sizes: new Map(),
-        receiving: 0,
-        completing: false,
-      };
-      (await readIndex(dir)).parts.forEach((p, i) => up.sizes.set(i + 1, p.size));
+      const up = openUpload(name, meta);
+      const index = await readIndex(dir);
+      up.partSize = index.partSize ?? (isCount(meta.partSize) && meta.partSize > 0 ? meta.partSize : undefined);
+      up.slotted = index.partSize !== undefined || index.parts.length === 0;
+      for (const p of index.parts) {
+        up.slots.set(p.n, p);
+        up.sizes.set(p.n, p.size);
+      }
       // A part in a file of its own replaces its copy in the assembly.
       for (const file of await readdirOrEmpty(dir)) {
         const n = Number(PART_FILE.exec(file)?.[1]);
@@ -536,12 +557,16 @@ export class EmbeddedObjectStore implements ObjectStore {
     const n = grant.partNumber;
     const max = this.opts.maxObjectBytes;
     if (declared !== undefined && declared > max) throw tooLarge();
+    // Fixed before any wait, so that it comes from the first part sent, not the first admitted.
+    if (up.slotted && up.partSize === undefined && declared !== undefined && declared > 0)
+      up.partSize = declared;
     const stored = await this.admit(up.storageId, declared ?? 0);
     const replaced = up.sizes.get(n) ?? 0;
     let got = 0;
     // Counted as the bytes arrive, so parts sent side by side cannot pass the limits together.
     const take = (bytes: number): void => {
-      if (this.open.get(up.id) !== up) throw noSuchUpload(); // evicted or swept meanwhile
+      // Evicted or swept meanwhile, or being completed: nothing more may land in its files.
+      if (this.open.get(up.id) !== up || up.completing) throw noSuchUpload();
       if (uploadBytes(up) - replaced + bytes > max) throw tooLarge();
       if (stored + this.pendingBytes(up.storageId) - replaced + bytes > this.opts.quotaBytes)
         throw quotaExceeded(this.opts.quotaBytes);
@@ -550,96 +575,136 @@ export class EmbeddedObjectStore implements ObjectStore {
     };
     const dir = path.join(this.uploads, grant.uploadId);
     const etag = crypto.randomBytes(16).toString("hex");
+    const at = this.slotFor(up, n, declared);
+    const work =
+      at === undefined
+        ? this.partFile(up, dir, n, etag, req.raw, declared, take)
+        : this.slotPart(up, dir, n, etag, at, req.raw, declared, take);
+    up.writes.add(work);
     try {
-      if (await this.appendPart(dir, grant.uploadId, n, etag, req.raw, declared, take)) {
-        up.sizes.set(n, got);
-        return reply.code(200).header("etag", `"${etag}"`).send({ ok: true });
-      }
+      await work;
+      up.sizes.set(n, got);
     } finally {
+      up.writes.delete(work);
+      if (at !== undefined) up.writing.delete(n);
       up.receiving -= got;
     }
-    got = 0;
-    const tmp = this.tmpFile();
+    return reply.code(200).header("etag", `"${etag}"`).send({ ok: true });
+  }
+
+  /**
+   * Where part `n` goes in the assembly file, or undefined when it goes to a file of its own:
+   * when it is longer than a slot, its length is not declared, or a copy of it is there or on
+   * its way (a re-sent part must not overwrite bytes whose ETag still counts).
+   */
+  private slotFor(up: OpenUpload, n: number, declared: number | undefined): number | undefined {
+    const size = up.partSize;
+    if (!up.slotted || size === undefined || declared === undefined || declared === 0 || declared > size)
+      return undefined;
+    const at = (n - 1) * size;
+    if (at + declared > this.opts.maxObjectBytes) return undefined;
+    if (up.slots.has(n) || up.writing.has(n)) return undefined;
+    up.writing.add(n);
+    return at;
+  }
+
+  /**
+   * Writes a part into its slot of the assembly file, in any order, so completing does not copy
+   * it again; the index names it only once all its bytes are there.
+   */
+  private async slotPart(
+    up: OpenUpload,
+    dir: string,
+    n: number,
+    etag: string,
+    at: number,
+    body: IncomingMessage,
+    declared: number | undefined,
+    take: (bytes: number) => void,
+  ): Promise<void> {
+    const file = path.join(dir, ASSEMBLY);
+    let size = 0;
     try {
-      await receive(req.raw, tmp, take);
-      if (declared !== undefined && got !== declared) {
+      await (await fsp.open(file, "a")).close();
+      await receive(
+        body,
+        file,
+        (bytes) => {
+          take(bytes);
+          size += bytes;
+        },
+        at,
+      );
+      if (declared !== undefined && size !== declared)
+        throw new StorageError(400, "IncompleteBody", "body shorter than declared");
+      up.slots.set(n, { n, etag, size, at });
+      try {
+        await this.saveIndex(up, dir);
+      } catch (err) {
+        if (up.slots.get(n)?.etag === etag) up.slots.delete(n);
+        throw err;
+      }
+      // An earlier copy of this part in a file of its own is stale now.
+      for (const f of await readdirOrEmpty(dir)) {
+        if (f.startsWith(`${n}.`)) await fsp.rm(path.join(dir, f), { force: true });
+      }
+    } catch (err) {
+      // What a cut-off part left in its slot is named by no index entry, and overwritten or cut later.
+      if (isErrno(err, "ENOENT")) throw noSuchUpload(); // completed or swept meanwhile
+      throw err;
+    }
+  }
+
+  /** A part that cannot go into the assembly file: kept in a file of its own, copied on completion. */
+  private async partFile(
+    up: OpenUpload,
+    dir: string,
+    n: number,
+    etag: string,
+    body: IncomingMessage,
+    declared: number | undefined,
+    take: (bytes: number) => void,
+  ): Promise<void> {
+    const tmp = this.tmpFile();
+    let size = 0;
+    try {
+      await receive(body, tmp, (bytes) => {
+        take(bytes);
+        size += bytes;
+      });
+      if (declared !== undefined && size !== declared) {
         throw new StorageError(400, "IncompleteBody", "body shorter than declared");
       }
-      const name = `${grant.partNumber}.${etag}`;
+      const name = `${n}.${etag}`;
       try {
         await fsp.rename(tmp, path.join(dir, name));
       } catch (err) {
         if (isErrno(err, "ENOENT")) throw noSuchUpload(); // completed or swept meanwhile
         throw err;
       }
-      // A re-sent part replaces the earlier one, also one appended to the assembly.
+      // A re-sent part replaces the earlier one, also one in the assembly.
       for (const f of await readdirOrEmpty(dir)) {
-        if (f.startsWith(`${grant.partNumber}.`) && f !== name)
-          await fsp.rm(path.join(dir, f), { force: true });
+        if (f.startsWith(`${n}.`) && f !== name) await fsp.rm(path.join(dir, f), { force: true });
       }
-      await fsp.writeFile(path.join(dir, `replaced-${grant.partNumber}`), "").catch(() => undefined);
-      up.sizes.set(n, got);
+      if (up.slots.delete(n)) await this.saveIndex(up, dir).catch(() => undefined);
     } finally {
-      up.receiving -= got;
       await fsp.rm(tmp, { force: true });
     }
-    return reply.code(200).header("etag", `"${etag}"`).send({ ok: true });
   }
 
-  /**
-   * The next part in order is written straight onto the end of the upload's assembly file, so
-   * completing does not copy it again. False when this part cannot go there (out of order,
-   * re-sent, or another part is being appended); it is then kept in a file of its own.
-   */
-  private async appendPart(
-    dir: string,
-    uploadId: string,
-    partNumber: number,
-    etag: string,
-    body: IncomingMessage,
-    declared: number | undefined,
-    take: (bytes: number) => void,
-  ): Promise<boolean> {
-    if (this.appending.has(uploadId)) return false;
-    const index = await readIndex(dir);
-    if (partNumber !== index.parts.length + 1) return false;
-    this.appending.add(uploadId);
-    try {
-      const file = path.join(dir, ASSEMBLY);
-      const start = index.parts.reduce((sum, p) => sum + p.size, 0);
-      let handle: fsp.FileHandle;
-      try {
-        handle = await fsp.open(file, "a+");
-        await handle.close();
-        // Bytes past the indexed parts are what a crash left of an unfinished append.
-        await fsp.truncate(file, start);
-      } catch (err) {
-        if (isErrno(err, "ENOENT")) throw noSuchUpload();
-        throw err;
-      }
-      try {
-        await receive(body, file, take, start);
-        const size = (await fsp.stat(file)).size - start;
-        if (declared !== undefined && size !== declared) {
-          throw new StorageError(400, "IncompleteBody", "body shorter than declared");
-        }
-        const next: AssemblyIndex = { parts: [...index.parts, { etag, size }] };
-        const tmp = path.join(dir, `${ASSEMBLY_INDEX}.${etag}`);
-        await fsp.writeFile(tmp, JSON.stringify(next));
-        await fsp.rename(tmp, path.join(dir, ASSEMBLY_INDEX));
-        // An earlier copy of this part in a file of its own is stale now.
-        for (const f of await readdirOrEmpty(dir)) {
-          if (f.startsWith(`${partNumber}.`)) await fsp.rm(path.join(dir, f), { force: true });
-        }
-      } catch (err) {
-        await fsp.truncate(file, start).catch(() => undefined);
-        if (isErrno(err, "ENOENT")) throw noSuchUpload(); // completed or swept meanwhile
-        throw err;
-      }
-      return true;
-    } finally {
-      this.appending.delete(uploadId);
-    }
+  /** Writes the index of the assembly's parts as they are now, after the writes before it. */
+  private saveIndex(up: OpenUpload, dir: string): Promise<void> {
+    const next = up.indexing.then(async () => {
+      const index: AssemblyIndex = {
+        partSize: up.partSize,
+        parts: [...up.slots.values()].sort((a, b) => a.n - b.n),
+      };
+      const tmp = path.join(dir, `${ASSEMBLY_INDEX}.${crypto.randomBytes(8).toString("hex")}`);
+      await fsp.writeFile(tmp, JSON.stringify(index));
+      await fsp.rename(tmp, path.join(dir, ASSEMBLY_INDEX));
+    });
+    up.indexing = next.catch(() => undefined);
+    return next;
   }
 
   private async onDelete(req: FastifyRequest, reply: FastifyReply): Promise<unknown> {
@@ -716,17 +781,51 @@ function uploadBytes(up: OpenUpload): number {
 
 async function readIndex(dir: string): Promise<AssemblyIndex> {
   try {
-    const json: unknown = JSON.parse(await fsp.readFile(path.join(dir, ASSEMBLY_INDEX), "utf8"));
-    const parts = (json as AssemblyIndex).parts;
-    if (
-      Array.isArray(parts) &&
-      parts.every((p) => typeof p.etag === "string" && Number.isSafeInteger(p.size))
-    )
-      return { parts };
+    const json = JSON.parse(await fsp.readFile(path.join(dir, ASSEMBLY_INDEX), "utf8")) as {
+      partSize?: unknown;
+      parts?: unknown;
+    };
+    if (!Array.isArray(json.parts)) return { parts: [] };
+    const partSize =
+      typeof json.partSize === "number" && Number.isSafeInteger(json.partSize) && json.partSize > 0
+        ? json.partSize
+        : undefined;
+    const parts: Slot[] = [];
+    // Entries without a number and offset are of an index whose parts lie one after the other.
+    let next = 0;
+    for (const [i, p] of (json.parts as Partial<Record<keyof Slot, unknown>>[]).entries()) {
+      const { etag, size, n, at } = p;
+      if (typeof etag !== "string" || !isCount(size)) return { parts: [] };
+      if (isCount(n) && isCount(at)) parts.push({ n, etag, size, at });
+      else parts.push({ n: i + 1, etag, size, at: next });
+      next += size;
+    }
+    return { partSize, parts };
   } catch {
-    // No part appended yet, or an index from before a crash that never got written.
+    // No part written yet, or an index from before a crash that never got written.
   }
   return { parts: [] };
+}
+
+function isCount(v: unknown): v is number {
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
+}
+
+function openUpload(id: string, meta: UploadMeta): OpenUpload {
+  return {
+    id,
+    meta,
+    storageId: storageIdOf(meta.key),
+    sizes: new Map(),
+    receiving: 0,
+    completing: false,
+    slots: new Map(),
+    partSize: meta.partSize,
+    slotted: true,
+    writing: new Set(),
+    writes: new Set(),
+    indexing: Promise.resolve(),
+  };
 }
 
 function headerLength(req: FastifyRequest): number | undefined {

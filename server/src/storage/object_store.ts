@@ -5,7 +5,8 @@ export interface ObjectStore {
   /** `ttlSeconds`: longer than the setting's, for links that wait in a notification. */
   signGet(key: string, origin: string, ttlSeconds?: number): Promise<string>;
   signDelete(key: string, origin: string): Promise<string>;
-  initiateMultipart(key: string, contentType: string): Promise<string>;
+  /** `partSize`: what the client says every part but the last will hold; a store may ignore it. */
+  initiateMultipart(key: string, contentType: string, partSize?: number): Promise<string>;
   signPart(key: string, uploadId: string, partNumber: number, origin: string): Promise<string>;
   /** Parts by number → ETag; only the listed parts make up the object, in ascending order. */
   completeMultipart(key: string, uploadId: string, parts: ReadonlyMap<number, string>): Promise<void>;

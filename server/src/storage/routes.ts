@@ -5,7 +5,7 @@
  *   POST /api/r2/signed-url              {objectKey, fileSizeBytes, contentType}  → {signedUrl}  (PUT that many bytes
  *                                         with that Content-Type)
  *   POST /api/r2/signed-url              {objectKey, method: "GET" | "DELETE"}   → {signedUrl}
- *   POST /api/r2/multipart/initiate      {objectKey, contentType}                 → {uploadId}
+ *   POST /api/r2/multipart/initiate      {objectKey, contentType, partSize?}      → {uploadId}
  *   POST /api/r2/multipart/presign-part  {objectKey, uploadId, partNumber}        → {signedUrl}  (its PUT answers `ETag`)
  *   POST /api/r2/multipart/complete      {objectKey, uploadId, partEtags: {"1": etag, ...}} → {ok: true}
  *   GET  /api/r2/list?prefix=<storage id>/...                                     → [{key, size}, ...]
@@ -40,7 +40,12 @@ const signBody = z.object({
   fileSizeBytes: z.number().int().min(0).optional(),
   contentType: z.string().optional(),
 });
-const initiateBody = z.object({ objectKey: z.string(), contentType: z.string() });
+// `partSize`: the length of every part but the last, when the client knows it (a layout hint).
+const initiateBody = z.object({
+  objectKey: z.string(),
+  contentType: z.string(),
+  partSize: z.number().int().positive().optional(),
+});
 const partBody = z.object({
   objectKey: z.string(),
   uploadId: z.string(),
@@ -115,7 +120,7 @@ export function mountStorage(
       const key = checkObjectKey(b.objectKey);
       const ct = checkContentType(b.contentType);
       await uploader(req, key);
-      return { uploadId: await store.initiateMultipart(key, ct) };
+      return { uploadId: await store.initiateMultipart(key, ct, b.partSize) };
     });
 
     api.post("/api/r2/multipart/presign-part", { bodyLimit: 16 * 1024 }, async (req) => {
