@@ -681,15 +681,95 @@ describe("embedded store rules", () => {
     // [what, part size announced at initiation, parts as [number, size] in the order sent,
     //  the parts listed at completion (null: all), whether the assembly file becomes the object]
     const cases: [string, number | undefined, [number, number][], number[] | null, boolean][] = [
-      ["reversed, short last part, size announced", S, [[3, 10], [2, S], [1, S]], null, true],
+      [
+        "reversed, short last part, size announced",
+        S,
+        [
+          [3, 10],
+          [2, S],
+          [1, S],
+        ],
+        null,
+        true,
+      ],
       // The first part sent sets the slots: a short last one first leaves them too small.
-      ["reversed, short last part, no size announced", undefined, [[3, 10], [2, S], [1, S]], null, false],
-      ["middle first", undefined, [[2, S], [3, S], [1, S], [4, 1]], null, true],
-      ["a gap: 1 and 3 listed", S, [[1, S], [3, S]], [1, 3], false],
-      ["a short part in the middle", S, [[1, S], [2, 100], [3, S]], null, false],
-      ["a part longer than the announced size", S, [[1, S], [2, S + 1], [3, 5]], null, false],
-      ["a part longer than the first", undefined, [[1, S], [2, S + 1], [3, 5]], null, false],
-      ["a part left out of the listing after the last", S, [[1, S], [2, S], [3, S]], [1, 2], false],
+      [
+        "reversed, short last part, no size announced",
+        undefined,
+        [
+          [3, 10],
+          [2, S],
+          [1, S],
+        ],
+        null,
+        false,
+      ],
+      [
+        "middle first",
+        undefined,
+        [
+          [2, S],
+          [3, S],
+          [1, S],
+          [4, 1],
+        ],
+        null,
+        true,
+      ],
+      [
+        "a gap: 1 and 3 listed",
+        S,
+        [
+          [1, S],
+          [3, S],
+        ],
+        [1, 3],
+        false,
+      ],
+      [
+        "a short part in the middle",
+        S,
+        [
+          [1, S],
+          [2, 100],
+          [3, S],
+        ],
+        null,
+        false,
+      ],
+      [
+        "a part longer than the announced size",
+        S,
+        [
+          [1, S],
+          [2, S + 1],
+          [3, 5],
+        ],
+        null,
+        false,
+      ],
+      [
+        "a part longer than the first",
+        undefined,
+        [
+          [1, S],
+          [2, S + 1],
+          [3, 5],
+        ],
+        null,
+        false,
+      ],
+      [
+        "a part left out of the listing after the last",
+        S,
+        [
+          [1, S],
+          [2, S],
+          [3, S],
+        ],
+        [1, 2],
+        false,
+      ],
     ];
     it.each(cases)("%s", async (_what, announced, sent, listed, moved) => {
       const key = `${sid}/vid/any${crypto.randomBytes(4).toString("hex")}.mp4`;
@@ -700,7 +780,11 @@ describe("embedded store rules", () => {
       const numbers = listed ?? [...bodies.keys()].sort((a, b) => a - b);
       const partEtags = Object.fromEntries(numbers.map((n) => [String(n), etags[String(n)]!]));
       const assembly = fs.statSync(assemblyOf(uploadId));
-      const done = await asCamera(`${srv.base}/api/r2/multipart/complete`, { objectKey: key, uploadId, partEtags });
+      const done = await asCamera(`${srv.base}/api/r2/multipart/complete`, {
+        objectKey: key,
+        uploadId,
+        partEtags,
+      });
       expect(done.status, await done.clone().text()).toBe(200);
       const want = Buffer.concat(numbers.map((n) => bodies.get(n)!));
       const object = fs.statSync(objectOf(key));
@@ -719,7 +803,11 @@ describe("embedded store rules", () => {
       const partEtags = Object.fromEntries([first, ...rest].map((t, i) => [String(i + 1), t]));
       const assembly = fs.statSync(assemblyOf(uploadId));
       expect(assembly.size).toBe(4 * S + 123);
-      const done = await asCamera(`${srv.base}/api/r2/multipart/complete`, { objectKey: key, uploadId, partEtags });
+      const done = await asCamera(`${srv.base}/api/r2/multipart/complete`, {
+        objectKey: key,
+        uploadId,
+        partEtags,
+      });
       expect(done.status).toBe(200);
       expect(fs.statSync(objectOf(key)).ino).toBe(assembly.ino);
       expect(

@@ -10,6 +10,13 @@ const TAG = "UploadManager";
 /** A file larger than this (13.71 MiB) goes up in parts. */
 export const MULTIPART_THRESHOLD = 14_375_976.96;
 export const PART_SIZE = 5_242_880;
+/**
+ * Parts of one file sent side by side. One part at a time leaves the link idle while each part's
+ * URL is signed and the service files the part away; a second hides that, a third covers a slow
+ * answer. More only split the same link further, and each part cut off by a crash or a lost
+ * network is sent again.
+ */
+export const PARTS_IN_FLIGHT = 3;
 /** Attempts after the first failure. */
 export const MAX_RETRIES = 3;
 export const RETRY_PAUSE_MS = 4000;
@@ -300,7 +307,7 @@ export class UploadManager {
     let etags = this._savedEtags(path);
     if (uploadId === null || uploadId === "" || etags.size === 0) {
       appLog(TAG, `initiating new multipart upload for ${key}`);
-      const started = await this.storage.initiateMultipart(key, contentType);
+      const started = await this.storage.initiateMultipart(key, contentType, PART_SIZE);
       if (!started.ok) throw new UploadError(`failed to initiate multipart: ${started.status}`);
       uploadId = started.value;
       await kv.save(`MP_ID_${path}`, uploadId);
@@ -310,12 +317,17 @@ export class UploadManager {
 
     const file = await this.deps.files.blob(path);
     const parts = Math.ceil(size / PART_SIZE);
+    const todo: number[] = [];
     for (let i = 1; i <= parts; i++) {
-      if (etags.has(i)) {
-        appLog(TAG, `part ${i} already uploaded, skipping`);
-        this._publish((i * 100) / parts);
-        continue;
-      }
+      if (etags.has(i)) appLog(TAG, `part ${i} already uploaded, skipping`);
+      else todo.push(i);
+    }
+    this._publish((etags.size * 100) / parts);
+    // After a failure no new part starts; those in flight finish and keep their ETags, and the
+    // retry resumes from the saved ones.
+    let failure: unknown = null;
+    let saving: Promise<void> = Promise.resolve();
+    const send = async (i: number): Promise<void> => {
       const start = (i - 1) * PART_SIZE;
       const end = Math.min(size, i * PART_SIZE);
       appLog(TAG, `uploading part ${i}/${parts} (${end - start} bytes)`);
@@ -334,14 +346,32 @@ export class UploadManager {
         throw new UploadError(`failed to upload part ${i}: ${res.text}`, lost);
       }
       if (res.etag === null || res.etag === "") throw new UploadError(`no ETag returned for part ${i}`);
+      // A lost upload's state was dropped and must not come back; any other part's ETag is kept.
+      if (failure instanceof UploadError && failure.lost) return;
       etags.set(i, res.etag);
-      this._publish((i * 100) / parts);
-      const saved: Record<string, string> = {};
-      for (const [n, tag] of etags) saved[String(n)] = tag;
-      await kv.save(`MP_ETAGS_${path}`, JSON.stringify(saved));
-      // No pause between parts: the body goes out off the page's thread, so there is nothing to yield to.
-      if (signal.aborted) throw new UploadError("upload cancelled");
-    }
+      this._publish((etags.size * 100) / parts);
+      // Saved one after the other, each with every ETag so far, so an older list never lands last.
+      const mine = saving.then(async () => {
+        const saved: Record<string, string> = {};
+        for (const [n, tag] of etags) saved[String(n)] = tag;
+        await kv.save(`MP_ETAGS_${path}`, JSON.stringify(saved));
+      });
+      saving = mine.catch(() => undefined);
+      await mine;
+    };
+    const worker = async (): Promise<void> => {
+      for (let i = todo.shift(); i !== undefined && failure === null; i = todo.shift()) {
+        try {
+          await send(i);
+          // No pause between parts: the body goes out off the page's thread, so there is nothing to yield to.
+          if (signal.aborted) throw new UploadError("upload cancelled");
+        } catch (e) {
+          failure ??= e;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARTS_IN_FLIGHT, todo.length) }, worker));
+    if (failure !== null) throw failure;
 
     appLog(TAG, `completing multipart upload for ${key}`);
     const partEtags: PartEtags = Object.fromEntries([...etags].map(([n, tag]) => [String(n), tag]));

@@ -10,7 +10,7 @@ import {
 } from "../data/datasource/cloud_db";
 import { KVDB } from "../data/datasource/kv_db";
 import { joinPath } from "../util/util";
-import { PART_SIZE, RETRY_PAUSE_MS, UploadManager } from "./upload_manager";
+import { PART_SIZE, PARTS_IN_FLIGHT, RETRY_PAUSE_MS, UploadManager } from "./upload_manager";
 
 const startWorld = worldPerTest();
 
@@ -190,8 +190,10 @@ describe("resuming", () => {
       if (url.includes("/PART/") && ++puts === 3) await new Promise(() => undefined);
     };
     void r.um.upload(path);
-    await r.until(() => r.s.partSizes().length === 3);
-    const saved = JSON.parse(String(r.w.p.prefs.get(mp(path).etags))) as Record<string, string>;
+    const savedEtags = (): Record<string, string> =>
+      JSON.parse(String(r.w.p.prefs.get(mp(path).etags) ?? "{}")) as Record<string, string>;
+    await r.until(() => r.s.partSizes().length === 3 && Object.keys(savedEtags()).length === 2);
+    const saved = savedEtags();
     expect(Object.keys(saved)).toEqual(["1", "2"]);
     r.s.onPut = null;
     const before = r.s.partSizes().length;
@@ -200,6 +202,69 @@ describe("resuming", () => {
     expect(r.s.partSizes().slice(before)).toEqual([14_375_977 - 2 * PART_SIZE]);
     expect(r.s.completed.at(-1)?.partEtags).toEqual({ ...saved, "3": '"etag-up1-3"' });
     expect(r.s.objects.get(`${await um.id()}/vid/20260101000000.mp4`)?.length).toBe(14_375_977);
+  });
+
+  it("keeps a window of parts in flight, never more, and starts the next as each is acknowledged", async () => {
+    const r = await rig();
+    const size = 6 * PART_SIZE + 10;
+    const path = await r.file("20260101000000", size);
+    const held: (() => void)[] = [];
+    let inFlight = 0;
+    let most = 0;
+    r.s.onPut = async (url) => {
+      if (!url.includes("/PART/")) return;
+      most = Math.max(most, ++inFlight);
+      await new Promise<void>((resolve) => held.push(resolve));
+      inFlight--;
+    };
+    void r.um.upload(path);
+    await r.until(() => held.length === PARTS_IN_FLIGHT);
+    // Time passes and nothing answers: no part beyond the window starts.
+    await r.w.p.clock.advance(10_000);
+    expect(r.s.partSizes()).toHaveLength(PARTS_IN_FLIGHT);
+    held.shift()!();
+    await r.until(() => r.s.partSizes().length === PARTS_IN_FLIGHT + 1);
+    r.s.onPut = null;
+    for (const release of held.splice(0)) release();
+    await r.until(() => r.finished === 1);
+    expect(most).toBe(PARTS_IN_FLIGHT);
+    expect(r.s.partSizes()).toHaveLength(7);
+    const stored = r.s.objects.get(`${await r.um.id()}/vid/20260101000000.mp4`);
+    expect(stored && Buffer.from(stored).equals(Buffer.from(await r.w.p.files.readFile(path)))).toBe(true);
+  });
+
+  it("after a restart sends only the gaps left by parts that were acknowledged out of order", async () => {
+    const r = await rig();
+    const path = await r.file("20260101000000", 5 * PART_SIZE + 1);
+    // Part 2 never answers; the others do, in whatever order they finish.
+    r.s.onPut = async (url) => {
+      if (url.includes("/PART/up1/2/")) await new Promise(() => undefined);
+    };
+    void r.um.upload(path);
+    const saved = (): string[] =>
+      Object.keys(JSON.parse(String(r.w.p.prefs.get(mp(path).etags) ?? "{}")) as object).sort();
+    await r.until(() => saved().length === 5);
+    expect(saved()).toEqual(["1", "3", "4", "5", "6"]);
+    r.s.onPut = null;
+    const before = r.s.puts.length;
+    const um = r.restart();
+    await r.until(() => r.finished === 1);
+    expect(r.s.puts.slice(before).map((p) => p.url.split("/").slice(3, 6).join("/"))).toEqual([
+      "PART/up1/2",
+      // then the thumbnail
+      expect.stringContaining("PUT/"),
+    ]);
+    expect(Object.keys(r.s.completed.at(-1)?.partEtags ?? {}).sort()).toEqual(["1", "2", "3", "4", "5", "6"]);
+    const stored = r.s.objects.get(`${await um.id()}/vid/20260101000000.mp4`);
+    expect(stored && Buffer.from(stored).equals(Buffer.from(await r.w.p.files.readFile(path)))).toBe(true);
+  });
+
+  it("announces the part size when it starts a multipart upload", async () => {
+    const r = await rig();
+    const path = await r.file("20260101000000", 14_375_977);
+    void r.um.upload(path);
+    await r.until(() => r.finished === 1);
+    expect(r.s.signs.find((x) => x.path === "/api/r2/multipart/initiate")?.body.partSize).toBe(PART_SIZE);
   });
 
   it.each([

@@ -387,7 +387,8 @@ export class EmbeddedObjectStore implements ObjectStore {
       if (!meta) continue; // the sweep removes it by age
       const up = openUpload(name, meta);
       const index = await readIndex(dir);
-      up.partSize = index.partSize ?? (isCount(meta.partSize) && meta.partSize > 0 ? meta.partSize : undefined);
+      up.partSize =
+        index.partSize ?? (isCount(meta.partSize) && meta.partSize > 0 ? meta.partSize : undefined);
       up.slotted = index.partSize !== undefined || index.parts.length === 0;
       for (const p of index.parts) {
         up.slots.set(p.n, p);

@@ -61,10 +61,15 @@ export class StorageClient {
     return this.post("/api/r2/signed-url", { objectKey, method: "DELETE" }, signedUrl);
   }
 
-  initiateMultipart(objectKey: string, contentType: string): Promise<StorageAnswer<string>> {
+  /** `partSize`: every part but the last holds this many bytes, so the service can place them as they come. */
+  initiateMultipart(
+    objectKey: string,
+    contentType: string,
+    partSize?: number,
+  ): Promise<StorageAnswer<string>> {
     return this.post(
       "/api/r2/multipart/initiate",
-      { objectKey, contentType },
+      { objectKey, contentType, ...(partSize === undefined ? {} : { partSize }) },
       (json) => field(json, "uploadId"),
       true,
     );
