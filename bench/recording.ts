@@ -4,10 +4,11 @@
  *    window, without and then with recording; prints the ratio.
  *  - Upload throughput of the app's upload manager in the camera page (a 60 MiB file in the
  *    recordings folder, taken up as a recording the page was killed in) against a raw PUT of the
- *    same bytes from the same page through one signed URL; prints the ratio (goal at least 0.8).
+ *    same bytes from the same page through one signed URL, just before and just after; prints the
+ *    ratio (goal at least 0.8) and where the manager's time went.
  */
 import os from "node:os";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, ConsoleMessage, Page } from "playwright-core";
 import {
   cam,
   launchLiveChromium,
@@ -21,7 +22,7 @@ import { startServerProcess } from "../e2e/server_process";
 
 const WINDOW_MS = Number(process.env.WINDOW_MS ?? 10_000);
 const UPLOAD_MIB = Number(process.env.UPLOAD_MIB ?? 60);
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 
 /** CPU seconds of every browser process so far. */
 async function browserCpu(browser: Browser): Promise<number> {
@@ -78,19 +79,40 @@ function mibPerS(bytes: number, ms: number): number {
   return bytes / (1024 * 1024) / (ms / 1000);
 }
 
-/** The app's upload of a file it finds as an interrupted recording: from its start line to its success line. */
-async function managerUpload(page: Page, baseUrl: string, name: string): Promise<number> {
-  const started = new Map<string, number>();
-  const done = new Promise<number>((resolve, reject) => {
+/** Where the manager's time goes: before its first part, sending the parts, completing. */
+type Phases = { start: number; parts: number; complete: number };
+
+/**
+ * The app's upload of a file it finds as an interrupted recording: from its start line to its
+ * success line, with the times between its log lines.
+ */
+async function managerUpload(
+  page: Page,
+  baseUrl: string,
+  name: string,
+): Promise<{ ms: number; phases: Phases }> {
+  const at = new Map<string, number>();
+  const done = new Promise<{ ms: number; phases: Phases }>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("upload manager did not finish")), 300_000);
-    page.on("console", (m) => {
+    const onLine = (m: ConsoleMessage): void => {
       const t = m.text();
-      if (t.includes(`started upload to r2: `) && t.endsWith(name)) started.set(name, performance.now());
+      const now = performance.now();
+      if (t.includes("started upload to r2: ") && t.endsWith(name)) at.set("started", now);
+      if (t.includes("uploading part 1/") && !at.has("part1")) at.set("part1", now);
+      if (t.includes("completing multipart upload") && t.includes(name)) at.set("completing", now);
       if (t.includes("successfully uploaded to r2") && t.endsWith(name)) {
         clearTimeout(timer);
-        resolve(performance.now() - (started.get(name) ?? NaN));
+        page.off("console", onLine);
+        const started = at.get("started") ?? NaN;
+        const part1 = at.get("part1") ?? NaN;
+        const completing = at.get("completing") ?? NaN;
+        resolve({
+          ms: now - started,
+          phases: { start: part1 - started, parts: completing - part1, complete: now - completing },
+        });
       }
-    });
+    };
+    page.on("console", onLine);
   });
   await page.evaluate(([key, path]) => localStorage.setItem(key, JSON.stringify(path)), [
     "wardyn.rec_file",
@@ -129,16 +151,32 @@ async function main(): Promise<void> {
 
     const manager: number[] = [];
     const raw: number[] = [];
+    const phases: Phases[] = [];
+    console.log(row(`upload of ${UPLOAD_MIB} MiB (MiB/s)`, ["raw PUT", "manager", "manager/raw"]));
     for (let i = 0; i < ROUNDS; i++) {
       const name = `2026010100${String(i).padStart(2, "0")}00.mp4`;
       const size = (await camera.page.evaluate(
         `(${WRITE_FILE})(${JSON.stringify([name, UPLOAD_MIB])})`,
       )) as number;
-      const rawMs = (await camera.page.evaluate(
-        `(${RAW_PUT})(${JSON.stringify([name, `${camera.camId}/vid/raw${i}.mp4`])})`,
-      )) as number;
-      raw.push(mibPerS(size, rawMs));
-      manager.push(mibPerS(size, await managerUpload(camera.page, server.baseUrl, name)));
+      // Raw PUTs just before and just after, so that a change in the machine's load between
+      // them weighs on both sides of the ratio.
+      const rawPut = async (suffix: string): Promise<number> =>
+        (await camera.page.evaluate(
+          `(${RAW_PUT})(${JSON.stringify([name, `${camera.camId}/vid/raw${i}${suffix}.mp4`])})`,
+        )) as number;
+      const before = await rawPut("a");
+      const up = await managerUpload(camera.page, server.baseUrl, name);
+      const after = await rawPut("b");
+      raw.push(mibPerS(size, (before + after) / 2));
+      manager.push(mibPerS(size, up.ms));
+      phases.push(up.phases);
+      console.log(
+        row(`  round ${i + 1}`, [
+          raw[i]!.toFixed(1),
+          manager[i]!.toFixed(1),
+          (manager[i]! / raw[i]!).toFixed(2),
+        ]),
+      );
     }
     const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
     console.log(row(`upload of ${UPLOAD_MIB} MiB (MiB/s, median)`, ["raw PUT", "manager", "manager/raw"]));
@@ -150,7 +188,13 @@ async function main(): Promise<void> {
       ]),
     );
     console.log(
-      "the manager goes in 5 MiB parts, each signed, then completes; its goal is at least 0.8 of raw",
+      row("manager/raw of each round (median)", [median(manager.map((m, i) => m / raw[i]!)).toFixed(2)]),
+    );
+    const ms = (pick: (p: Phases) => number): string => median(phases.map(pick)).toFixed(0);
+    console.log(row("manager phases (ms, median)", ["to part 1", "parts", "complete"]));
+    console.log(row("", [ms((p) => p.start), ms((p) => p.parts), ms((p) => p.complete)]));
+    console.log(
+      "the manager goes in 5 MiB parts, a few in flight, each signed, then completes; its goal is at least 0.8 of raw",
     );
   } finally {
     await browser.close();

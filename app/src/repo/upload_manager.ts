@@ -178,7 +178,8 @@ export class UploadManager {
     const first = this._first();
     if (first === null || this._uploadTasks.get(first) !== null) return;
     this._uploadTasks.set(first, "INITIALIZING");
-    await this._ensureStorageLimit();
+    // The upload id is looked up meanwhile; the upload needs it next.
+    await Promise.all([this._ensureStorageLimit(), this.id().catch(() => undefined)]);
     // Cancelled or cleared while the storage was trimmed.
     if (this._uploadTasks.get(first) !== "INITIALIZING") return;
     await this._uploadToR2(first);
@@ -206,13 +207,14 @@ export class UploadManager {
     this._lastPercent = null;
     this._publish(0);
     try {
-      const stat = await this.deps.files.stat(path);
+      // Side by side: each is a round trip to storage the upload would otherwise wait for in turn.
+      const [stat, id] = await Promise.all([this.deps.files.stat(path), this.id()]);
       if (stat === null || stat.isDirectory) {
         appLog(TAG, `file not found for r2 upload: ${path}`);
         await this._onUploadFinished(path);
         return;
       }
-      const key = `${await this.id()}/vid/${baseName(path)}`;
+      const key = `${id}/vid/${baseName(path)}`;
       if (stat.size > this.threshold) await this._multipart(path, key, stat.size, client.signal);
       else await this._simple(path, key, stat.size, client.signal);
       if (path.endsWith(".mp4") || path.endsWith(".webm"))
@@ -303,19 +305,26 @@ export class UploadManager {
   private async _multipart(path: string, key: string, size: number, signal: AbortSignal): Promise<void> {
     const { kv } = this.deps;
     const contentType = contentTypeOf(path);
+    // Opened while the upload is initiated.
+    const opening = this.deps.files.blob(path);
+    opening.catch(() => undefined);
     let uploadId = kv.get(`MP_ID_${path}`);
     let etags = this._savedEtags(path);
+    // Writes of this upload's saved state, one after the other; the first parts are signed meanwhile.
+    let saving: Promise<void> = Promise.resolve();
     if (uploadId === null || uploadId === "" || etags.size === 0) {
       appLog(TAG, `initiating new multipart upload for ${key}`);
       const started = await this.storage.initiateMultipart(key, contentType, PART_SIZE);
       if (!started.ok) throw new UploadError(`failed to initiate multipart: ${started.status}`);
-      uploadId = started.value;
-      await kv.save(`MP_ID_${path}`, uploadId);
+      const id = (uploadId = started.value);
       etags = new Map();
-      await kv.remove(`MP_ETAGS_${path}`);
+      saving = (async () => {
+        await kv.save(`MP_ID_${path}`, id);
+        await kv.remove(`MP_ETAGS_${path}`);
+      })();
     } else appLog(TAG, `resuming multipart upload ${uploadId} for ${key}`);
 
-    const file = await this.deps.files.blob(path);
+    const file = await opening;
     const parts = Math.ceil(size / PART_SIZE);
     const todo: number[] = [];
     for (let i = 1; i <= parts; i++) {
@@ -326,7 +335,6 @@ export class UploadManager {
     // After a failure no new part starts; those in flight finish and keep their ETags, and the
     // retry resumes from the saved ones.
     let failure: unknown = null;
-    let saving: Promise<void> = Promise.resolve();
     const send = async (i: number): Promise<void> => {
       const start = (i - 1) * PART_SIZE;
       const end = Math.min(size, i * PART_SIZE);
@@ -372,6 +380,7 @@ export class UploadManager {
     };
     await Promise.all(Array.from({ length: Math.min(PARTS_IN_FLIGHT, todo.length) }, worker));
     if (failure !== null) throw failure;
+    await saving;
 
     appLog(TAG, `completing multipart upload for ${key}`);
     const partEtags: PartEtags = Object.fromEntries([...etags].map(([n, tag]) => [String(n), tag]));
