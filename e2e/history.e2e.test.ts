@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import {
   launchLiveChromium,
@@ -391,4 +391,75 @@ describe("history of a camera without object storage", () => {
       await opfsFile(camera.page, ["img", image]),
     );
   }, 150_000);
+});
+
+// A recording the camera page was killed in goes up in 5 MiB parts when it comes back; each
+// part is held until the test lets it through, so every step of the progress is seen.
+const WRITE_RECORDING = String.raw`async ([name, mib]) => {
+  const root = await navigator.storage.getDirectory();
+  const vid = await (await root.getDirectoryHandle("wardyn", { create: true })).getDirectoryHandle("vid", { create: true });
+  const w = await (await vid.getFileHandle(name, { create: true })).createWritable();
+  const block = new Uint8Array(1024 * 1024);
+  for (let i = 0; i < mib; i++) { crypto.getRandomValues(block.subarray(0, 65536)); await w.write(block); }
+  await w.close();
+}`;
+
+describe("a monitor's history while the camera uploads", () => {
+  let browser: Browser;
+  let camera: CameraPage;
+  let monitor: MonitorPage;
+  beforeAll(async () => {
+    browser = await launchLiveChromium();
+    camera = await startCamera(browser, baseUrl);
+    monitor = await startMonitor(browser, baseUrl);
+    await pairByLink(monitor.page, baseUrl, camera.link);
+    await openFullView(monitor.page, camera.camId);
+    await waitMonLive(monitor.page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("shows the upload row with its percent moving part by part, then the recording in the list", async () => {
+    await openHistory(monitor, camera.camId);
+    // 20 MiB: four parts.
+    const name = "20260102030405.mp4";
+    await camera.page.evaluate(`(${WRITE_RECORDING})(${JSON.stringify([name, 20])})`);
+    const held: Route[] = [];
+    await camera.page.route(/\/o\/.*m=PART/, (route) => {
+      held.push(route);
+    });
+    await camera.page.evaluate(([key, path]) => localStorage.setItem(key, JSON.stringify(path)), [
+      "wardyn.rec_file",
+      `/wardyn/vid/${name}`,
+    ] as const);
+    await camera.page.reload();
+
+    const uploading = monitor.page.getByTestId("history-uploading");
+    const percent = async (): Promise<string | null> =>
+      (await uploading.count()) === 0 ? null : await uploading.locator("span").first().textContent();
+    await uploading.waitFor(WAIT);
+    expect(await uploading.locator(".history-title").textContent()).toMatch(/2026/);
+    for (const want of ["25%", "50%", "75%"]) {
+      await until(
+        "a part on its way",
+        async () => held.length,
+        (n) => n > 0,
+      );
+      await held.shift()!.continue();
+      await until(`${want} on the monitor`, percent, (p) => p === want);
+    }
+    await until(
+      "the last part on its way",
+      async () => held.length,
+      (n) => n > 0,
+    );
+    await held.shift()!.continue();
+    // Done: the row goes, and the recording is listed from the storage service.
+    await uploading.waitFor({ state: "detached", timeout: 45_000 });
+    await row(monitor.page, name).waitFor(WAIT);
+    const objects = await stored(`${camera.camId}/vid/`);
+    expect(objects.find((o) => o.key.endsWith(`/vid/${name}`))?.size).toBe(20 * 1024 * 1024);
+    await camera.page.unroute(/\/o\/.*m=PART/);
+  }, 180_000);
 });

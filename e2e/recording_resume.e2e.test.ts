@@ -74,11 +74,20 @@ describe("upload across a server restart", () => {
       if (r.method() === "PUT" && u.searchParams.get("m") === "PART")
         parts.push(Number(u.searchParams.get("part")));
     });
-    // The server goes down as the second part starts; the first one was acknowledged.
+    // The server goes down as the second part starts, once the first one was acknowledged (parts
+    // go side by side, so the first may still be on its way).
+    let firstAcked!: () => void;
+    const acked = new Promise<void>((resolve) => (firstAcked = resolve));
+    page.on("response", (r) => {
+      const u = new URL(r.url());
+      if (u.searchParams.get("m") === "PART" && u.searchParams.get("part") === "1" && r.status() === 200)
+        firstAcked();
+    });
     let cut = false;
     await page.route(/\/o\/.*m=PART.*part=2/, async (route: Route) => {
       if (cut) return route.continue();
       cut = true;
+      await acked;
       await server.halt();
       await route.abort("connectionreset");
     });
