@@ -1,7 +1,8 @@
 /**
  * Upload throughput: a 100 MiB file through the storage service's signed URLs (one PUT, and
- * multipart in 5 MiB parts) against a raw streamed PUT of the same file into a bare Node HTTP
- * server writing to the same disk, all in one run. Prints MiB/s and the ratios to raw.
+ * multipart in 5 MiB parts, one at a time and three at once) against a raw streamed PUT of the
+ * same file into a bare Node HTTP server writing to the same disk, all in one run. Prints MiB/s
+ * and the ratios to raw.
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -92,6 +93,32 @@ async function main(): Promise<void> {
   );
   const base = `http://127.0.0.1:${server.port}`;
 
+  /** 5 MiB parts, `window` of them in flight, the part size announced at initiation. */
+  const multipart = async (window: number): Promise<void> => {
+    const key = `${sid}/vid/${crypto.randomBytes(6).toString("hex")}.mp4`;
+    const { uploadId } = await post<{ uploadId: string }>(base, "multipart/initiate", {
+      objectKey: key,
+      contentType: "video/mp4",
+      partSize: PART,
+    });
+    const partEtags: Record<string, string> = {};
+    const todo = Array.from({ length: Math.ceil(SIZE / PART) }, (_, i) => i + 1);
+    const worker = async (): Promise<void> => {
+      for (let i = todo.shift(); i !== undefined; i = todo.shift()) {
+        const { signedUrl } = await post<{ signedUrl: string }>(base, "multipart/presign-part", {
+          objectKey: key,
+          uploadId,
+          partNumber: i,
+        });
+        const r = await put(signedUrl, file, (i - 1) * PART, Math.min(SIZE, i * PART));
+        if (r.status !== 200 || !r.etag) throw new Error(`part ${i}: ${r.status}`);
+        partEtags[String(i)] = r.etag;
+      }
+    };
+    await Promise.all(Array.from({ length: window }, worker));
+    await post(base, "multipart/complete", { objectKey: key, uploadId, partEtags });
+  };
+
   const runs: Record<string, () => Promise<void>> = {
     raw: async () => {
       const r = await put(rawUrl, file, 0, SIZE);
@@ -107,25 +134,9 @@ async function main(): Promise<void> {
       const r = await put(signedUrl, file, 0, SIZE, { "content-type": "video/mp4" });
       if (r.status !== 200) throw new Error(`signed PUT ${r.status}`);
     },
-    "multipart 5 MiB": async () => {
-      const key = `${sid}/vid/${crypto.randomBytes(6).toString("hex")}.mp4`;
-      const { uploadId } = await post<{ uploadId: string }>(base, "multipart/initiate", {
-        objectKey: key,
-        contentType: "video/mp4",
-      });
-      const partEtags: Record<string, string> = {};
-      for (let i = 1; (i - 1) * PART < SIZE; i++) {
-        const { signedUrl } = await post<{ signedUrl: string }>(base, "multipart/presign-part", {
-          objectKey: key,
-          uploadId,
-          partNumber: i,
-        });
-        const r = await put(signedUrl, file, (i - 1) * PART, Math.min(SIZE, i * PART));
-        if (r.status !== 200 || !r.etag) throw new Error(`part ${i}: ${r.status}`);
-        partEtags[String(i)] = r.etag;
-      }
-      await post(base, "multipart/complete", { objectKey: key, uploadId, partEtags });
-    },
+    "multipart 5 MiB": () => multipart(1),
+    // As the app's upload manager sends them.
+    "multipart, 3 at once": () => multipart(3),
   };
 
   const times: Record<string, number[]> = Object.fromEntries(Object.keys(runs).map((k) => [k, []]));
@@ -157,7 +168,7 @@ async function main(): Promise<void> {
   for (const name of Object.keys(runs)) {
     const ratio = mibs(name) / mibs("raw");
     console.log(
-      `  ${name.padEnd(16)} ${mibs(name).toFixed(0).padStart(6)} MiB/s   ${ratio.toFixed(2)} x raw   (${times[name]!.map((t) => t.toFixed(2)).join(" s, ")} s)`,
+      `  ${name.padEnd(22)} ${mibs(name).toFixed(0).padStart(6)} MiB/s   ${ratio.toFixed(2)} x raw   (${times[name]!.map((t) => t.toFixed(2)).join(" s, ")} s)`,
     );
   }
 
