@@ -864,6 +864,40 @@ describe("embedded store rules", () => {
       expect(got.equals(Buffer.concat([body(9), body(2)]))).toBe(true);
     });
 
+    it("a part that stalls half-way does not hold up completing without it", async () => {
+      const key = `${sid}/vid/stalled.mp4`;
+      const uploadId = await start(key, S);
+      const one = await part(key, uploadId, 1, body(1));
+      const stalled = http.request(await partUrl(key, uploadId, 2), {
+        method: "PUT",
+        headers: { "content-length": String(S) },
+      });
+      const answer = new Promise<number | "reset">((resolve) => {
+        stalled.on("response", (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        stalled.on("error", () => resolve("reset"));
+      });
+      stalled.write(Buffer.alloc(S / 2, 2));
+      // Its first bytes are in its slot, after part 1.
+      for (let i = 0; i < 200 && fs.statSync(assemblyOf(uploadId)).size <= S; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(fs.statSync(assemblyOf(uploadId)).size).toBeGreaterThan(S);
+      const t0 = Date.now();
+      const done = await asCamera(`${srv.base}/api/r2/multipart/complete`, {
+        objectKey: key,
+        uploadId,
+        partEtags: { "1": one },
+      });
+      expect(done.status, await done.clone().text()).toBe(200);
+      expect(Date.now() - t0).toBeLessThan(5000);
+      expect(await answer).not.toBe(200);
+      stalled.destroy();
+      const got = Buffer.from(await (await download(srv.base, key)).arrayBuffer());
+      expect(got.equals(body(1))).toBe(true);
+    }, 20_000);
+
     it("a part whose slot would end past the object size cap goes to a file of its own", async () => {
       const key = `${sid}/vid/far.mp4`;
       const uploadId = await start(key);

@@ -78,8 +78,8 @@ type OpenUpload = {
   slotted: boolean;
   /** Parts being written into the assembly right now. */
   readonly writing: Set<number>;
-  /** Part writes under way; a completion waits for them before it claims the upload. */
-  readonly writes: Set<Promise<unknown>>;
+  /** Part writes under way, with their requests; a completion ends them before it claims the upload. */
+  readonly writes: Map<Promise<unknown>, IncomingMessage>;
   /** Index file writes go out one after the other. */
   indexing: Promise<void>;
 };
@@ -198,8 +198,10 @@ export class EmbeddedObjectStore implements ObjectStore {
     if (!up || up.meta.key !== key || up.completing) throw noSuchUpload();
     up.completing = true;
     try {
-      // A part still being written into the assembly would land in the placed object.
-      await Promise.allSettled([...up.writes]);
+      // A part still being written into the assembly would land in the placed object; one that
+      // stalls must not hold the completion, so they are cut off rather than waited for.
+      for (const req of up.writes.values()) req.destroy();
+      await Promise.allSettled([...up.writes.keys()]);
       await up.indexing;
       await this.assemble(key, uploadId, parts);
     } finally {
@@ -581,7 +583,7 @@ export class EmbeddedObjectStore implements ObjectStore {
       at === undefined
         ? this.partFile(up, dir, n, etag, req.raw, declared, take)
         : this.slotPart(up, dir, n, etag, at, req.raw, declared, take);
-    up.writes.add(work);
+    up.writes.set(work, req.raw);
     try {
       await work;
       up.sizes.set(n, got);
@@ -824,7 +826,7 @@ function openUpload(id: string, meta: UploadMeta): OpenUpload {
     partSize: meta.partSize,
     slotted: true,
     writing: new Set(),
-    writes: new Set(),
+    writes: new Map(),
     indexing: Promise.resolve(),
   };
 }
