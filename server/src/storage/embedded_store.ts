@@ -647,9 +647,10 @@ export class EmbeddedObjectStore implements ObjectStore {
         if (up.slots.get(n)?.etag === etag) up.slots.delete(n);
         throw err;
       }
-      // An earlier copy of this part in a file of its own is stale now.
+      // An earlier copy of this part in a file of its own is stale now (as is the mark an older
+      // version of this store left for a part replaced that way).
       for (const f of await readdirOrEmpty(dir)) {
-        if (f.startsWith(`${n}.`)) await fsp.rm(path.join(dir, f), { force: true });
+        if (f.startsWith(`${n}.`) || f === `replaced-${n}`) await fsp.rm(path.join(dir, f), { force: true });
       }
     } catch (err) {
       // What a cut-off part left in its slot is named by no index entry, and overwritten or cut later.
