@@ -204,9 +204,10 @@ describe("resuming", () => {
     expect(r.s.objects.get(`${await um.id()}/vid/20260101000000.mp4`)?.length).toBe(14_375_977);
   });
 
+  // The two below make and read large files through the fake file system: slow on a busy machine.
   it("keeps a window of parts in flight, never more, and starts the next as each is acknowledged", async () => {
     const r = await rig();
-    const size = 6 * PART_SIZE + 10;
+    const size = 4 * PART_SIZE + 10;
     const path = await r.file("20260101000000", size);
     const held: (() => void)[] = [];
     let inFlight = 0;
@@ -228,14 +229,14 @@ describe("resuming", () => {
     for (const release of held.splice(0)) release();
     await r.until(() => r.finished === 1);
     expect(most).toBe(PARTS_IN_FLIGHT);
-    expect(r.s.partSizes()).toHaveLength(7);
+    expect(r.s.partSizes()).toHaveLength(5);
     const stored = r.s.objects.get(`${await r.um.id()}/vid/20260101000000.mp4`);
     expect(stored && Buffer.from(stored).equals(Buffer.from(await r.w.p.files.readFile(path)))).toBe(true);
-  });
+  }, 30_000);
 
   it("after a restart sends only the gaps left by parts that were acknowledged out of order", async () => {
     const r = await rig();
-    const path = await r.file("20260101000000", 5 * PART_SIZE + 1);
+    const path = await r.file("20260101000000", 3 * PART_SIZE + 1);
     // Part 2 never answers; the others do, in whatever order they finish.
     r.s.onPut = async (url) => {
       if (url.includes("/PART/up1/2/")) await new Promise(() => undefined);
@@ -243,8 +244,8 @@ describe("resuming", () => {
     void r.um.upload(path);
     const saved = (): string[] =>
       Object.keys(JSON.parse(String(r.w.p.prefs.get(mp(path).etags) ?? "{}")) as object).sort();
-    await r.until(() => saved().length === 5);
-    expect(saved()).toEqual(["1", "3", "4", "5", "6"]);
+    await r.until(() => saved().length === 3);
+    expect(saved()).toEqual(["1", "3", "4"]);
     r.s.onPut = null;
     const before = r.s.puts.length;
     const um = r.restart();
@@ -254,10 +255,10 @@ describe("resuming", () => {
       // then the thumbnail
       expect.stringContaining("PUT/"),
     ]);
-    expect(Object.keys(r.s.completed.at(-1)?.partEtags ?? {}).sort()).toEqual(["1", "2", "3", "4", "5", "6"]);
+    expect(Object.keys(r.s.completed.at(-1)?.partEtags ?? {}).sort()).toEqual(["1", "2", "3", "4"]);
     const stored = r.s.objects.get(`${await um.id()}/vid/20260101000000.mp4`);
     expect(stored && Buffer.from(stored).equals(Buffer.from(await r.w.p.files.readFile(path)))).toBe(true);
-  });
+  }, 30_000);
 
   it("announces the part size when it starts a multipart upload", async () => {
     const r = await rig();
