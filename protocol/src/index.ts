@@ -8,3 +8,4 @@ export * from "./signal";
 export * from "./control";
 export * from "./files";
 export * from "./public_config";
+export * from "./sfu";

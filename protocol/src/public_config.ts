@@ -31,6 +31,11 @@ export const publicConfigSchema = z.strictObject({
       apple: z.string().min(1).nullable(),
     })
     .optional(),
+  /**
+   * True: live video goes through the server's SFU (the camera encodes once for every monitor);
+   * absent: every monitor gets its own direct connection.
+   */
+  sfu: z.literal(true).optional(),
   /** The publisher's web site (product, terms and privacy pages); absent when not configured. */
   webUrl: z.string().min(1).nullable().optional(),
 });

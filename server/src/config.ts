@@ -102,6 +102,14 @@ const schema = z.object({
   TLS: z.enum(["off", "auto"]).default("off"),
   TRUST_PROXY: z.string().default(""),
   SETUP_PORT: z.coerce.number().int().min(0).max(65535).optional(),
+  SFU: z.enum(["off", "janus"]).default("off"),
+  JANUS_WS_URL: z
+    .string()
+    .regex(/^wss?:\/\/\S+$/, "a ws:// or wss:// URL")
+    .optional(),
+  JANUS_API_SECRET: z.string().min(1).optional(),
+  JANUS_ADMIN_KEY: z.string().min(1).optional(),
+  SFU_MAX_BITRATE: z.coerce.number().int().min(100_000).max(20_000_000).default(1_500_000),
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
   LOG_FORMAT: z.enum(["auto", "text", "json"]).default("auto"),
   LOG_REQUESTS: z.enum(["true", "false"]).default("false"),
@@ -150,6 +158,13 @@ const checked = schema.superRefine((e, ctx) => {
         path: ["TRUST_PROXY"],
         message: `not an address or CIDR range: ${entry}`,
       });
+  }
+  if (e.SFU === "janus" && !e.JANUS_WS_URL) {
+    ctx.addIssue({ code: "custom", path: ["JANUS_WS_URL"], message: "required when SFU=janus" });
+  }
+  // Rooms live in this node's memory: a monitor on another node could not reach its camera's.
+  if (e.SFU === "janus" && e.REDIS_URL) {
+    ctx.addIssue({ code: "custom", path: ["SFU"], message: "not yet supported together with REDIS_URL" });
   }
   if (e.DOCS === "postgres" && !e.DATABASE_URL) {
     ctx.addIssue({ code: "custom", path: ["DATABASE_URL"], message: "required when DOCS=postgres" });
@@ -265,6 +280,15 @@ export type AutoTlsSettings = {
   readonly setupPort: number;
 };
 
+/** The optional one-to-many path through Janus's VideoRoom; undefined: peer to peer only. */
+export type SfuConfig = {
+  /** Janus's WebSocket API; only this server talks to it, so it stays on a private address. */
+  readonly url: string;
+  readonly apiSecret: string | undefined;
+  readonly adminKey: string | undefined;
+  readonly maxBitrate: number;
+};
+
 export type Config = {
   readonly port: number;
   readonly host: string;
@@ -287,6 +311,7 @@ export type Config = {
   // ---- accounts ----
   readonly signIn: SignInSettings;
   readonly push: PushSettings;
+  readonly sfu: SfuConfig | undefined;
 };
 
 export class ConfigError extends Error {}
@@ -454,6 +479,15 @@ export function loadConfig(
     },
     signIn,
     push,
+    sfu:
+      e.SFU === "janus" && e.JANUS_WS_URL
+        ? {
+            url: e.JANUS_WS_URL,
+            apiSecret: e.JANUS_API_SECRET,
+            adminKey: e.JANUS_ADMIN_KEY,
+            maxBitrate: e.SFU_MAX_BITRATE,
+          }
+        : undefined,
     trustedProxies: splitList(e.TRUST_PROXY),
   };
 }

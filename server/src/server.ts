@@ -8,6 +8,7 @@ import { mountCrashLog } from "./crash/crash_log";
 import { mountConfigApi } from "./config_api/routes";
 import { openDeviceKeyRegistry } from "./device_keys/device_key_registry";
 import { mountSignalling } from "./signalling/mount";
+import { SfuSignalling } from "./sfu/sfu_signalling";
 import type { SignallingHub } from "./signalling/hub";
 import type { DeviceKeyRegistry } from "./device_keys/device_key_registry";
 import { openSessionStore, type SessionStore } from "./auth/session_store";
@@ -96,12 +97,19 @@ export async function startServer(
     publicUrl: config.ice.publicUrl,
     redisUrl: config.signalling.redisUrl,
   });
-  const signalling = await mountSignalling(app, config.signalling, deviceKeys, push.presence);
-  mountConfigApi(app, config.ice, deviceKeys, {
-    signIn: signInMethods(config.signIn),
-    ...(config.signIn.webUrl ? { webUrl: config.signIn.webUrl } : {}),
-    vapidPublicKey: push.vapidPublicKey,
-  });
+  const sfu = config.sfu ? new SfuSignalling(config.sfu, app.log) : undefined;
+  const signalling = await mountSignalling(app, config.signalling, deviceKeys, push.presence, sfu);
+  mountConfigApi(
+    app,
+    config.ice,
+    deviceKeys,
+    {
+      signIn: signInMethods(config.signIn),
+      ...(config.signIn.webUrl ? { webUrl: config.signIn.webUrl } : {}),
+      vapidPublicKey: push.vapidPublicKey,
+    },
+    sfu,
+  );
   const docs = await openDocStore(config);
   const sessions = options.sessions ?? (await openSessionStore(config));
   app.addHook("onClose", async () => {

@@ -18,7 +18,7 @@ function recorder(): RoomEvents & { resets: string[][] } {
   const resets: string[][] = [];
   return {
     resets,
-    reset: (ids) => void resets.push([...ids]),
+    reset: (rooms) => void resets.push(rooms.map((r) => r.camId)),
     publishing: () => undefined,
   };
 }

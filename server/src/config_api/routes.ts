@@ -49,11 +49,14 @@ export function mountConfigApi(
   ice: IceSettings,
   deviceKeys: DeviceKeyRegistry,
   accounts?: Pick<PublicConfig, "signIn" | "webUrl" | "vapidPublicKey">,
+  sfu?: { readonly available: boolean },
 ): void {
   app.get("/api/config", async (req, reply) => {
     // Credentials must not outlive their expiry in a cache.
     reply.header("cache-control", "no-store");
     const device = typeof (await deviceProof(req, deviceKeys)) === "object";
-    return publicConfig(ice, `${req.protocol}://${req.host}`, Date.now(), device, accounts);
+    const config = publicConfig(ice, `${req.protocol}://${req.host}`, Date.now(), device, accounts);
+    // Only while Janus answers: otherwise the app stays peer to peer.
+    return sfu?.available ? { ...config, sfu: true as const } : config;
   });
 }

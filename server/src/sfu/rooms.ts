@@ -12,6 +12,8 @@ export type Layer = "small" | "full";
 
 /** VideoRoom's simulcast substreams: 0 is the smallest encoding, 2 the largest it has. */
 const SUBSTREAM: Record<Layer, number> = { small: 0, full: 2 };
+/** How soon a lost or refused connection to Janus is tried again. */
+const RETRY_MS = 1000;
 
 export interface SfuSettings {
   readonly url: string;
@@ -40,6 +42,8 @@ interface Room {
   publisher: JanusHandle | undefined;
   /** The publisher's id in the room, once it has joined. */
   feed: number | undefined;
+  /** The camera's media reaches Janus. */
+  live: boolean;
   /** Monitors the camera admitted, by device id. */
   readonly viewers: Map<string, Viewer>;
 }
@@ -55,7 +59,7 @@ export class SfuRefused extends Error {
 
 export interface RoomEvents {
   /** Janus went away: every room is gone; the cameras must publish again. */
-  reset(camIds: readonly string[]): void;
+  reset(rooms: readonly { camId: string; viewers: readonly string[] }[]): void;
   /** The camera's media reached Janus (its room can be watched) or left it. */
   publishing(camId: string, up: boolean): void;
 }
@@ -74,21 +78,38 @@ export class SfuRooms {
   private manager: Promise<JanusHandle> | undefined;
   private readonly rooms = new Map<string, Room>();
   private closed = false;
+  private reachable = false;
+  private retry: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly settings: SfuSettings,
     private readonly events: RoomEvents,
   ) {}
 
-  /** True while a connection to Janus is open (or being opened). */
-  get connected(): boolean {
-    return this.session !== undefined;
+  /** True while Janus answers; the app is told to use the SFU only then. */
+  get available(): boolean {
+    return this.reachable;
   }
 
-  roomOf(camId: string): { id: number; viewers: number; publishing: boolean } | undefined {
+  /** Connects now, and again whenever the connection is lost, until `close`. */
+  start(): void {
+    this.connect().catch(() => undefined);
+  }
+
+  roomOf(camId: string): { id: number; viewers: number; publishing: boolean; live: boolean } | undefined {
     const room = this.rooms.get(camId);
     if (!room) return undefined;
-    return { id: room.id, viewers: room.viewers.size, publishing: room.feed !== undefined };
+    return { id: room.id, viewers: room.viewers.size, publishing: room.feed !== undefined, live: room.live };
+  }
+
+  /** The monitors the camera admitted. */
+  viewersOf(camId: string): string[] {
+    return [...(this.rooms.get(camId)?.viewers.keys() ?? [])];
+  }
+
+  /** Rooms that admitted `monitorId`, for when it goes away. */
+  roomsWatchedBy(monitorId: string): string[] {
+    return [...this.rooms.values()].filter((r) => r.viewers.has(monitorId)).map((r) => r.camId);
   }
 
   /** The camera publishes `offer`; answers Janus's SDP. A room is made on the first call. */
@@ -98,6 +119,7 @@ export class SfuRooms {
       const old = room.publisher;
       room.publisher = undefined;
       room.feed = undefined;
+      room.live = false;
       await old.detach().catch(() => undefined);
     }
     const session = await this.connect();
@@ -216,10 +238,11 @@ export class SfuRooms {
         ?.request({ request: "destroy", room: room.id, secret: room.secret, permanent: false })
         .catch(() => undefined);
     }
-    if (room.feed !== undefined) this.events.publishing(camId, false);
+    if (room.live) this.events.publishing(camId, false);
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.retry);
     this.closed = true;
     for (const camId of [...this.rooms.keys()]) await this.closeRoom(camId);
     const session = await this.session?.catch(() => undefined);
@@ -235,10 +258,14 @@ export class SfuRooms {
 
   private onPublisherEvent(room: Room, handle: JanusHandle, e: HandleEvent): void {
     if (room.publisher !== handle || this.rooms.get(room.camId) !== room) return;
-    if (e.kind === "webrtcup") this.events.publishing(room.camId, true);
+    if (e.kind === "webrtcup") {
+      room.live = true;
+      this.events.publishing(room.camId, true);
+    }
     if (e.kind === "hangup") {
       room.publisher = undefined;
       room.feed = undefined;
+      room.live = false;
       this.events.publishing(room.camId, false);
     }
   }
@@ -256,6 +283,7 @@ export class SfuRooms {
       publisherToken: secretToken(),
       publisher: undefined,
       feed: undefined,
+      live: false,
       viewers: new Map(),
     };
     this.rooms.set(camId, room);
@@ -303,16 +331,30 @@ export class SfuRooms {
       const opening = JanusSession.open(options);
       this.session = opening;
       opening.then(
-        (s) => s.onLost(() => this.onLost(opening)),
+        (s) => {
+          this.reachable = true;
+          s.onLost(() => this.onLost(opening));
+        },
         () => {
           if (this.session === opening) {
             this.session = undefined;
             this.manager = undefined;
           }
+          this.reachable = false;
+          this.retryLater();
         },
       );
     }
     return this.session;
+  }
+
+  private retryLater(): void {
+    if (this.closed || this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (!this.session) this.connect().catch(() => undefined);
+    }, RETRY_MS);
+    this.retry.unref();
   }
 
   private managerHandle(): Promise<JanusHandle> {
@@ -331,8 +373,10 @@ export class SfuRooms {
     if (this.session !== opening) return;
     this.session = undefined;
     this.manager = undefined;
-    const camIds = [...this.rooms.keys()];
+    this.reachable = false;
+    this.retryLater();
+    const lost = [...this.rooms.values()].map((r) => ({ camId: r.camId, viewers: [...r.viewers.keys()] }));
     this.rooms.clear();
-    if (!this.closed && camIds.length > 0) this.events.reset(camIds);
+    if (!this.closed && lost.length > 0) this.events.reset(lost);
   }
 }

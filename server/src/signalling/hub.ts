@@ -29,6 +29,8 @@ export interface HubOptions {
   readonly behindTimeoutMs: number;
   /** What all receivers of this node may hold together; beyond it messages are dropped. */
   readonly bufferedBytesTotal: number;
+  /** Takes the frames of message types this hub does not know (the SFU's block). */
+  readonly extra?: { handle(from: Endpoint, text: string): Promise<void> | void } | undefined;
   /** Hears a device id come on and, once no node holds it any more, go off. */
   readonly presence?: { online(camId: string): void; offline(camId: string): void } | undefined;
 }
@@ -497,6 +499,8 @@ export class SignallingHub {
     if (!session.attached || session.ws.readyState !== WebSocket.OPEN) return;
     const decoded = decodeSignalToServer(text);
     if (!decoded.ok) {
+      if (decoded.error === "unknown_type" && this.options.extra)
+        return this.options.extra.handle(session, text);
       this.log.warn(
         { camId: session.deviceId, error: decoded.error, detail: decoded.detail },
         "signalling frame dropped",

@@ -1,0 +1,172 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { decodeDesc, encodeDesc, type JsonObject } from "@wardyn/protocol";
+import { loadConfig } from "../src/config";
+import { JanusSession } from "../src/sfu/janus_client";
+import { closeAll, TestDevice } from "./helpers/devices";
+import { publisherOffer } from "./helpers/fake_sdp";
+import { startJanus, type JanusProcess } from "./helpers/janus";
+import { startTestServer, type TestServer } from "./helpers/test_server";
+
+let janus: JanusProcess;
+let server: TestServer;
+const devices: TestDevice[] = [];
+
+beforeAll(async () => {
+  janus = await startJanus();
+  server = await startTestServer({ ...janus.serverEnv });
+}, 30_000);
+
+afterAll(async () => {
+  await server?.close();
+  await janus?.stop();
+});
+
+afterEach(async () => {
+  await closeAll(devices.splice(0));
+});
+
+async function device(): Promise<TestDevice> {
+  const d = await TestDevice.connect(server.port);
+  devices.push(d);
+  return d;
+}
+
+/** The next message of one of `types`, skipping the others (status broadcasts and the like). */
+async function nextOf(d: TestDevice, ...types: string[]): Promise<JsonObject> {
+  for (let i = 0; i < 20; i += 1) {
+    const m = await d.next(5000);
+    if (types.includes(String(m["type"]))) return m;
+  }
+  throw new Error(`${d.camId}: none of ${types.join(", ")}`);
+}
+
+async function publish(camera: TestDevice): Promise<string> {
+  camera.send({ type: "sfu_publish", desc: encodeDesc(publisherOffer()) });
+  const m = await nextOf(camera, "sfu_published", "sfu_down");
+  expect(m).toMatchObject({ type: "sfu_published", peerId: camera.camId });
+  return decodeDesc(String(m["desc"]));
+}
+
+async function roomCount(): Promise<number> {
+  const session = await JanusSession.open({ url: janus.wsUrl, apiSecret: janus.apiSecret });
+  try {
+    const handle = await session.attach(() => undefined);
+    // Private rooms are listed only with the admin key.
+    const reply = await handle.request({ request: "list", admin_key: janus.adminKey });
+    return (reply.data["list"] as unknown[]).length;
+  } finally {
+    session.close();
+  }
+}
+
+describe("settings", () => {
+  it.each([
+    [{ SFU: "janus" }, "JANUS_WS_URL: required when SFU=janus"],
+    [{ SFU: "janus", JANUS_WS_URL: "http://127.0.0.1:8188" }, "JANUS_WS_URL: a ws:// or wss:// URL"],
+    [
+      { SFU: "janus", JANUS_WS_URL: "ws://127.0.0.1:8188", REDIS_URL: "redis://127.0.0.1:6379" },
+      "SFU: not yet supported together with REDIS_URL",
+    ],
+  ])("refuses %j", (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it("is off unless asked for, and keeps its secrets out of the defaults", () => {
+    expect(loadConfig({}).sfu).toBeUndefined();
+    expect(loadConfig({ SFU: "janus", JANUS_WS_URL: "ws://127.0.0.1:8188" }).sfu).toEqual({
+      url: "ws://127.0.0.1:8188",
+      apiSecret: undefined,
+      adminKey: undefined,
+      maxBitrate: 1_500_000,
+    });
+  });
+});
+
+describe("public config", () => {
+  it("says the SFU is on while Janus answers, and not once it is gone", async () => {
+    const read = async (): Promise<unknown> =>
+      ((await (await fetch(`${server.base}/api/config`)).json()) as { sfu?: unknown }).sfu;
+    await expect.poll(read, { timeout: 10_000 }).toBe(true);
+    const other = await startTestServer({ ...janus.serverEnv, JANUS_WS_URL: "ws://127.0.0.1:1" });
+    try {
+      const config = (await (await fetch(`${other.base}/api/config`)).json()) as Record<string, unknown>;
+      expect(config).not.toHaveProperty("sfu");
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("publishing and watching through signalling", () => {
+  it("answers a camera's offer with the SFU's SDP", async () => {
+    const camera = await device();
+    const answer = await publish(camera);
+    expect(answer).toMatch(/a=recvonly/);
+    expect(answer).toContain(janus.mediaAddress);
+  });
+
+  it("keeps a monitor the camera did not admit out, and lets an admitted one in", async () => {
+    const camera = await device();
+    const monitor = await device();
+    await publish(camera);
+    monitor.send({ type: "sfu_subscribe", peerId: camera.camId, layer: "small" });
+    expect(await nextOf(monitor, "sfu_down", "sfu_offer")).toEqual({
+      type: "sfu_down",
+      peerId: camera.camId,
+      reason: "not_granted",
+    });
+    // A monitor cannot admit itself: a grant only ever opens the sender's own room.
+    monitor.send({ type: "sfu_grant", peerId: monitor.camId });
+    monitor.send({ type: "sfu_subscribe", peerId: camera.camId, layer: "small" });
+    expect(await nextOf(monitor, "sfu_down", "sfu_offer")).toMatchObject({ reason: "not_granted" });
+
+    camera.send({ type: "sfu_grant", peerId: monitor.camId });
+    monitor.send({ type: "sfu_subscribe", peerId: camera.camId, layer: "small" });
+    // Admitted: Janus is asked, and says the feed has no media yet (no browser behind the offer).
+    expect(await nextOf(monitor, "sfu_down", "sfu_offer")).toEqual({
+      type: "sfu_down",
+      peerId: camera.camId,
+      reason: "not_publishing",
+    });
+  });
+
+  it("closes the camera's room when the camera goes offline", async () => {
+    const before = await roomCount();
+    const camera = await device();
+    await publish(camera);
+    expect(await roomCount()).toBe(before + 1);
+    await camera.close();
+    await expect.poll(roomCount, { timeout: 10_000 }).toBe(before);
+  });
+
+  it("drops frames of the block that do not match their schema", async () => {
+    const camera = await device();
+    camera.send({ type: "sfu_publish", desc: "not percent encoded\n" });
+    camera.send({ type: "sfu_subscribe", peerId: "cam", layer: "huge" });
+    // The socket stays open and the next good frame is served.
+    await publish(camera);
+  });
+
+  it("tells the camera and its monitors to start again after a Janus restart", async () => {
+    const camera = await device();
+    const monitor = await device();
+    await publish(camera);
+    camera.send({ type: "sfu_grant", peerId: monitor.camId });
+    await janus.restart();
+    expect(await nextOf(camera, "sfu_down")).toEqual({
+      type: "sfu_down",
+      peerId: camera.camId,
+      reason: "restart",
+    });
+    expect(await nextOf(monitor, "sfu_down")).toMatchObject({ peerId: camera.camId, reason: "restart" });
+    // Publishing works again on the restarted Janus once the server has reconnected.
+    let answer = "";
+    for (let i = 0; i < 20 && !answer; i += 1) {
+      camera.send({ type: "sfu_publish", desc: encodeDesc(publisherOffer()) });
+      const m = await nextOf(camera, "sfu_published", "sfu_down");
+      if (m["type"] === "sfu_published") answer = decodeDesc(String(m["desc"]));
+      else await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(answer).toContain(janus.mediaAddress);
+  }, 40_000);
+});
