@@ -82,8 +82,9 @@ export const SFU_DOWN_REASONS = ["restart", "not_publishing", "not_granted", "un
 export type SfuDownReason = (typeof SFU_DOWN_REASONS)[number];
 
 /**
- * Server to camera or monitor: the room of camera `peerId` is not there for it. "restart": the
- * SFU lost it and the camera should publish again; "unavailable": use the direct connection.
+ * Server to camera or monitor: the room of camera `peerId` is not there for it. "unavailable":
+ * the SFU cannot be reached (use the direct connection meanwhile); "restart", to a camera: the SFU
+ * is back after losing the room, publish again (its monitors stay admitted, and hear "sfu_ready").
  */
 export interface SfuDownMessage {
   readonly type: "sfu_down";

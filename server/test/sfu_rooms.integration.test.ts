@@ -19,6 +19,7 @@ function recorder(): RoomEvents & { resets: string[][] } {
   return {
     resets,
     reset: (rooms) => void resets.push(rooms.map((r) => r.camId)),
+    back: () => undefined,
     publishing: () => undefined,
   };
 }

@@ -152,21 +152,19 @@ describe("publishing and watching through signalling", () => {
     const monitor = await device();
     await publish(camera);
     camera.send({ type: "sfu_grant", peerId: monitor.camId });
+    // Admitted before Janus goes: the subscription gets as far as Janus.
+    monitor.send({ type: "sfu_subscribe", peerId: camera.camId, layer: "small" });
+    expect(await nextOf(monitor, "sfu_down", "sfu_offer")).toMatchObject({ reason: "not_publishing" });
     await janus.restart();
-    expect(await nextOf(camera, "sfu_down")).toEqual({
-      type: "sfu_down",
-      peerId: camera.camId,
-      reason: "restart",
-    });
-    expect(await nextOf(monitor, "sfu_down")).toMatchObject({ peerId: camera.camId, reason: "restart" });
-    // Publishing works again on the restarted Janus once the server has reconnected.
-    let answer = "";
-    for (let i = 0; i < 20 && !answer; i += 1) {
-      camera.send({ type: "sfu_publish", desc: encodeDesc(publisherOffer()) });
-      const m = await nextOf(camera, "sfu_published", "sfu_down");
-      if (m["type"] === "sfu_published") answer = decodeDesc(String(m["desc"]));
-      else await new Promise((r) => setTimeout(r, 250));
-    }
+    const lost = { type: "sfu_down", peerId: camera.camId, reason: "unavailable" };
+    expect(await nextOf(camera, "sfu_down")).toEqual(lost);
+    expect(await nextOf(monitor, "sfu_down")).toEqual(lost);
+    // Once the server is connected to the new Janus, the camera is told to publish again...
+    expect(await nextOf(camera, "sfu_down")).toEqual({ ...lost, reason: "restart" });
+    const answer = await publish(camera);
     expect(answer).toContain(janus.mediaAddress);
+    // ...and its monitor is still admitted to the new room.
+    monitor.send({ type: "sfu_subscribe", peerId: camera.camId, layer: "small" });
+    expect(await nextOf(monitor, "sfu_down", "sfu_offer")).toMatchObject({ reason: "not_publishing" });
   }, 40_000);
 });

@@ -58,14 +58,20 @@ export class SfuRefused extends Error {
 }
 
 export interface RoomEvents {
-  /** Janus went away: every room is gone; the cameras must publish again. */
+  /** Janus went away: every room is gone, and nothing can be watched through it for now. */
   reset(rooms: readonly { camId: string; viewers: readonly string[] }[]): void;
+  /** Janus answers again: these cameras, whose rooms it lost, may publish again. */
+  back(camIds: readonly string[]): void;
   /** The camera's media reached Janus (its room can be watched) or left it. */
   publishing(camId: string, up: boolean): void;
 }
 
 function secretToken(): string {
   return crypto.randomBytes(18).toString("base64url");
+}
+
+function newViewer(): Viewer {
+  return { token: secretToken(), handle: undefined, videoMids: [], layer: "small" };
 }
 
 /**
@@ -80,6 +86,8 @@ export class SfuRooms {
   private closed = false;
   private reachable = false;
   private retry: NodeJS.Timeout | undefined;
+  /** Monitors admitted to rooms Janus lost, admitted again to the camera's next room. */
+  private readonly lostGrants = new Map<string, string[]>();
 
   constructor(
     private readonly settings: SfuSettings,
@@ -146,7 +154,7 @@ export class SfuRooms {
   async grant(camId: string, monitorId: string): Promise<void> {
     const room = await this.ensureRoom(camId);
     if (room.viewers.has(monitorId)) return;
-    const viewer: Viewer = { token: secretToken(), handle: undefined, videoMids: [], layer: "small" };
+    const viewer = newViewer();
     room.viewers.set(monitorId, viewer);
     await this.allowed(room, "add", [viewer.token]);
   }
@@ -227,6 +235,7 @@ export class SfuRooms {
 
   /** The camera went offline: its room and every subscription to it go. */
   async closeRoom(camId: string): Promise<void> {
+    this.lostGrants.delete(camId);
     const room = this.rooms.get(camId);
     if (!room) return;
     this.rooms.delete(camId);
@@ -305,6 +314,17 @@ export class SfuRooms {
       if (this.rooms.get(camId) === room) this.rooms.delete(camId);
       throw err;
     }
+    const readmit = this.lostGrants.get(camId) ?? [];
+    this.lostGrants.delete(camId);
+    if (readmit.length > 0) {
+      const viewers = readmit.map((id): [string, Viewer] => [id, newViewer()]);
+      for (const [id, viewer] of viewers) room.viewers.set(id, viewer);
+      await this.allowed(
+        room,
+        "add",
+        viewers.map(([, v]) => v.token),
+      );
+    }
     return room;
   }
 
@@ -334,6 +354,8 @@ export class SfuRooms {
         (s) => {
           this.reachable = true;
           s.onLost(() => this.onLost(opening));
+          if (this.lostGrants.size > 0 && this.session === opening)
+            this.events.back([...this.lostGrants.keys()]);
         },
         () => {
           if (this.session === opening) {
@@ -377,6 +399,7 @@ export class SfuRooms {
     this.retryLater();
     const lost = [...this.rooms.values()].map((r) => ({ camId: r.camId, viewers: [...r.viewers.keys()] }));
     this.rooms.clear();
+    for (const { camId, viewers } of lost) this.lostGrants.set(camId, viewers);
     if (!this.closed && lost.length > 0) this.events.reset(lost);
   }
 }

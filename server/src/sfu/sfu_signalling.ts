@@ -34,10 +34,13 @@ export class SfuSignalling {
   readonly events: RoomEvents = {
     reset: (lost) => {
       for (const { camId, viewers } of lost) {
-        this.tell(camId, { type: "sfu_down", peerId: camId, reason: "restart" });
+        this.tell(camId, { type: "sfu_down", peerId: camId, reason: "unavailable" });
         for (const monitor of viewers)
-          this.tell(monitor, { type: "sfu_down", peerId: camId, reason: "restart" });
+          this.tell(monitor, { type: "sfu_down", peerId: camId, reason: "unavailable" });
       }
+    },
+    back: (camIds) => {
+      for (const camId of camIds) this.tell(camId, { type: "sfu_down", peerId: camId, reason: "restart" });
     },
     publishing: (camId, up) => {
       for (const monitor of this.rooms.viewersOf(camId)) {
@@ -73,7 +76,10 @@ export class SfuSignalling {
     try {
       await this.dispatch(from, message);
     } catch (err) {
-      const camId = message.type === "sfu_publish" ? from.deviceId : message.peerId;
+      // A camera's own requests are about its own room; a monitor's about the camera it names.
+      const own =
+        message.type === "sfu_publish" || message.type === "sfu_grant" || message.type === "sfu_revoke";
+      const camId = own ? from.deviceId : message.peerId;
       const reason: SfuDownReason = err instanceof SfuRefused ? err.reason : refusal(err);
       if (!(err instanceof SfuRefused)) {
         this.log.warn({ camId: from.deviceId, type: message.type, err: String(err) }, "sfu request failed");
