@@ -1,5 +1,7 @@
 import {
   decodeControlToCamera,
+  type SfuFromServer,
+  type SfuToServer,
   type ControlToCamera,
   type ControlToMonitor,
   type IceCandidate,
@@ -15,6 +17,7 @@ import type {
   RtpSender,
 } from "../platform/types";
 import { PeerSession } from "../rtc/peer_session";
+import { SfuPublication } from "../rtc/sfu_link";
 import { appLog } from "../util/log";
 
 const TAG = "CamCubit";
@@ -37,6 +40,15 @@ export interface CamSessionsDeps {
   readonly onFailed: (session: CamSession) => void;
   /** Plays a monitor's talk-back until the returned function is called. */
   readonly playAudio: (stream: MediaStreamLike) => () => void;
+  /**
+   * The one-to-many path, when the server has one: the camera's own id and whether to use it now.
+   * Without it every session carries its own video.
+   */
+  readonly sfu?: {
+    readonly camId: () => Promise<string>;
+    readonly enabled: () => Promise<boolean>;
+    readonly send: (message: SfuToServer) => void;
+  };
 }
 
 /** A tile's picture: a quarter of the width and height at half the frame rate. */
@@ -82,6 +94,11 @@ export class CamSessions {
   private readonly views = new Map<CamSession, ViewKind>();
   /** Parameter changes run one after another per session, so the last asked for wins. */
   private readonly tuning = new Map<CamSession, Promise<void>>();
+  /** Sessions whose video goes through the SFU: their own connection carries none. */
+  private readonly viaSfu = new Set<CamSession>();
+  private publication: SfuPublication | null = null;
+  /** The stream being published, so a new capture replaces its tracks rather than publishing again. */
+  private published: MediaStreamLike | null = null;
 
   constructor(private readonly deps: CamSessionsDeps) {}
 
@@ -132,14 +149,61 @@ export class CamSessions {
       },
     });
     this.sessions.set(peerId, session);
-    void session
-      .answer(sdp, (pc) => {
-        for (const t of stream?.getTracks() ?? []) if (stream !== null) pc.addTrack(t, stream);
-      })
-      .then((ok) => {
-        if (ok) this.tune(session);
-      });
+    void this.answer(session, sdp, stream);
     return session;
+  }
+
+  private async answer(session: CamSession, sdp: string, stream: MediaStreamLike | null): Promise<void> {
+    const sfu = stream !== null && (await this.sfuEnabled());
+    if (session.isClosed) return;
+    if (sfu) this.viaSfu.add(session);
+    const ok = await session.answer(sdp, (pc) => {
+      // Through the SFU the direct connection keeps only "ui" and the monitor's talk-back.
+      if (sfu) return;
+      for (const t of stream?.getTracks() ?? []) if (stream !== null) pc.addTrack(t, stream);
+    });
+    if (!ok) return;
+    if (sfu && stream !== null) await this.admit(session, stream);
+    else this.tune(session);
+  }
+
+  private async sfuEnabled(): Promise<boolean> {
+    try {
+      return (await this.deps.sfu?.enabled()) === true;
+    } catch (e) {
+      appLog(TAG, `sfu setting: ${String(e)}`);
+      return false;
+    }
+  }
+
+  /** Publishes once, for the first monitor, and admits each monitor to the room. */
+  private async admit(session: CamSession, stream: MediaStreamLike): Promise<void> {
+    const sfu = this.deps.sfu;
+    if (!sfu) return;
+    if (this.publication === null) {
+      this.publication = new SfuPublication({
+        camId: await sfu.camId(),
+        connect: this.deps.connect,
+        send: sfu.send,
+        tag: TAG,
+      });
+    }
+    const publication = this.publication;
+    if (this.published === null) {
+      this.published = stream;
+      await publication.publish(stream);
+    }
+    if (!session.isClosed && this.publication === publication) publication.admit(session.peerId);
+  }
+
+  /** A message of the one-to-many path for this camera's publication. */
+  onSfu(message: SfuFromServer): void {
+    this.publication?.onMessage(message);
+  }
+
+  /** Monitors watching through the SFU. */
+  get sfuCount(): number {
+    return this.viaSfu.size;
   }
 
   /** The picture `session`'s monitor needs now: reduced for a tile, whole for the full view. */
@@ -155,6 +219,8 @@ export class CamSessions {
   }
 
   private tune(session: CamSession): void {
+    // The SFU picks the layer for the monitor; the publication's own layers stay as they are.
+    if (this.viaSfu.has(session)) return;
     const before = this.tuning.get(session) ?? Promise.resolve();
     const next = before.then(async () => {
       if (session.isClosed) return;
@@ -190,7 +256,10 @@ export class CamSessions {
     session.close();
     this.views.delete(session);
     this.tuning.delete(session);
+    if (this.viaSfu.delete(session)) this.publication?.dismiss(session.peerId);
     if (this.sessions.get(session.peerId) === session) this.sessions.delete(session.peerId);
+    // Nobody left watching: the publication stops encoding.
+    if (this.viaSfu.size === 0) this.unpublish();
     if (wasOpen) appLog(TAG, `session of ${session.peerId} ended: ${reason}`);
   }
 
@@ -199,10 +268,21 @@ export class CamSessions {
     for (const s of this.sessions.values()) s.send(message);
   }
 
+  private unpublish(): void {
+    this.publication?.close();
+    this.publication = null;
+    this.published = null;
+  }
+
   /** Puts the tracks of a new stream into every session in place of the old ones. */
   replaceTracks(stream: MediaStreamLike): void {
     const video = stream.getVideoTracks()[0] ?? null;
     const audio = stream.getAudioTracks()[0] ?? null;
+    if (this.published !== null) {
+      this.published = stream;
+      this.publication?.replaceTrack("video", video);
+      this.publication?.replaceTrack("audio", audio);
+    }
     for (const s of this.sessions.values()) {
       for (const sender of s.connection?.getSenders() ?? []) {
         const kind = sender.track?.kind;
@@ -214,6 +294,7 @@ export class CamSessions {
 
   /** Puts a new video track into every session (a camera switch). */
   replaceVideo(track: MediaTrack): void {
+    this.publication?.replaceTrack("video", track);
     for (const s of this.sessions.values()) {
       for (const sender of s.connection?.getSenders() ?? []) {
         if (sender.track?.kind === "video") void sender.replaceTrack(track).catch(() => undefined);
@@ -234,6 +315,7 @@ export class CamSessions {
   closeAll(): void {
     for (const s of this.sessions.values()) this.end(s, "cleared");
     this.sessions.clear();
+    this.unpublish();
   }
 
   /** Sessions whose monitor's talk-back is being played. */

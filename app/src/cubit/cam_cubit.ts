@@ -183,6 +183,11 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
       onFileChannel: (ch) => this._onFileChannel(ch),
       onFailed: () => this._afterSessionEnded(),
       playAudio: (stream) => this.p.audio.play(stream),
+      sfu: {
+        camId: () => deps.identity.getCamId(),
+        enabled: async () => (await deps.config.get()).sfu === true,
+        send: (m) => this.hub.send(m),
+      },
     });
     this._frames = this.p.motion.open();
     this._detector = new MotionDetection({
@@ -854,6 +859,11 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
         return;
       case "ice":
         this.sessions.ice(event.peerId, event.ice);
+        return;
+      case "sfu_published":
+      case "sfu_ice":
+      case "sfu_down":
+        this.sessions.onSfu(event);
         return;
       case "disconnected": {
         // The monitor left the server: nobody is left to watch what its session would send.

@@ -21,6 +21,7 @@ import type {
 import type { AppRepo } from "../repo/app_repo";
 import type { CameraRegistry } from "../repo/camera_registry";
 import { PeerSession } from "../rtc/peer_session";
+import { SfuSubscription } from "../rtc/sfu_link";
 import { appLog } from "../util/log";
 import type { PublicConfigClient } from "../util/public_config";
 import { limitedRetries, type RetryPolicy } from "../util/retry_policy";
@@ -153,6 +154,8 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
   private _peer: Peer;
   private _storageIds: string[];
   private _session: MonSession | null = null;
+  /** The camera's video through the server's SFU, when it publishes there; the session keeps "ui" and talk-back. */
+  private _sfu: SfuSubscription | null = null;
   /** An offer is outstanding. */
   private _offerSent = false;
   private _remoteAudio: MediaStreamLike | null = null;
@@ -322,6 +325,18 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
       case "ice":
         this._session?.addRemoteIce(event.ice);
         return;
+      case "sfu_ready":
+        this._subscribe();
+        return;
+      case "sfu_offer":
+      case "sfu_ice":
+        this._sfu?.onMessage(event);
+        return;
+      case "sfu_down":
+        // The room is gone for now; "sfu_ready" comes again once the camera publishes anew.
+        this._sfu?.close();
+        this._sfu = null;
+        return;
       default:
         return;
     }
@@ -449,6 +464,31 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
       if (this._session === session) this._micSender = mic;
     });
     if (this._session === session) this._attachMic();
+  }
+
+  /** The camera admitted this device to its room: its video comes from there, once, encoded for all. */
+  private _subscribe(): void {
+    // Admission follows the direct session; without one there is nothing to show it in.
+    if (this._session === null || this.isClosed) return;
+    this._sfu?.close();
+    const sub: SfuSubscription = new SfuSubscription(
+      {
+        camId: this._peer.camId,
+        connect: () => this.deps.config.createPC(),
+        send: (m) => this.hub.send(m),
+        tag: TAG,
+        onTrack: (track, streams) => {
+          if (this._sfu === sub) this._onTrack(track, streams);
+        },
+      },
+      this._currentView() === "full" ? "full" : "small",
+    );
+    this._sfu = sub;
+    sub.start();
+  }
+
+  private _currentView(): ViewKind {
+    return this.isOpen ? "full" : "tile";
   }
 
   private _onTrack(track: MediaTrack, streams: readonly MediaStreamLike[]): void {
@@ -579,9 +619,10 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
    * is open, a reduced one for a tile.
    */
   private _sendView(): void {
+    const view = this._currentView();
+    this._sfu?.setLayer(view === "full" ? "full" : "small");
     const session = this._session;
     if (session === null || !session.isChannelOpen) return;
-    const view: ViewKind = this.isOpen ? "full" : "tile";
     if (view === this._viewSent) return;
     if (session.send({ type: "view", value: view })) this._viewSent = view;
   }
@@ -803,6 +844,8 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
   }
 
   private _closeSession(): void {
+    this._sfu?.close();
+    this._sfu = null;
     this._session?.close();
     this._session = null;
     this._micSender = null;

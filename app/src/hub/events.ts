@@ -1,4 +1,4 @@
-import type { CameraFileListing, SignalMessage } from "@wardyn/protocol";
+import type { CameraFileListing, SfuFromServer, SignalMessage } from "@wardyn/protocol";
 
 export interface OpenMonitorEvent {
   readonly type: "OPEN_MONITOR";
@@ -43,7 +43,7 @@ export type InternalEvent =
   | { readonly type: "pin" }
   | OpenEvent;
 
-export type HubEvent = InternalEvent | SignalMessage;
+export type HubEvent = InternalEvent | SignalMessage | SfuFromServer;
 
 export function isOpenEvent(event: HubEvent): event is OpenEvent {
   return event.type === "OPEN_MONITOR" || event.type === "OPEN_IMAGE";

@@ -55,6 +55,14 @@ export interface SendParameters {
   degradationPreference?: string;
 }
 
+/** One simulcast layer of a sent video. */
+export interface SendEncoding {
+  readonly rid: string;
+  readonly scaleResolutionDownBy: number;
+  readonly maxBitrate: number;
+  readonly maxFramerate?: number;
+}
+
 /** Subset of `RTCRtpSender`. */
 export interface RtpSender {
   readonly track: MediaTrack | null;
@@ -99,6 +107,11 @@ export interface PeerConnection {
   addTransceiver(
     kind: "audio" | "video",
     init: { direction: "recvonly" | "sendrecv"; streams?: readonly MediaStreamLike[] },
+  ): RtpSender;
+  /** Sends `track` only, as the simulcast `encodings` given (one stream per layer, by `rid`). */
+  addSendTransceiver(
+    track: MediaTrack,
+    init: { streams: readonly MediaStreamLike[]; encodings: readonly SendEncoding[] },
   ): RtpSender;
   getSenders(): RtpSender[];
   createOffer(): Promise<SessionDescription>;

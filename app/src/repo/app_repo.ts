@@ -1,4 +1,4 @@
-import type { SignalToServer, StatusWord } from "@wardyn/protocol";
+import type { SfuToServer, SignalToServer, StatusWord } from "@wardyn/protocol";
 import { KVDB } from "../data/datasource/kv_db";
 import type { PrefKey, PrefType } from "../data/datasource/pref_keys";
 import { isOpenEvent, type HubEvent, type Observer, type OpenEvent } from "../hub/events";
@@ -258,7 +258,7 @@ export class AppRepo {
     return this.signalling.connectWS();
   }
 
-  send(message: SignalToServer): void {
+  send(message: SignalToServer | SfuToServer): void {
     this.signalling.send(message);
   }
 

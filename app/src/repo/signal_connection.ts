@@ -1,6 +1,10 @@
 import {
   CAM_ID_TAKEN_CLOSE_CODE,
+  decodeSfuFromServer,
   decodeSignalFromServer,
+  isSfuType,
+  type SfuFromServer,
+  type SfuToServer,
   type SignalFromServer,
   type SignalToServer,
   type StatusWord,
@@ -16,7 +20,8 @@ export const RECONNECT_DELAY_MS = 10_000;
 export const RETRY_CLOSE_CODES: ReadonlySet<number> = new Set([1001, 1002, 1005, 1006, 1011]);
 
 /** What the connection hands to the hub: the server's frames, and its refusal of our camera id. */
-export type SignalDelivery = SignalFromServer | Extract<InternalEvent, { type: "cam_id_taken" }>;
+export type SignalDelivery =
+  SignalFromServer | SfuFromServer | Extract<InternalEvent, { type: "cam_id_taken" }>;
 
 export interface SignalConnectionDeps {
   readonly sockets: SocketFactory;
@@ -99,11 +104,22 @@ export class SignalConnection {
 
   private received(text: string): void {
     const decoded = decodeSignalFromServer(text);
+    if (!decoded.ok && decoded.error === "unknown_type") {
+      this.receivedSfu(text);
+      return;
+    }
     if (!decoded.ok) {
       appLog(TAG, `dropped a ${decoded.error} frame from the server`);
       return;
     }
     this.deps.deliver(decoded.message);
+  }
+
+  /** The one-to-many path's messages, a block of their own. */
+  private receivedSfu(text: string): void {
+    const sfu = decodeSfuFromServer(text);
+    if (sfu.ok && isSfuType(sfu.message.type)) this.deps.deliver(sfu.message);
+    else appLog(TAG, "dropped an unknown_type frame from the server");
   }
 
   private closed(socket: SignalSocket, code: number): void {
@@ -145,7 +161,7 @@ export class SignalConnection {
   }
 
   /** Sends one message, or drops it when there is no connection; nothing is queued. */
-  send(message: SignalToServer): void {
+  send(message: SignalToServer | SfuToServer): void {
     if (this._socket?.isOpen) this._socket.send(JSON.stringify(message));
   }
 

@@ -9,6 +9,7 @@ import type {
   PeerConnectionState,
   RtcPort,
   RtpSender,
+  SendEncoding,
   SendParameters,
   SessionDescription,
   TrackCapabilities,
@@ -83,6 +84,8 @@ export class FakeSender implements RtpSender {
   private parameters: SendParameters = { encodings: [{}] };
   /** Every track given to `replaceTrack`, in order. */
   readonly replaced: (MediaTrack | null)[] = [];
+  /** The simulcast layers it sends, by rid; empty for a plain sender. */
+  layers: string[] = [];
 
   constructor(
     public track: MediaTrack | null,
@@ -213,6 +216,17 @@ export class FakePeerConnection implements PeerConnection {
     const sender = new FakeSender(null, init.streams?.[0] ?? new FakeStream(), kind);
     if (init.direction === "recvonly") this.receiveOnly.push(kind);
     else this.senders.push(sender);
+    return sender;
+  }
+
+  addSendTransceiver(
+    track: MediaTrack,
+    init: { streams: readonly MediaStreamLike[]; encodings: readonly SendEncoding[] },
+  ): RtpSender {
+    if (this.closed) throw new Error("InvalidStateError: closed");
+    const sender = new FakeSender(track, init.streams[0] ?? new FakeStream());
+    sender.layers = init.encodings.map((e) => e.rid);
+    this.senders.push(sender);
     return sender;
   }
 

@@ -9,6 +9,7 @@ import type {
   PeerConnectionState,
   RtcPort,
   RtpSender,
+  SendEncoding,
   SessionDescription,
 } from "../types";
 
@@ -102,6 +103,16 @@ class BrowserPeerConnection implements PeerConnection {
   ): RtpSender {
     const streams = (init.streams ?? []).map(domStream);
     return this.pc.addTransceiver(kind, { direction: init.direction, streams }).sender;
+  }
+  addSendTransceiver(
+    track: MediaTrack,
+    init: { streams: readonly MediaStreamLike[]; encodings: readonly SendEncoding[] },
+  ): RtpSender {
+    return this.pc.addTransceiver(domTrack(track), {
+      direction: "sendonly",
+      streams: init.streams.map(domStream),
+      sendEncodings: init.encodings.map((e) => ({ ...e })),
+    }).sender;
   }
   getSenders(): RtpSender[] {
     return this.pc.getSenders();
