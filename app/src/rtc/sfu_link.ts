@@ -176,7 +176,8 @@ export class SfuSubscription {
   setLayer(layer: SfuLayer): void {
     if (this.ended || layer === this.layer) return;
     this.layer = layer;
-    if (this.conn) this.deps.send({ type: "sfu_layer", peerId: this.deps.camId, layer });
+    // Sent even before the offer: the server keeps it for the subscription under way.
+    this.deps.send({ type: "sfu_layer", peerId: this.deps.camId, layer });
   }
 
   get currentLayer(): SfuLayer {
