@@ -15,6 +15,7 @@ import type {
   MediaTrack,
   PeerConnection,
   RtpSender,
+  TimerHandle,
 } from "../platform/types";
 import { PeerSession } from "../rtc/peer_session";
 import { SfuPublication } from "../rtc/sfu_link";
@@ -48,6 +49,8 @@ export interface CamSessionsDeps {
     readonly camId: () => Promise<string>;
     readonly enabled: () => Promise<boolean>;
     readonly send: (message: SfuToServer) => void;
+    /** The SFU stayed away: its monitors' sessions were ended, so that they call again, directly. */
+    readonly lost: () => void;
   };
 }
 
@@ -57,7 +60,13 @@ export const TILE_MAX_FRAMERATE = 15;
 export const TILE_MAX_BITRATE = 300_000;
 
 /** Why a session ended, for the log. */
-export type EndReason = "offer" | "unregister" | "disconnected" | "failed" | "channel_closed" | "cleared";
+export type EndReason =
+  "offer" | "unregister" | "disconnected" | "failed" | "channel_closed" | "cleared" | "sfu_lost";
+
+/** How long the SFU may be away (a restart) before its monitors are moved to direct connections. */
+export const SFU_GRACE_MS = 5000;
+/** After that, new sessions go direct for this long before the SFU is tried again. */
+export const SFU_RETRY_MS = 60_000;
 
 /**
  * Keeps the resolution and lets the bitrate go up to the ceiling at once; a tile gets the reduced
@@ -99,6 +108,9 @@ export class CamSessions {
   private publication: SfuPublication | null = null;
   /** The stream being published, so a new capture replaces its tracks rather than publishing again. */
   private published: MediaStreamLike | null = null;
+  /** The SFU stayed away; until then new sessions carry their own video. */
+  private sfuDownUntil = 0;
+  private graceTimer: TimerHandle | null = null;
 
   constructor(private readonly deps: CamSessionsDeps) {}
 
@@ -168,6 +180,7 @@ export class CamSessions {
   }
 
   private async sfuEnabled(): Promise<boolean> {
+    if (this.deps.clock.now() < this.sfuDownUntil) return false;
     try {
       return (await this.deps.sfu?.enabled()) === true;
     } catch (e) {
@@ -198,7 +211,29 @@ export class CamSessions {
 
   /** A message of the one-to-many path for this camera's publication. */
   onSfu(message: SfuFromServer): void {
+    const own = message.type === "sfu_down" && message.peerId === this.publication?.camId;
+    if (own && message.reason === "unavailable") this.sfuAway();
+    if (own && message.reason === "restart") this.sfuBack();
     this.publication?.onMessage(message);
+  }
+
+  /** A restart comes back within the grace; otherwise the monitors move to direct connections. */
+  private sfuAway(): void {
+    if (this.graceTimer !== null) return;
+    this.graceTimer = this.deps.clock.setTimeout(() => {
+      this.graceTimer = null;
+      this.sfuDownUntil = this.deps.clock.now() + SFU_RETRY_MS;
+      const moved = [...this.viaSfu];
+      for (const session of moved) this.end(session, "sfu_lost");
+      this.unpublish();
+      if (moved.length > 0) this.deps.sfu?.lost();
+    }, SFU_GRACE_MS);
+  }
+
+  private sfuBack(): void {
+    if (this.graceTimer !== null) this.deps.clock.clearTimeout(this.graceTimer);
+    this.graceTimer = null;
+    this.sfuDownUntil = 0;
   }
 
   /** Monitors watching through the SFU. */
@@ -316,6 +351,8 @@ export class CamSessions {
     for (const s of this.sessions.values()) this.end(s, "cleared");
     this.sessions.clear();
     this.unpublish();
+    if (this.graceTimer !== null) this.deps.clock.clearTimeout(this.graceTimer);
+    this.graceTimer = null;
   }
 
   /** Sessions whose monitor's talk-back is being played. */

@@ -18,13 +18,15 @@ import {
   type FakeSender,
 } from "../../test/fakes/fake_rtc";
 import { PeerSession } from "../rtc/peer_session";
-import { CamSessions } from "./cam_sessions";
+import { CamSessions, SFU_GRACE_MS, SFU_RETRY_MS } from "./cam_sessions";
 
 const CAM = "cam-1";
 
 /** A camera's session set on a fake stack; the test plays the monitors and the server's SFU. */
 function world(sfuOn: boolean) {
   const rtc = new FakeRtc();
+  const clock = new FakeClock();
+  let lost = 0;
   const connect = async () => rtc.createPeerConnection({ iceServers: [], iceTransportPolicy: "all" });
   const toMonitors: SignalToServer[] = [];
   const toSfu: SfuToServer[] = [];
@@ -32,13 +34,14 @@ function world(sfuOn: boolean) {
   const sessions: CamSessions = new CamSessions({
     connect,
     signal: (m) => toMonitors.push(m),
-    clock: new FakeClock(),
+    clock,
     onControl: () => undefined,
     onFileChannel: () => undefined,
     onFailed: () => undefined,
     playAudio: () => () => undefined,
     sfu: {
       camId: async () => CAM,
+      lost: () => void (lost += 1),
       enabled: async () => sfuOn,
       send: (m) => {
         toSfu.push(m);
@@ -86,6 +89,8 @@ function world(sfuOn: boolean) {
   const direct = (monId: string) => sessions.sessionOf(monId)?.connection as FakePeerConnection | undefined;
   return {
     rtc,
+    clock,
+    lost: () => lost,
     sessions,
     toSfu,
     camera,
@@ -152,6 +157,41 @@ describe("camera sessions with the SFU on", () => {
     w.sessions.replaceVideo(next);
     await flushPromises();
     expect(w.videoSenders(w.sfuPc()?.remote)[0]?.replaced).toEqual([next]);
+  });
+});
+
+describe("camera sessions when the SFU goes away", () => {
+  it("keep their monitors on the SFU when it is back within the grace", async () => {
+    const w = world(true);
+    await w.monitorCalls("m1");
+    w.sessions.onSfu({ type: "sfu_down", peerId: CAM, reason: "unavailable" });
+    await w.clock.advance(SFU_GRACE_MS - 1);
+    w.sessions.onSfu({ type: "sfu_down", peerId: CAM, reason: "restart" });
+    await w.clock.advance(SFU_GRACE_MS);
+    await flushPromises();
+    expect(w.sessions.sessionOf("m1")?.isClosed).toBe(false);
+    expect(w.sent("sfu_publish")).toHaveLength(2);
+    expect(w.lost()).toBe(0);
+  });
+
+  it("move their monitors to direct connections when it stays away, and try it again later", async () => {
+    const w = world(true);
+    await w.monitorCalls("m1");
+    const session = w.sessions.sessionOf("m1");
+    w.sessions.onSfu({ type: "sfu_down", peerId: CAM, reason: "unavailable" });
+    await w.clock.advance(SFU_GRACE_MS);
+    await flushPromises();
+    expect(session?.isClosed).toBe(true);
+    expect(w.lost()).toBe(1);
+    expect(w.sent("sfu_leave")).toEqual([{ type: "sfu_leave", peerId: CAM }]);
+    // The monitor calls again and gets the picture on its own connection.
+    await w.monitorCalls("m1");
+    expect(w.videoSenders(w.direct("m1"))).toHaveLength(1);
+    expect(w.sent("sfu_publish")).toHaveLength(1);
+    await w.clock.advance(SFU_RETRY_MS);
+    await w.monitorCalls("m2");
+    expect(w.videoSenders(w.direct("m2"))).toEqual([]);
+    expect(w.sent("sfu_publish")).toHaveLength(2);
   });
 });
 

@@ -187,6 +187,10 @@ export class CamCubit extends Cubit<CamState> implements Observer, CamControlTar
         camId: () => deps.identity.getCamId(),
         enabled: async () => (await deps.config.get()).sfu === true,
         send: (m) => this.hub.send(m),
+        // Monitors whose session ended call again on the camera's status.
+        lost: () => {
+          if (this.state.live) this.hub.send({ type: this.state.statusWord, isBroadcast: true });
+        },
       },
     });
     this._frames = this.p.motion.open();

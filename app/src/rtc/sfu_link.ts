@@ -74,6 +74,10 @@ export class SfuPublication {
 
   constructor(private readonly deps: LinkDeps) {}
 
+  get camId(): string {
+    return this.deps.camId;
+  }
+
   get isPublishing(): boolean {
     return this.conn !== null && !this.conn.closed;
   }

@@ -307,7 +307,9 @@ export class SfuRooms {
         allowed: [room.publisherToken],
         publishers: 1,
         bitrate: this.settings.maxBitrate,
-        fir_freq: 10,
+        // A keyframe at least every 3 s: a monitor switching layers waits for one on the new layer,
+        // and here the publisher's answer to Janus's own requests for one came late.
+        fir_freq: 3,
         notify_joining: false,
       });
     } catch (err) {
