@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JanusError, JanusSession } from "../src/sfu/janus_client";
-import { SfuRefused, SfuRooms, type RoomEvents } from "../src/sfu/rooms";
+import { MAX_VIEWERS, SfuRefused, SfuRooms, type RoomEvents } from "../src/sfu/rooms";
 import { publisherOffer } from "./helpers/fake_sdp";
 import { startJanus, type JanusProcess } from "./helpers/janus";
 
@@ -120,6 +120,22 @@ describe("a camera's room", () => {
       } finally {
         session.close();
       }
+    } finally {
+      await sfu.close();
+    }
+  });
+
+  it("admits a bounded number of monitors", async () => {
+    const sfu = rooms();
+    try {
+      await sfu.publish("cam-many", publisherOffer());
+      for (let i = 0; i < MAX_VIEWERS; i += 1) await sfu.grant("cam-many", `mon-${i}`);
+      await expect(sfu.grant("cam-many", "one-more")).rejects.toEqual(new SfuRefused("not_granted"));
+      // Admitting one already admitted is no new admission.
+      await sfu.grant("cam-many", "mon-0");
+      await sfu.revoke("cam-many", "mon-0");
+      await sfu.grant("cam-many", "one-more");
+      expect(sfu.roomOf("cam-many")?.viewers).toBe(MAX_VIEWERS);
     } finally {
       await sfu.close();
     }

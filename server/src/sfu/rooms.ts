@@ -12,6 +12,8 @@ export type Layer = "small" | "full";
 
 /** VideoRoom's simulcast substreams: 0 is the smallest encoding, 2 the largest it has. */
 const SUBSTREAM: Record<Layer, number> = { small: 0, full: 2 };
+/** Monitors one camera may admit at once. */
+export const MAX_VIEWERS = 32;
 /** How soon a lost or refused connection to Janus is tried again. */
 const RETRY_MS = 1000;
 
@@ -154,6 +156,8 @@ export class SfuRooms {
   async grant(camId: string, monitorId: string): Promise<void> {
     const room = await this.ensureRoom(camId);
     if (room.viewers.has(monitorId)) return;
+    // Each admission is a token in Janus; a camera has a handful of monitors, not thousands.
+    if (room.viewers.size >= MAX_VIEWERS) throw new SfuRefused("not_granted");
     const viewer = newViewer();
     room.viewers.set(monitorId, viewer);
     await this.allowed(room, "add", [viewer.token]);
