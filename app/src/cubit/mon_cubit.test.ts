@@ -933,3 +933,79 @@ describe("MonCubit closing the view, the PIN overlay and removal", () => {
     expect(r.mon.state.notificationPermissionStatus).toBe("permanentlyDenied");
   });
 });
+
+describe("the camera's video through the SFU", () => {
+  /** The SFU's side of the subscription: offers the camera's forwarded video, answers nothing else. */
+  async function sfuOffers(r: Rig): Promise<FakePeerConnection> {
+    const pc = r.rtc().createPeerConnection({ iceServers: [], iceTransportPolicy: "all" });
+    if (!(pc instanceof FakePeerConnection)) throw new Error("not a fake connection");
+    r.cam.pcs.add(pc);
+    const forwarded = new FakeStream([new FakeTrack("video")]);
+    for (const t of forwarded.getTracks()) pc.addTrack(t, forwarded);
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    r.server({ type: "sfu_offer", peerId: CAM, desc: encodeDesc(offer.sdp) });
+    await flushPromises();
+    return pc;
+  }
+  const sfuSent = (r: Rig, from = 0) => r.sentSince(from).filter((m) => String(m.type).startsWith("sfu_"));
+
+  it("subscribes once the camera admitted it, on the small layer for the tile", async () => {
+    const r = await rig();
+    // Without a session the camera has not admitted this device: nothing to subscribe for.
+    r.server({ type: "sfu_ready", peerId: CAM });
+    await flushPromises();
+    expect(sfuSent(r)).toEqual([]);
+    await goLive(r);
+    const from = r.sent().length;
+    r.server({ type: "sfu_ready", peerId: OTHER });
+    r.server({ type: "sfu_ready", peerId: CAM });
+    await flushPromises();
+    expect(sfuSent(r, from)).toEqual([{ type: "sfu_subscribe", peerId: CAM, layer: "small" }]);
+  });
+
+  it("answers the SFU's offer and shows its video", async () => {
+    const r = await rig();
+    await goLive(r);
+    r.server({ type: "sfu_ready", peerId: CAM });
+    await flushPromises();
+    const sfuPc = await sfuOffers(r);
+    const answer = r.sent().find((m) => m.type === "sfu_answer");
+    if (!answer) throw new Error("no answer");
+    await sfuPc.setRemoteDescription({ type: "answer", sdp: decodeDesc(String(answer.desc)) });
+    await flushPromises();
+    const source = r.mon.state.stream?.getVideoTracks()[0] as FakeTrack | undefined;
+    expect(source?.source).toBe(sfuPc.senders[0]?.track);
+  });
+
+  it("takes the full layer while its full view is open, and the small one again after", async () => {
+    const r = await rig();
+    await goLive(r);
+    r.server({ type: "sfu_ready", peerId: CAM });
+    await flushPromises();
+    const from = r.sent().length;
+    const leave = r.w.core.screens.enter({ kind: "monitor", camId: CAM });
+    await flushPromises();
+    leave();
+    await flushPromises();
+    expect(sfuSent(r, from)).toEqual([
+      { type: "sfu_layer", peerId: CAM, layer: "full" },
+      { type: "sfu_layer", peerId: CAM, layer: "small" },
+    ]);
+  });
+
+  it("leaves the room when its session ends, and subscribes anew on the next admission", async () => {
+    const r = await rig();
+    await goLive(r);
+    r.server({ type: "sfu_ready", peerId: CAM });
+    await flushPromises();
+    const from = r.sent().length;
+    r.server({ type: "sfu_down", peerId: CAM, reason: "unavailable" });
+    await flushPromises();
+    expect(sfuSent(r, from)).toEqual([{ type: "sfu_leave", peerId: CAM }]);
+    r.server({ type: "sfu_ready", peerId: CAM });
+    await flushPromises();
+    r.mon.dispose();
+    expect(sfuSent(r, from).map((m) => m.type)).toEqual(["sfu_leave", "sfu_subscribe", "sfu_leave"]);
+  });
+});
