@@ -106,6 +106,10 @@ export class CamSessions {
   /** Sessions whose video goes through the SFU: their own connection carries none. */
   private readonly viaSfu = new Set<CamSession>();
   private publication: SfuPublication | null = null;
+  /** The publication being made, so monitors answered at the same time share it. */
+  private publishing: Promise<SfuPublication | null> | null = null;
+  /** Bumped by every unpublish, so a publication still being made for nobody is dropped. */
+  private generation = 0;
   /** The stream being published, so a new capture replaces its tracks rather than publishing again. */
   private published: MediaStreamLike | null = null;
   /** The SFU stayed away; until then new sessions carry their own video. */
@@ -191,22 +195,32 @@ export class CamSessions {
 
   /** Publishes once, for the first monitor, and admits each monitor to the room. */
   private async admit(session: CamSession, stream: MediaStreamLike): Promise<void> {
+    const publishing = this.publishing ?? this.publish(stream);
+    this.publishing = publishing;
+    const publication = await publishing;
+    if (publication !== null && !session.isClosed && this.publication === publication) {
+      publication.admit(session.peerId);
+    }
+  }
+
+  /** Once per publication, however many monitors answer at the same time. */
+  private async publish(stream: MediaStreamLike): Promise<SfuPublication | null> {
     const sfu = this.deps.sfu;
-    if (!sfu) return;
-    if (this.publication === null) {
-      this.publication = new SfuPublication({
-        camId: await sfu.camId(),
-        connect: this.deps.connect,
-        send: sfu.send,
-        tag: TAG,
-      });
-    }
-    const publication = this.publication;
-    if (this.published === null) {
-      this.published = stream;
-      await publication.publish(stream);
-    }
-    if (!session.isClosed && this.publication === publication) publication.admit(session.peerId);
+    if (!sfu) return null;
+    const generation = this.generation;
+    const camId = await sfu.camId();
+    // Everyone left meanwhile.
+    if (generation !== this.generation) return null;
+    const publication = new SfuPublication({
+      camId,
+      connect: this.deps.connect,
+      send: sfu.send,
+      tag: TAG,
+    });
+    this.publication = publication;
+    this.published = stream;
+    await publication.publish(stream);
+    return publication;
   }
 
   /** A message of the one-to-many path for this camera's publication. */
@@ -304,8 +318,10 @@ export class CamSessions {
   }
 
   private unpublish(): void {
+    this.generation++;
     this.publication?.close();
     this.publication = null;
+    this.publishing = null;
     this.published = null;
   }
 

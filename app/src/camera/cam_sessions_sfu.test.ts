@@ -78,7 +78,7 @@ function world(sfuOn: boolean) {
       pc.addTransceiver("video", { direction: "recvonly" });
     });
     await flushPromises();
-    const answer = toMonitors.filter((m) => m.type === "answer").at(-1);
+    const answer = toMonitors.filter((m) => m.type === "answer" && m.peerId === monId).at(-1);
     if (answer?.type !== "answer") throw new Error("no answer");
     await mon.acceptAnswer(decodeDesc(answer.desc));
     await flushPromises();
@@ -113,6 +113,13 @@ describe("camera sessions with the SFU on", () => {
     expect(published).toHaveLength(1);
     expect(published[0]?.layers).toEqual(["f", "s"]);
     expect(w.sessions.sfuCount).toBe(4);
+  });
+
+  it("publish once for monitors that call at the same time", async () => {
+    const w = world(true);
+    await Promise.all(["m1", "m2", "m3"].map((id) => w.monitorCalls(id)));
+    expect(w.sent("sfu_publish")).toHaveLength(1);
+    expect(w.sent("sfu_grant")).toHaveLength(3);
   });
 
   it("dismiss each monitor that leaves, and stop publishing after the last", async () => {
