@@ -55,7 +55,8 @@ async function preloadLanguage(chosen: unknown, device: readonly string[]): Prom
   }
 }
 
-async function main(): Promise<void> {
+/** Starts the app in the page: the UI toolkit, the platform, the registry and the root view. */
+export async function boot(): Promise<void> {
   // 1. The UI toolkit.
   setupIonicReact({ mode: "md" });
   const root = document.getElementById("root")!;
@@ -103,5 +104,3 @@ async function main(): Promise<void> {
   createRoot(root, rootOptions).render(registry.get(T.App, false));
   appLog("Main", "started");
 }
-
-void main();
