@@ -6,7 +6,8 @@
  * BASELINE_DIR (an `app/dist` copied aside, also served as built), or else this build from a copy
  * without its compressed files. Prints the medians of first contentful paint, largest contentful
  * paint, total blocking time, time to interactive and bytes transferred, and the ratios
- * baseline/this; then Lighthouse's mobile performance run on both (LIGHTHOUSE=0 skips it).
+ * baseline/this; then the medians of LIGHTHOUSE_RUNS (3) Lighthouse mobile performance runs on
+ * each (LIGHTHOUSE=0 skips them).
  * Run: npm run build && npm run bench:first-load
  *      BASELINE_DIR=/path/to/earlier/dist npm run bench:first-load
  */
@@ -22,6 +23,7 @@ import { startServerProcess, type ServerProcess } from "../e2e/server_process";
 
 const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 5));
 const LOAD_TIMEOUT_MS = 90_000;
+const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3));
 /** Lighthouse's definition: interactive once 5 s pass without a long task after the first paint. */
 const QUIET_MS = 5000;
 const CPU_SLOWDOWN = 4;
@@ -188,6 +190,11 @@ async function lighthouseRun(url: string): Promise<LighthouseFigures> {
   }
 }
 
+function medianFigures(runs: readonly LighthouseFigures[]): LighthouseFigures {
+  const of = (key: keyof LighthouseFigures): number => median(runs.map((r) => r[key]));
+  return { score: of("score"), fcp: of("fcp"), lcp: of("lcp"), tti: of("tti"), tbt: of("tbt") };
+}
+
 function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
@@ -246,8 +253,16 @@ async function main(): Promise<void> {
     console.log(`ratio = ${base.label} / this build; 2.00 or more means halved or better`);
 
     if (process.env.LIGHTHOUSE !== "0") {
-      const lb = await lighthouseRun(before.baseUrl);
-      const lc = await lighthouseRun(current.baseUrl);
+      // Medians of alternated runs: one run's figures swing with what else the machine does.
+      const lbs: LighthouseFigures[] = [];
+      const lcs: LighthouseFigures[] = [];
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        lbs.push(await lighthouseRun(before.baseUrl));
+        lcs.push(await lighthouseRun(current.baseUrl));
+      }
+      const lb = medianFigures(lbs);
+      const lc = medianFigures(lcs);
+      console.log(`Lighthouse ${LIGHTHOUSE_RUNS} runs each, medians`);
       console.log(row("Lighthouse (mobile)", [base.label, "this build", "ratio"]));
       console.log(row("performance score", [String(lb.score), String(lc.score), "-"]));
       for (const [label, key] of [
