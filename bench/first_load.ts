@@ -9,7 +9,7 @@
  * baseline/this; then the medians of LIGHTHOUSE_RUNS (3) Lighthouse mobile performance runs on
  * each (LIGHTHOUSE=0 skips them).
  * Run: npm run build && npm run bench:first-load
- *      BASELINE_DIR=/path/to/earlier/dist npm run bench:first-load
+ *      BASELINE_DIR=/path/to/earlier/dist [CURRENT_DIR=/path/to/this/dist] npm run bench:first-load
  */
 import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
@@ -35,7 +35,8 @@ const SLOW_4G = {
 };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dist = path.join(root, "app", "dist");
+/** The build measured: app/dist, or a copy of it in CURRENT_DIR (so that a rebuild can go on meanwhile). */
+const dist = path.resolve(process.env.CURRENT_DIR ?? path.join(root, "app", "dist"));
 
 interface Load {
   readonly fcp: number;
@@ -223,7 +224,7 @@ async function main(): Promise<void> {
   let before: ServerProcess | null = null;
   const browser = await launchChromium();
   try {
-    current = await startServerProcess();
+    current = await startServerProcess({ APP_DIR: dist });
     before = await startServerProcess({ APP_DIR: base.dir });
     console.log(
       `first-load benchmark: ${ROUNDS} fresh loads each, ${CPU_SLOWDOWN}x CPU slowdown, Slow 4G ` +

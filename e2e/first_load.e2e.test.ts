@@ -64,7 +64,9 @@ describe("first load", () => {
     await page.getByTestId("cam-history").click();
     await expect.poll(() => page.url(), WAIT).toContain("/history");
     expect(chunks.has("history_widget")).toBe(true);
-    await page.getByTestId("history-view").waitFor({ state: "visible", ...WAIT });
+    // The outlet reveals the page that came after it had started waiting for one.
+    const history = page.getByTestId("history-view");
+    await expect.poll(() => history.evaluate((el) => getComputedStyle(el).opacity), WAIT).toBe("1");
     await page.getByTestId("history-back").click();
     await page.getByTestId("cam-history").waitFor({ state: "visible", ...WAIT });
     expect(logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);

@@ -250,10 +250,18 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
     void cubit.setWatched();
   };
 
-  let body: ReactElement;
+  // The tabs are built after the first task: at start the connection check replaces the page by
+  // its progress indicator at once, and building them for that moment would be wasted work.
+  const [firstFrame, setFirstFrame] = useState(true);
+  useEffect(() => {
+    const timer = setTimeout(() => setFirstFrame(false));
+    return () => clearTimeout(timer);
+  }, []);
+
+  let body: ReactElement | null;
   switch (phase) {
     case "main":
-      body = (
+      body = firstFrame ? null : (
         <Pager
           repo={repo}
           cam={cam}
