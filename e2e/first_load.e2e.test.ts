@@ -72,4 +72,34 @@ describe("first load", () => {
     expect(logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
     await context.close();
   });
+
+  it("keeps every chunk in the service worker's cache, so the app starts offline", async () => {
+    const context = await newPhoneContext(browser);
+    const { page, logs } = await phonePage(context);
+    await page.goto(baseUrl);
+    await page.getByTestId("mon-empty").waitFor(WAIT);
+    // Installed and in control of the page: the precache is complete.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), WAIT)
+      .toBe(true);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+      }
+      return urls;
+    });
+    for (const name of ["boot", ...LATER]) {
+      expect(
+        cached.some((u) => new RegExp(`^/assets/${name}-[\\w-]{8}\\.js$`).test(u)),
+        name,
+      ).toBe(true);
+    }
+    await context.setOffline(true);
+    await page.reload();
+    // Started from the cache: the app's code ran and says the device is offline.
+    await page.getByText("No internet access").waitFor(WAIT);
+    expect(logs.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    await context.close();
+  });
 });
