@@ -1,9 +1,10 @@
 import { readFileSync } from "node:fs";
 import { constants as zlibConstants } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
+import { ionicSplit } from "./vite/ionic_split";
 
 // One source of truth for the version and the build number the server's minimum-version check compares.
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -11,10 +12,26 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
   buildNumber: number;
 };
 
+/** The file names of a chunk and of every chunk it imports statically, with their style sheets. */
+function staticGraph(bundle: Rollup.OutputBundle, start: string): { scripts: string[]; styles: string[] } {
+  const scripts = new Set<string>();
+  const styles = new Set<string>();
+  const visit = (name: string): void => {
+    const chunk = bundle[name];
+    if (chunk?.type !== "chunk" || scripts.has(name)) return;
+    scripts.add(name);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    chunk.imports.forEach(visit);
+  };
+  visit(start);
+  return { scripts: [...scripts], styles: [...styles] };
+}
+
 /**
- * The first screen waits for the local database: its worker and the SQLite module are asked for
- * only once the main script has run. Preloading them lets those downloads overlap it; the worker
- * then finds them in the HTTP cache (hashed assets are cached for good).
+ * The first screen waits for the app's code (a chunk the small entry imports once it has started
+ * the database worker) and for the local database: its worker and the SQLite module. Preloading
+ * them all lets the downloads overlap; the worker then finds them in the HTTP cache (hashed assets
+ * are cached for good).
  */
 function preloadFirstScreen(): Plugin {
   return {
@@ -23,17 +40,43 @@ function preloadFirstScreen(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
-        const names = Object.keys(ctx.bundle ?? {});
-        const wanted = [/^assets\/sql_worker-[\w-]+\.js$/, /^assets\/sqlite3-[\w-]+\.wasm$/];
-        return wanted.flatMap((re) =>
-          names
-            .filter((n) => re.test(n))
+        const bundle = ctx.bundle ?? {};
+        const names = Object.keys(bundle);
+        const boot = names.find((n) => {
+          const c = bundle[n];
+          return c?.type === "chunk" && /[\\/]src[\\/]boot\.tsx$/.test(c.facadeModuleId ?? "");
+        });
+        if (boot === undefined) throw new Error("no chunk for src/boot.tsx");
+        const entry = ctx.chunk;
+        const already = new Set(entry ? staticGraph(bundle, entry.fileName).scripts : []);
+        const app = staticGraph(bundle, boot);
+        const tags: HtmlTagDescriptor[] = [
+          ...app.styles.map((n) => ({
+            tag: "link",
+            injectTo: "head" as const,
+            attrs: { rel: "stylesheet", href: `/${n}`, crossorigin: "" },
+          })),
+          ...app.scripts
+            .filter((n) => !already.has(n))
             .map((n) => ({
               tag: "link",
               injectTo: "head" as const,
-              attrs: { rel: "preload", href: `/${n}`, as: "fetch", crossorigin: "", fetchpriority: "low" },
+              attrs: { rel: "modulepreload", href: `/${n}`, crossorigin: "" },
             })),
-        );
+        ];
+        const wanted = [/^assets\/sql_worker-[\w-]+\.js$/, /^assets\/sqlite3-[\w-]+\.wasm$/];
+        return [
+          ...tags,
+          ...wanted.flatMap((re) =>
+            names
+              .filter((n) => re.test(n))
+              .map((n) => ({
+                tag: "link",
+                injectTo: "head" as const,
+                attrs: { rel: "preload", href: `/${n}`, as: "fetch", crossorigin: "", fetchpriority: "low" },
+              })),
+          ),
+        ];
       },
     },
   };
@@ -45,6 +88,7 @@ export default defineConfig({
     __BUILD_NUMBER__: JSON.stringify(pkg.buildNumber),
   },
   plugins: [
+    ionicSplit(),
     react(),
     preloadFirstScreen(),
     VitePWA({

@@ -1,11 +1,15 @@
 /**
  * First load of the app as a phone on a mobile network sees it: Chromium with 4x CPU slowdown and
  * DevTools' "Slow 4G" (562.5 ms round trip, 1.47 Mbit/s down, 675 kbit/s up), a fresh cache and no
- * service worker. The same build is served twice by the real server: as built (brotli/gzip picked
- * by Accept-Encoding) and, as the baseline, from a copy without the compressed files. Prints the
- * medians of first contentful paint, time to interactive and bytes transferred, and the ratios
- * baseline/compressed; then Lighthouse's mobile performance run on both (LIGHTHOUSE=0 skips it).
+ * service worker. Two builds are served by the real server, alternately: this build as built
+ * (brotli/gzip picked by Accept-Encoding) and a baseline. The baseline is an earlier build in
+ * BASELINE_DIR (an `app/dist` copied aside, also served as built), or else this build from a copy
+ * without its compressed files. Prints the medians of first contentful paint, largest contentful
+ * paint, total blocking time, time to interactive and bytes transferred, and the ratios
+ * baseline/this; then the medians of LIGHTHOUSE_RUNS (3) Lighthouse mobile performance runs on
+ * each (LIGHTHOUSE=0 skips them).
  * Run: npm run build && npm run bench:first-load
+ *      BASELINE_DIR=/path/to/earlier/dist [CURRENT_DIR=/path/to/this/dist] npm run bench:first-load
  */
 import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
@@ -19,6 +23,7 @@ import { startServerProcess, type ServerProcess } from "../e2e/server_process";
 
 const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 5));
 const LOAD_TIMEOUT_MS = 90_000;
+const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3));
 /** Lighthouse's definition: interactive once 5 s pass without a long task after the first paint. */
 const QUIET_MS = 5000;
 const CPU_SLOWDOWN = 4;
@@ -30,10 +35,13 @@ const SLOW_4G = {
 };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dist = path.join(root, "app", "dist");
+/** The build measured: app/dist, or a copy of it in CURRENT_DIR (so that a rebuild can go on meanwhile). */
+const dist = path.resolve(process.env.CURRENT_DIR ?? path.join(root, "app", "dist"));
 
 interface Load {
   readonly fcp: number;
+  readonly lcp: number;
+  readonly tbt: number;
   readonly tti: number;
   readonly bytes: number;
 }
@@ -61,6 +69,10 @@ const RECORD = String.raw`(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.startTime + e.duration]);
   }).observe({ type: "longtask", buffered: true });
+  window.__lcp = null;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__lcp = e.startTime;
+  }).observe({ type: "largest-contentful-paint", buffered: true });
 })()`;
 
 const READ = String.raw`(() => {
@@ -69,15 +81,34 @@ const READ = String.raw`(() => {
   const res = performance.getEntriesByType("resource");
   const bytes = (nav ? nav.transferSize : 0) + res.reduce((s, r) => s + r.transferSize, 0);
   const ready = document.querySelector("[data-testid=mon-list]") !== null;
-  return { fcp: fcp ? fcp.startTime : null, ready, now: performance.now(), longTasks: window.__longTasks, bytes };
+  return {
+    fcp: fcp ? fcp.startTime : null,
+    lcp: window.__lcp,
+    ready,
+    now: performance.now(),
+    longTasks: window.__longTasks,
+    bytes,
+  };
 })()`;
 
 interface Reading {
   fcp: number | null;
+  lcp: number | null;
   ready: boolean;
   now: number;
   longTasks: [number, number][];
   bytes: number;
+}
+
+/** Lighthouse's total blocking time: what each long task between FCP and TTI spends beyond 50 ms. */
+function blockingTime(tasks: readonly [number, number][], fcp: number, tti: number): number {
+  let sum = 0;
+  for (const [start, end] of tasks) {
+    const from = Math.max(start, fcp);
+    const to = Math.min(end, tti);
+    if (to - from > 50) sum += to - from - 50;
+  }
+  return sum;
 }
 
 async function loadOnce(browser: Browser, baseUrl: string): Promise<Load> {
@@ -105,7 +136,14 @@ async function loadOnce(browser: Browser, baseUrl: string): Promise<Load> {
         const lastLong = r.longTasks.reduce((m, [, e]) => Math.max(m, e), 0);
         // Interactive: the first screen is there and the main thread has been quiet for QUIET_MS.
         if (r.now - Math.max(lastLong, readyAt) >= QUIET_MS) {
-          return { fcp: r.fcp, tti: Math.max(r.fcp, readyAt, lastLong), bytes: r.bytes };
+          const tti = Math.max(r.fcp, readyAt, lastLong);
+          return {
+            fcp: r.fcp,
+            lcp: r.lcp ?? r.fcp,
+            tbt: blockingTime(r.longTasks, r.fcp, tti),
+            tti,
+            bytes: r.bytes,
+          };
         }
       }
       if (Date.now() > end)
@@ -120,6 +158,7 @@ async function loadOnce(browser: Browser, baseUrl: string): Promise<Load> {
 interface LighthouseFigures {
   readonly score: number;
   readonly fcp: number;
+  readonly lcp: number;
   readonly tti: number;
   readonly tbt: number;
 }
@@ -143,12 +182,18 @@ async function lighthouseRun(url: string): Promise<LighthouseFigures> {
     return {
       score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
       fcp: ms("first-contentful-paint"),
+      lcp: ms("largest-contentful-paint"),
       tti: ms("interactive"),
       tbt: ms("total-blocking-time"),
     };
   } finally {
     chrome.kill();
   }
+}
+
+function medianFigures(runs: readonly LighthouseFigures[]): LighthouseFigures {
+  const of = (key: keyof LighthouseFigures): number => median(runs.map((r) => r[key]));
+  return { score: of("score"), fcp: of("fcp"), lcp: of("lcp"), tti: of("tti"), tbt: of("tbt") };
 }
 
 function median(xs: readonly number[]): number {
@@ -161,58 +206,80 @@ function row(label: string, values: readonly string[]): string {
   return [label.padEnd(30), ...values.map((v) => v.padStart(14))].join("");
 }
 
+/** What "this build" is measured against; the copy, if one was made, is removed after the run. */
+function baseline(): { dir: string; label: string; copy: boolean } {
+  const given = process.env.BASELINE_DIR;
+  if (given) {
+    if (!existsSync(path.join(given, "index.html"))) throw new Error(`BASELINE_DIR ${given} holds no build`);
+    return { dir: path.resolve(given), label: "baseline", copy: false };
+  }
+  return { dir: uncompressedCopy(), label: "uncompressed", copy: true };
+}
+
 async function main(): Promise<void> {
   if (!existsSync(path.join(dist, "index.html"))) throw new Error('no build: run "npm run build" first');
   if (countCompressed(dist) === 0) throw new Error("the build holds no .br/.gz files");
-  const plainDir = uncompressedCopy();
-  let compressed: ServerProcess | null = null;
-  let plain: ServerProcess | null = null;
+  const base = baseline();
+  let current: ServerProcess | null = null;
+  let before: ServerProcess | null = null;
   const browser = await launchChromium();
   try {
-    compressed = await startServerProcess();
-    plain = await startServerProcess({ APP_DIR: plainDir });
+    current = await startServerProcess({ APP_DIR: dist });
+    before = await startServerProcess({ APP_DIR: base.dir });
     console.log(
       `first-load benchmark: ${ROUNDS} fresh loads each, ${CPU_SLOWDOWN}x CPU slowdown, Slow 4G ` +
         `(${SLOW_4G.latency} ms RTT, ${((SLOW_4G.downloadThroughput * 8) / 1024).toFixed(0)} kbit/s down), ` +
-        `Chromium ${browser.version()}, Node ${process.version}, ${os.availableParallelism()} cores`,
+        `Chromium ${browser.version()}, Node ${process.version}, ${os.availableParallelism()} cores; ` +
+        `${base.label}: ${base.dir}`,
     );
-    const runs: Record<"plain" | "compressed", Load[]> = { plain: [], compressed: [] };
+    const runs: Record<"before" | "current", Load[]> = { before: [], current: [] };
     // Alternated, so a slow spell of the machine hits both alike.
     for (let i = 0; i < ROUNDS; i++) {
-      runs.plain.push(await loadOnce(browser, plain.baseUrl));
-      runs.compressed.push(await loadOnce(browser, compressed.baseUrl));
+      runs.before.push(await loadOnce(browser, before.baseUrl));
+      runs.current.push(await loadOnce(browser, current.baseUrl));
     }
-    console.log(row("median", ["uncompressed", "compressed", "ratio"]));
+    console.log(row("median", [base.label, "this build", "ratio"]));
     const lines: [string, keyof Load, (v: number) => string][] = [
       ["first contentful paint (ms)", "fcp", (v) => v.toFixed(0)],
+      ["largest contentful paint (ms)", "lcp", (v) => v.toFixed(0)],
+      ["total blocking time (ms)", "tbt", (v) => v.toFixed(0)],
       ["time to interactive (ms)", "tti", (v) => v.toFixed(0)],
       ["bytes transferred (KiB)", "bytes", (v) => (v / 1024).toFixed(0)],
     ];
     for (const [label, key, fmt] of lines) {
-      const p = median(runs.plain.map((r) => r[key]));
-      const c = median(runs.compressed.map((r) => r[key]));
-      console.log(row(label, [fmt(p), fmt(c), (p / c).toFixed(2)]));
+      const b = median(runs.before.map((r) => r[key]));
+      const c = median(runs.current.map((r) => r[key]));
+      console.log(row(label, [fmt(b), fmt(c), (b / c).toFixed(2)]));
     }
-    console.log("ratio = uncompressed / compressed; 2.00 or more means halved or better");
+    console.log(`ratio = ${base.label} / this build; 2.00 or more means halved or better`);
 
     if (process.env.LIGHTHOUSE !== "0") {
-      const lp = await lighthouseRun(plain.baseUrl);
-      const lc = await lighthouseRun(compressed.baseUrl);
-      console.log(row("Lighthouse (mobile)", ["uncompressed", "compressed", "ratio"]));
-      console.log(row("performance score", [String(lp.score), String(lc.score), "-"]));
+      // Medians of alternated runs: one run's figures swing with what else the machine does.
+      const lbs: LighthouseFigures[] = [];
+      const lcs: LighthouseFigures[] = [];
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        lbs.push(await lighthouseRun(before.baseUrl));
+        lcs.push(await lighthouseRun(current.baseUrl));
+      }
+      const lb = medianFigures(lbs);
+      const lc = medianFigures(lcs);
+      console.log(`Lighthouse ${LIGHTHOUSE_RUNS} runs each, medians`);
+      console.log(row("Lighthouse (mobile)", [base.label, "this build", "ratio"]));
+      console.log(row("performance score", [String(lb.score), String(lc.score), "-"]));
       for (const [label, key] of [
         ["first contentful paint (ms)", "fcp"],
+        ["largest contentful paint (ms)", "lcp"],
         ["time to interactive (ms)", "tti"],
         ["total blocking time (ms)", "tbt"],
       ] as const) {
-        console.log(row(label, [lp[key].toFixed(0), lc[key].toFixed(0), (lp[key] / lc[key]).toFixed(2)]));
+        console.log(row(label, [lb[key].toFixed(0), lc[key].toFixed(0), (lb[key] / lc[key]).toFixed(2)]));
       }
     }
   } finally {
     await browser.close();
-    await compressed?.stop();
-    await plain?.stop();
-    rmSync(plainDir, { recursive: true, force: true });
+    await current?.stop();
+    await before?.stop();
+    if (base.copy) rmSync(base.dir, { recursive: true, force: true });
   }
 }
 

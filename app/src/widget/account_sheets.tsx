@@ -1,8 +1,7 @@
 import { useCallback, useMemo, useState, type ReactElement, type ReactNode } from "react";
 import type { SubsUiState } from "../cubit/subs_cubit";
 import { AccountSheetsContext, type AccountSheets } from "./account_sheets_context";
-import { ProfileWidget } from "./profile_widget";
-import { SubsSheet } from "./subs_widget";
+import { ProfileWidget, SubsSheet } from "./lazy_parts";
 
 /** Holds the two sheets above every route, so they open over the main screen and the monitor view alike. */
 export function AccountSheetsRoot({ children }: { children: ReactNode }): ReactElement {

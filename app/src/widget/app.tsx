@@ -15,11 +15,10 @@ import { AccountSheetsRoot } from "./account_sheets";
 import { AppCoreContext } from "./app_core_context";
 import { DEEP_LINK_PATHS, handleDeepLink } from "./deep_links";
 import { MainWidget } from "./main_widget";
-import { MonRoute } from "./mon_widget";
+import { ArxWidget, HistoryRoute, MonRoute } from "./lazy_parts";
 import { MONITOR_PATH } from "./monitor_route";
 import { HISTORY_PATH } from "./history_route";
-import { HistoryRoute } from "./history_widget";
-import { ARCHIVE_PATH, ArxWidget } from "./arx_widget";
+import { ARCHIVE_PATH } from "./archive_route";
 
 /** The supported locales with English first, the rest in catalogue order. */
 export function _getSupportedLocales(onlyEnglish: boolean): readonly LocaleCode[] {

@@ -25,8 +25,9 @@ import { archiveSections, type Section } from "./archive_sections";
 import { cameraSideOf, RecordingsTab } from "./history_widget";
 import { PinGate } from "./pin_gate";
 import { MotionTab } from "./image_history_widget";
+import { ARCHIVE_PATH } from "./archive_route";
 
-export const ARCHIVE_PATH = "/archive";
+export { ARCHIVE_PATH };
 
 function VideoSection({ section }: { section: Section }): ReactElement | null {
   const core = useAppCore();

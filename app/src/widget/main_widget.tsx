@@ -39,8 +39,7 @@ import { CamWidget } from "./cam_widget";
 import { useAppCore } from "./app_core_context";
 import { MainCubitContext } from "./main_context";
 import { MonListWidget } from "./mon_list_widget";
-import { TutorialSheet } from "./tutorial_sheet";
-import { InfoWidget } from "./info_widget";
+import { InfoWidget, TutorialSheet } from "./lazy_parts";
 import { useAccountSheets } from "./account_sheets_context";
 import { PinWidget } from "./pin_widget";
 import "./main_widget.css";
@@ -251,10 +250,18 @@ export function MainWidget({ repo, registry }: { repo: AppRepo; registry: Regist
     void cubit.setWatched();
   };
 
-  let body: ReactElement;
+  // The tabs are built after the first task: at start the connection check replaces the page by
+  // its progress indicator at once, and building them for that moment would be wasted work.
+  const [firstFrame, setFirstFrame] = useState(true);
+  useEffect(() => {
+    const timer = setTimeout(() => setFirstFrame(false));
+    return () => clearTimeout(timer);
+  }, []);
+
+  let body: ReactElement | null;
   switch (phase) {
     case "main":
-      body = (
+      body = firstFrame ? null : (
         <Pager
           repo={repo}
           cam={cam}

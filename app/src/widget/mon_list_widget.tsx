@@ -40,7 +40,7 @@ import { useAppCore } from "./app_core_context";
 import { useShowDelDialog } from "./del_dialog";
 import { MonItemWidget } from "./mon_item_widget";
 import { monitorPath } from "./monitor_route";
-import { QrScannerSheet } from "./qr_scanner_sheet";
+import { QrScannerSheet } from "./lazy_parts";
 import "./mon_list_widget.css";
 
 const TAG = "MonListWidget";

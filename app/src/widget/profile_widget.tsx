@@ -37,7 +37,7 @@ import { useAppLocalizations } from "../l10n/l10n_context";
 import { useNavigate } from "react-router-dom";
 import { useAppCore } from "./app_core_context";
 import { PinPage, PinWidget } from "./pin_widget";
-import { ARCHIVE_PATH } from "./arx_widget";
+import { ARCHIVE_PATH } from "./archive_route";
 
 /** The feedback form: a sheet with the address, the text and SEND. */
 function FeedbackSheet({

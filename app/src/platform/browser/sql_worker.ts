@@ -13,9 +13,14 @@ let pool: Promise<SAHPoolUtil> | null = null;
 const open = new Map<number, Database>();
 let nextHandle = 1;
 
+// The WebAssembly module loads as soon as the worker starts, while the page is still loading;
+// its failure is reported by the first open.
+const sqlite = sqlite3InitModule();
+sqlite.catch(() => undefined);
+
 function sahPool(): Promise<SAHPoolUtil> {
   // Installing the pool takes its access handles; it fails while another tab holds them.
-  pool ??= sqlite3InitModule().then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({}));
+  pool ??= sqlite.then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({}));
   return pool;
 }
 

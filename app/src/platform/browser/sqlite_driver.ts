@@ -104,6 +104,26 @@ class WorkerDatabase implements SqlDatabase {
   }
 }
 
+function newSqlWorker(): SqlChannel {
+  return new Worker(new URL("./sql_worker.ts", import.meta.url), { type: "module", name: "wardyn-sql" });
+}
+
+let started: SqlChannel | null = null;
+
+/**
+ * Starts the worker before the rest of the app has loaded, so that its script and SQLite's module
+ * load meanwhile; the driver's first open takes it over. Opening still waits for the instance lock.
+ */
+export function startSqlWorker(): void {
+  started ??= newSqlWorker();
+}
+
+function takeSqlWorker(): SqlChannel {
+  const worker = started ?? newSqlWorker();
+  started = null;
+  return worker;
+}
+
 /**
  * SQLite (WebAssembly) on the OPFS SAH pool, in one module worker. The pool lets only one
  * tab in, so the page must hold the instance lock before opening.
@@ -114,8 +134,7 @@ export class BrowserSqlDriver implements SqlDriver {
   /** `root` is the documents directory's root; files are named by their path below it. */
   constructor(
     private readonly root: string = "/wardyn",
-    private readonly connect: () => SqlChannel = () =>
-      new Worker(new URL("./sql_worker.ts", import.meta.url), { type: "module", name: "wardyn-sql" }),
+    private readonly connect: () => SqlChannel = takeSqlWorker,
   ) {}
 
   /** "/wardyn/wardyn.sqlite" → "/wardyn.sqlite", the pool's flat file name. */

@@ -1,0 +1,65 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { describe, expect, it } from "vitest";
+import { findWrappers, rewriteImports } from "../vite/ionic_split";
+
+const source = readFileSync(createRequire(import.meta.url).resolve("@ionic/react"), "utf8");
+const wrappers = findWrappers(source);
+
+describe("Ionic wrappers made one module each", () => {
+  it.each([
+    // A plain wrapper brings its own component and the stencil helper, nothing of the package.
+    ["IonTextarea", "@ionic/core/components/ion-textarea.js", "createComponent({"],
+    // Router-aware and overlay wrappers take the package's helper under its exported name.
+    [
+      "IonButton",
+      "@ionic/core/components/ion-button.js",
+      "__wardyn_createRoutingComponent as createRoutingComponent",
+    ],
+    [
+      "IonModal",
+      "@ionic/core/components/ion-modal.js",
+      "createInlineOverlayComponent('ion-modal', defineCustomElement$1c, true)",
+    ],
+  ])("%s", (name, component, made) => {
+    const code = wrappers.get(name)?.code ?? "";
+    expect(code).toContain(`from '${component}'`);
+    expect(code).toContain(made);
+    expect(code).toContain(`export const ${name} =`);
+    // Exactly one component module: a wrapper that pulled in others would gain nothing.
+    expect(code.match(/@ionic\/core\/components\/[\w-]+\.js/g)).toHaveLength(1);
+  });
+
+  it("leaves alone what shares state with the rest of the package", () => {
+    for (const name of ["IonPage", "IonRouterOutlet", "IonTabs", "IonIcon", "IonApp", "useIonAlert"]) {
+      expect(wrappers.has(name), name).toBe(false);
+    }
+  });
+
+  it("splits an import between the package and the separate wrappers, keeping types and aliases", () => {
+    const code = [
+      "import {",
+      "  IonButton,",
+      "  IonPage,",
+      "  type IonModalCustomEvent,",
+      "  IonTextarea as Area,",
+      "  useIonAlert,",
+      '} from "@ionic/react";',
+      'import { IonSpinner } from "@ionic/react";',
+      'import { x } from "./other";',
+    ].join("\n");
+    const out = rewriteImports(code, wrappers)?.toString();
+    expect(out).toBe(
+      [
+        'import { IonPage, type IonModalCustomEvent, IonTextarea as Area, useIonAlert } from "@ionic/react"; ' +
+          'import { IonButton } from "\0ionic-react:IonButton";',
+        'import { IonSpinner } from "\0ionic-react:IonSpinner";',
+        'import { x } from "./other";',
+      ].join("\n"),
+    );
+  });
+
+  it("changes nothing in a module that imports no separate wrapper", () => {
+    expect(rewriteImports('import { IonPage, useIonAlert } from "@ionic/react";', wrappers)).toBeNull();
+  });
+});
