@@ -1,26 +1,39 @@
 // Signalling relay benchmark: our /ws against the `peer` package's PeerServer, same load
-// generator, both on loopback. Run: npm run bench:signalling -w bench
+// generator, both on loopback. Both servers run side by side and are measured in interleaved
+// rounds (the order alternates), so that a busy neighbour on a shared machine weighs on both
+// alike; the figures are medians over the rounds. Run: npm run bench:signalling -w bench
 import { fork, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import inspector from "node:inspector/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket, type RawData } from "ws";
+import { figures, row } from "./figures";
 
 type ServerKind = "wardyn" | "peer";
+const KINDS: readonly ServerKind[] = ["wardyn", "peer"];
 
 const SELF = fileURLToPath(import.meta.url);
-// Set: our server writes a CPU profile of each run into this folder.
-const PROFILE_DIR = process.env["BENCH_CPU_PROFILE_DIR"];
+const env = process.env;
+// Set: our server writes a CPU profile of each measured window (not its start) into this folder.
+const PROFILE_DIR = env["BENCH_CPU_PROFILE_DIR"];
+const ROUNDS = Number(env["BENCH_ROUNDS"] ?? 5);
+const ROUND_MS = Number(env["BENCH_ROUND_MS"] ?? 3000);
 const LATENCY_PAIRS = 10;
-const LATENCY_MS = 5000;
-const THROUGHPUT_GENERATORS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
-const THROUGHPUT_PAIRS_PER_GENERATOR = 50;
-const THROUGHPUT_WINDOW = 8;
-const THROUGHPUT_MS = 5000;
-const IDLE_CONNECTIONS = Number(process.env["BENCH_IDLE_CONNECTIONS"] ?? 20_000);
-// Each process may hold only so many sockets; the idle clients are spread over several.
+const GENERATORS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+const PAIRS_PER_GENERATOR = 50;
+const PAIRS = GENERATORS * PAIRS_PER_GENERATOR;
+// The same offered load for both servers: every pair sends this many requests a second, well
+// below what either server can take, so neither is measured saturated (a saturated server
+// batches more and so looks cheaper per message).
+const RATE_PER_PAIR = Number(env["BENCH_RATE_PER_PAIR"] ?? 20);
+// The saturating run keeps this many requests in flight per pair, for the throughput figure.
+const SATURATING_WINDOW = 8;
+// Each process may hold only so many sockets; leave room for the server's own files.
+const FD_LIMIT = Number(env["BENCH_FD_LIMIT"] ?? 20_500);
+const IDLE_CONNECTIONS = Number(env["BENCH_IDLE_CONNECTIONS"] ?? Math.min(20_000, FD_LIMIT - 500));
 const IDLE_PER_PROCESS = 5000;
 // Below the server's default per-address bound (HTTP_CONNECTIONS_PER_ADDRESS), so that the
 // limits stay as they ship: connections come from many loopback addresses.
@@ -31,10 +44,13 @@ const PAYLOAD = encodeURIComponent(
 
 // ---------- servers, one child process each ----------
 
+type ToServer = "cpu" | "memory" | "profile-start" | "profile-stop";
+
 interface ServeMessage {
   readonly port?: number;
   readonly memory?: NodeJS.MemoryUsage;
   readonly cpu?: NodeJS.CpuUsage;
+  readonly profiled?: boolean;
 }
 
 /** The n-th loopback source address, CONNECTIONS_PER_SOURCE connections each. */
@@ -46,13 +62,40 @@ function sourceAddress(n: number): string {
 async function serve(kind: ServerKind): Promise<void> {
   const send = (m: ServeMessage): void => void process.send?.(m);
   process.on("SIGTERM", () => process.exit(0));
-  process.on("message", (m: unknown) => {
+  let profiler: inspector.Session | undefined;
+  let profiles = 0;
+  process.on("message", (m: ToServer) => {
     if (m === "cpu") send({ cpu: process.cpuUsage() });
-    if (m !== "memory") return;
-    const gc = (globalThis as { gc?: () => void }).gc;
-    gc?.();
-    gc?.();
-    send({ memory: process.memoryUsage() });
+    else if (m === "memory") {
+      const gc = (globalThis as { gc?: () => void }).gc;
+      gc?.();
+      gc?.();
+      send({ memory: process.memoryUsage() });
+    } else if (m === "profile-start") {
+      void (async () => {
+        if (PROFILE_DIR && kind === "wardyn") {
+          profiler = new inspector.Session();
+          profiler.connect();
+          await profiler.post("Profiler.enable");
+          await profiler.post("Profiler.start");
+        }
+        send({ profiled: profiler !== undefined });
+      })();
+    } else if (m === "profile-stop") {
+      void (async () => {
+        if (profiler && PROFILE_DIR) {
+          const { profile } = await profiler.post("Profiler.stop");
+          profiler.disconnect();
+          profiler = undefined;
+          profiles += 1;
+          fs.writeFileSync(
+            path.join(PROFILE_DIR, `wardyn-${process.pid}-${profiles}.cpuprofile`),
+            JSON.stringify(profile),
+          );
+        }
+        send({ profiled: false });
+      })();
+    }
   });
   if (kind === "wardyn") {
     const { loadConfig } = await import("../server/src/config");
@@ -91,12 +134,7 @@ class ServerProcess {
 
   static async start(kind: ServerKind): Promise<ServerProcess> {
     const child = fork(SELF, ["--serve", kind], {
-      execArgv: [
-        "--expose-gc",
-        "--import",
-        "tsx",
-        ...(PROFILE_DIR && kind === "wardyn" ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE_DIR}`] : []),
-      ],
+      execArgv: ["--expose-gc", "--import", "tsx"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     const port = await new Promise<number>((resolve, reject) => {
@@ -115,7 +153,12 @@ class ServerProcess {
     return this.ask("cpu", (m) => m.cpu);
   }
 
-  private ask<T>(what: string, pick: (m: ServeMessage) => T | undefined): Promise<T> {
+  /** Starts or stops profiling (only our server, only with BENCH_CPU_PROFILE_DIR). */
+  profile(on: boolean): Promise<boolean> {
+    return this.ask(on ? "profile-start" : "profile-stop", (m) => m.profiled);
+  }
+
+  private ask<T>(what: ToServer, pick: (m: ServeMessage) => T | undefined): Promise<T> {
     return new Promise((resolve) => {
       const onMessage = (m: ServeMessage): void => {
         const value = pick(m);
@@ -131,8 +174,7 @@ class ServerProcess {
   async stop(): Promise<void> {
     if (this.child.exitCode !== null) return;
     const exited = new Promise((resolve) => this.child.once("exit", resolve));
-    // A profiled server must exit by itself to write its profile.
-    this.child.kill(PROFILE_DIR ? "SIGTERM" : "SIGKILL");
+    this.child.kill("SIGKILL");
     await exited;
   }
 }
@@ -188,7 +230,10 @@ interface LoadJob {
   readonly kind: ServerKind;
   readonly port: number;
   readonly pairs: number;
+  /** Most requests in flight per pair; a paced pair skips a beat when it has this many. */
   readonly window: number;
+  /** Requests per second per pair; 0: send the next as soon as a reply comes. */
+  readonly ratePerPair: number;
   readonly durationMs: number;
   readonly tag: string;
   /** Index of this job's first connection, for its source addresses. */
@@ -199,6 +244,8 @@ interface LoadResult {
   readonly roundTrips: number;
   readonly elapsedMs: number;
   readonly latenciesMs: number[];
+  /** Beats a paced pair skipped because its window was full: the server fell behind. */
+  readonly skipped: number;
 }
 
 async function connect(dialect: Dialect, port: number, id: string, from: string): Promise<WebSocket> {
@@ -207,14 +254,14 @@ async function connect(dialect: Dialect, port: number, id: string, from: string)
   return ws;
 }
 
-/** Pairs of requester and responder; each requester keeps `window` requests in flight. */
+/** Pairs of requester and responder, paced or closed-loop; the sockets stay open afterwards. */
 async function runLoad(job: LoadJob, waitForGo: () => Promise<void>): Promise<LoadResult> {
   const dialect = dialects[job.kind];
-  const sockets: WebSocket[] = [];
   const latencies: number[] = [];
   let roundTrips = 0;
-  let stopped = false;
+  let skipped = 0;
   let inFlight = 0;
+  let stopped = false;
   let allDone: () => void = () => {};
   const pairs = await Promise.all(
     Array.from({ length: job.pairs }, async (_, i) => {
@@ -224,7 +271,6 @@ async function runLoad(job: LoadJob, waitForGo: () => Promise<void>): Promise<Lo
         connect(dialect, job.port, requesterId, sourceAddress(job.firstConnection + 2 * i)),
         connect(dialect, job.port, responderId, sourceAddress(job.firstConnection + 2 * i + 1)),
       ]);
-      sockets.push(requester, responder);
       responder.on("message", (data: RawData) => {
         const { reply } = dialect.handle(JSON.parse(String(data)));
         if (reply) responder.send(reply);
@@ -235,10 +281,16 @@ async function runLoad(job: LoadJob, waitForGo: () => Promise<void>): Promise<Lo
   await waitForGo();
   const started = performance.now();
   const deadline = started + job.durationMs;
-  for (const { requester, responderId } of pairs) {
+  const timers: NodeJS.Timeout[] = [];
+  pairs.forEach(({ requester, responderId }, i) => {
     const sentAt = new Map<number, number>();
     let seq = 0;
     const sendOne = (): void => {
+      if (stopped || performance.now() >= deadline) return;
+      if (sentAt.size >= job.window) {
+        skipped += 1;
+        return;
+      }
       seq += 1;
       sentAt.set(seq, performance.now());
       inFlight += 1;
@@ -254,58 +306,126 @@ async function runLoad(job: LoadJob, waitForGo: () => Promise<void>): Promise<Lo
       const now = performance.now();
       roundTrips += 1;
       latencies.push(now - at);
-      if (now < deadline && !stopped) sendOne();
-      else if (inFlight === 0) allDone();
+      if (job.ratePerPair === 0) sendOne();
+      if (inFlight === 0 && now >= deadline) allDone();
     });
-    for (let w = 0; w < job.window; w++) sendOne();
-  }
+    if (job.ratePerPair === 0) {
+      for (let w = 0; w < job.window; w++) sendOne();
+      return;
+    }
+    // Pairs start spread over one beat, so that the requests do not arrive in bursts.
+    const beat = 1000 / job.ratePerPair;
+    timers.push(
+      setTimeout(
+        () => {
+          sendOne();
+          timers.push(setInterval(sendOne, beat));
+        },
+        (i / job.pairs) * beat,
+      ),
+    );
+  });
   // Bounded in time: stop at the deadline plus a grace for replies still in flight.
   await new Promise<void>((resolve) => {
     allDone = resolve;
+    setTimeout(() => inFlight === 0 && resolve(), job.durationMs).unref();
     setTimeout(resolve, job.durationMs + 5000).unref();
   });
   stopped = true;
-  const elapsedMs = performance.now() - started;
-  for (const ws of sockets) ws.terminate();
-  return { roundTrips, elapsedMs, latenciesMs: latencies };
+  for (const t of timers) clearTimeout(t);
+  return { roundTrips, elapsedMs: performance.now() - started, latenciesMs: latencies, skipped };
+}
+
+interface Window {
+  readonly results: LoadResult[];
+  readonly cpu: NodeJS.CpuUsage;
 }
 
 /**
- * Runs each job in its own generator process, all starting together once all are connected;
- * `atGo` runs just before they start, `atEnd` once all have finished.
+ * Runs each job in its own generator process, all starting together once all are connected,
+ * and measures the server's CPU from the start to the last result (connecting and closing
+ * are outside the window).
  */
-async function runGenerators<T>(
-  jobs: LoadJob[],
-  atGo: () => Promise<T>,
-): Promise<{ results: LoadResult[]; atGo: T }> {
+async function runGenerators(server: ServerProcess, jobs: LoadJob[]): Promise<Window> {
   const children = jobs.map((job) =>
     fork(SELF, ["--load", JSON.stringify(job)], { execArgv: ["--import", "tsx"] }),
   );
-  let ready = 0;
-  let snapshot: Promise<T> | undefined;
-  const results = await Promise.all(
-    children.map(
-      (child) =>
-        new Promise<LoadResult>((resolve, reject) => {
-          child.once("exit", (code) => reject(new Error(`load generator exited with ${code}`)));
-          child.on("message", (m: "ready" | LoadResult) => {
-            if (m === "ready") {
+  try {
+    let ready = 0;
+    let atGo: NodeJS.CpuUsage | undefined;
+    const results = await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<LoadResult>((resolve, reject) => {
+            child.once("exit", (code) => reject(new Error(`load generator exited with ${code}`)));
+            child.on("message", (m: "ready" | LoadResult) => {
+              if (m !== "ready") return resolve(m);
               ready += 1;
-              if (ready === children.length) {
-                snapshot = atGo();
-                void snapshot.then(() => {
-                  for (const c of children) c.send("go");
-                });
-              }
-            } else {
-              resolve(m);
-              child.kill();
-            }
-          });
-        }),
-    ),
-  );
-  return { results, atGo: await (snapshot as Promise<T>) };
+              if (ready < children.length) return;
+              void (async () => {
+                await server.profile(true);
+                atGo = await server.cpu();
+                for (const c of children) c.send("go");
+              })();
+            });
+          }),
+      ),
+    );
+    const atEnd = await server.cpu();
+    await server.profile(false);
+    const start = atGo ?? atEnd;
+    return { results, cpu: { user: atEnd.user - start.user, system: atEnd.system - start.system } };
+  } finally {
+    for (const child of children) {
+      child.removeAllListeners("exit");
+      child.kill("SIGKILL");
+    }
+  }
+}
+
+interface Sample {
+  readonly relayedPerSecond: number;
+  readonly userMicrosPerMessage: number;
+  readonly systemMicrosPerMessage: number;
+  readonly cpuMicrosPerMessage: number;
+  readonly skipped: number;
+  readonly latenciesMs: number[];
+}
+
+async function sample(server: ServerProcess, tag: string, pairs: number, window: number, rate: number) {
+  const perGenerator = Math.ceil(pairs / GENERATORS);
+  const jobs: LoadJob[] = [];
+  for (let g = 0, first = 0; first < pairs; g++, first += perGenerator)
+    jobs.push({
+      kind: server.kind,
+      port: server.port,
+      pairs: Math.min(perGenerator, pairs - first),
+      window,
+      ratePerPair: rate,
+      durationMs: ROUND_MS,
+      tag: `${tag}g${g}`,
+      firstConnection: 2 * first,
+    });
+  const { results, cpu } = await runGenerators(server, jobs);
+  // Each round trip is two relayed messages.
+  const relayed = results.reduce((n, r) => n + 2 * r.roundTrips, 0);
+  const seconds = Math.max(...results.map((r) => r.elapsedMs)) / 1000;
+  return {
+    relayedPerSecond: relayed / seconds,
+    userMicrosPerMessage: cpu.user / relayed,
+    systemMicrosPerMessage: cpu.system / relayed,
+    cpuMicrosPerMessage: (cpu.user + cpu.system) / relayed,
+    skipped: results.reduce((n, r) => n + r.skipped, 0),
+    latenciesMs: results.flatMap((r) => r.latenciesMs),
+  } satisfies Sample;
+}
+
+/** One round against one server: latency, CPU at the common paced load, then saturated. */
+async function round(server: ServerProcess, r: number) {
+  const latency = await sample(server, `l${r}`, LATENCY_PAIRS, 1, 0);
+  const paced = await sample(server, `p${r}`, PAIRS, SATURATING_WINDOW, RATE_PER_PAIR);
+  const saturated = await sample(server, `s${r}`, PAIRS, SATURATING_WINDOW, 0);
+  return { latency, paced, saturated };
 }
 
 // ---------- memory at many idle connections ----------
@@ -382,108 +502,87 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-interface Figures {
-  medianMs: number;
-  p99Ms: number;
-  messagesPerSecond: number;
-  cpuMicrosPerMessage: number;
-  bytesPerConnection: number;
-  heapBytesPerConnection: number;
-}
+type Rounds = Record<ServerKind, Awaited<ReturnType<typeof round>>[]>;
 
-async function measure(kind: ServerKind): Promise<Figures> {
-  let server = await ServerProcess.start(kind);
-  try {
-    const latencyRun = await runGenerators(
-      [
-        {
-          kind,
-          port: server.port,
-          pairs: LATENCY_PAIRS,
-          window: 1,
-          durationMs: LATENCY_MS,
-          tag: "lat",
-          firstConnection: 0,
-        },
-      ],
-      async () => undefined,
-    );
-    const sorted = [...(latencyRun.results[0]?.latenciesMs ?? [])].sort((a, b) => a - b);
-    const jobs = Array.from({ length: THROUGHPUT_GENERATORS }, (_, w) => ({
-      kind,
-      port: server.port,
-      pairs: THROUGHPUT_PAIRS_PER_GENERATOR,
-      window: THROUGHPUT_WINDOW,
-      durationMs: THROUGHPUT_MS,
-      tag: `tp${w}`,
-      firstConnection: (1 + w) * 2 * THROUGHPUT_PAIRS_PER_GENERATOR,
-    }));
-    const run = await runGenerators(jobs, () => server.cpu());
-    const cpuAfter = await server.cpu();
-    const results = run.results;
-    // Each round trip is two relayed messages.
-    const relayed = results.reduce((n, r) => n + 2 * r.roundTrips, 0);
-    const seconds = Math.max(...results.map((r) => r.elapsedMs)) / 1000;
-    const cpuMicros = cpuAfter.user + cpuAfter.system - (run.atGo.user + run.atGo.system);
-    await server.stop();
-    // A fresh process, so that memory left from the load does not blur the idle figure.
-    server = await ServerProcess.start(kind);
-    const memory = await idleMemory(server);
-    if (memory.opened !== IDLE_CONNECTIONS) throw new Error(`only ${memory.opened} idle connections opened`);
-    return {
-      medianMs: percentile(sorted, 50),
-      p99Ms: percentile(sorted, 99),
-      messagesPerSecond: relayed / seconds,
-      cpuMicrosPerMessage: cpuMicros / relayed,
-      bytesPerConnection: memory.perConnection,
-      heapBytesPerConnection: memory.heapPerConnection,
-    };
-  } finally {
-    await server.stop();
+function report(rounds: Rounds, memory: Record<ServerKind, Awaited<ReturnType<typeof idleMemory>>>): void {
+  const median = (kind: ServerKind, pick: (r: Rounds[ServerKind][number]) => number): number =>
+    figures(rounds[kind].map(pick)).median;
+  const latencies = (kind: ServerKind): number[] =>
+    rounds[kind].flatMap((r) => r.latency.latenciesMs).sort((a, b) => a - b);
+  const lines: [string, (kind: ServerKind) => number, number][] = [
+    ["relay round trip, median (ms)", (k) => percentile(latencies(k), 50), 3],
+    ["relay round trip, p99 (ms)", (k) => percentile(latencies(k), 99), 3],
+    [`paced: relayed messages per second`, (k) => median(k, (r) => r.paced.relayedPerSecond), 0],
+    ["paced: CPU per relayed message (µs)", (k) => median(k, (r) => r.paced.cpuMicrosPerMessage), 2],
+    ["paced: user CPU per message (µs)", (k) => median(k, (r) => r.paced.userMicrosPerMessage), 2],
+    ["paced: system CPU per message (µs)", (k) => median(k, (r) => r.paced.systemMicrosPerMessage), 2],
+    ["saturated: relayed messages per second", (k) => median(k, (r) => r.saturated.relayedPerSecond), 0],
+    ["saturated: CPU per relayed message (µs)", (k) => median(k, (r) => r.saturated.cpuMicrosPerMessage), 2],
+    ["RSS per idle connection (bytes)", (k) => memory[k].perConnection, 0],
+    ["JS heap per idle connection (bytes)", (k) => memory[k].heapPerConnection, 0],
+  ];
+  console.log(row("figure (medians of the rounds)", ["wardyn /ws", "peer", "wardyn/peer"]));
+  for (const [label, value, digits] of lines) {
+    const a = value("wardyn");
+    const b = value("peer");
+    console.log(row(label, [a.toFixed(digits), b.toFixed(digits), (a / b).toFixed(2)]));
   }
+  // Each round's ratio of the two servers measured back to back.
+  const ratios = rounds.wardyn.map(
+    (r, i) => r.paced.cpuMicrosPerMessage / (rounds.peer[i]?.paced.cpuMicrosPerMessage ?? NaN),
+  );
+  const ratio = figures(ratios);
+  console.log(
+    `paced CPU ratio per round: ${ratios.map((x) => x.toFixed(2)).join(" ")} (median ${ratio.median.toFixed(2)})`,
+  );
+  const skipped = KINDS.map((k) => `${k} ${rounds[k].reduce((n, r) => n + r.paced.skipped, 0)}`).join(", ");
+  console.log(`paced beats skipped because a pair's window was full (server behind): ${skipped}`);
+  console.log(
+    "ratios below 1 favour wardyn for latency, CPU and memory; above 1 favour it for messages per second",
+  );
+  const bytes = memory.wardyn.perConnection;
+  console.log(
+    `goal: CPU per relayed message at most half the yardstick's: ${ratio.median.toFixed(2)} (${ratio.median <= 0.5 ? "met" : "not met"}); ` +
+      `at most 4096 bytes per idle connection: ${bytes.toFixed(0)} (${bytes <= 4096 ? "met" : "not met"}) at ${memory.wardyn.opened} connections`,
+  );
 }
 
 async function main(): Promise<void> {
   console.log(
-    `signalling benchmark on loopback: ${LATENCY_PAIRS} pairs one at a time for latency; ` +
-      `${THROUGHPUT_GENERATORS}x${THROUGHPUT_PAIRS_PER_GENERATOR} pairs, ${THROUGHPUT_WINDOW} in flight each, for throughput; ` +
-      `${IDLE_CONNECTIONS} idle connections for memory; ${PAYLOAD.length}-byte payload; Node ${process.version}, ${os.availableParallelism()} cores`,
+    `signalling benchmark on loopback, ${ROUNDS} interleaved rounds of ${ROUND_MS} ms per figure: ` +
+      `${LATENCY_PAIRS} pairs one at a time for latency; ${PAIRS} pairs at ${RATE_PER_PAIR} requests/s each ` +
+      `(paced, the same load on both) and ${SATURATING_WINDOW} in flight each (saturated) from ${GENERATORS} processes; ` +
+      `${IDLE_CONNECTIONS} idle connections for memory; ${PAYLOAD.length}-byte payload; Node ${process.version}, ` +
+      `${os.availableParallelism()} cores, load ${os.loadavg()[0]?.toFixed(1)}`,
   );
-  const ours = await measure("wardyn");
-  const yardstick = await measure("peer");
-  const rows: [string, keyof Figures, number][] = [
-    ["relay round trip, median (ms)", "medianMs", 3],
-    ["relay round trip, p99 (ms)", "p99Ms", 3],
-    ["relayed messages per second", "messagesPerSecond", 0],
-    ["server CPU per relayed message (µs)", "cpuMicrosPerMessage", 2],
-    ["RSS per idle connection (bytes)", "bytesPerConnection", 0],
-    ["JS heap per idle connection (bytes)", "heapBytesPerConnection", 0],
-  ];
-  console.log(
-    ["figure".padEnd(38), "wardyn /ws".padStart(12), "peer".padStart(12), "wardyn/peer".padStart(12)].join(
-      "",
-    ),
-  );
-  for (const [label, key, digits] of rows) {
-    const a = ours[key];
-    const b = yardstick[key];
-    console.log(
-      [
-        label.padEnd(38),
-        a.toFixed(digits).padStart(12),
-        b.toFixed(digits).padStart(12),
-        (a / b).toFixed(2).padStart(12),
-      ].join(""),
-    );
+  if (PROFILE_DIR)
+    console.log(`profiling our server into ${PROFILE_DIR}: its CPU figures include the profiler`);
+  const servers = {
+    wardyn: await ServerProcess.start("wardyn"),
+    peer: await ServerProcess.start("peer"),
+  };
+  const rounds: Rounds = { wardyn: [], peer: [] };
+  try {
+    for (let r = 0; r < ROUNDS; r++) {
+      const order = r % 2 === 0 ? KINDS : [...KINDS].reverse();
+      for (const kind of order) rounds[kind].push(await round(servers[kind], r));
+    }
+  } finally {
+    await Promise.all(Object.values(servers).map((s) => s.stop()));
   }
-  console.log(
-    "ratios below 1 favour wardyn for latency, CPU and memory; above 1 favour it for messages per second",
-  );
-  const cpuRatio = ours.cpuMicrosPerMessage / yardstick.cpuMicrosPerMessage;
-  console.log(
-    `goal: CPU per relayed message at most half the yardstick's: ${cpuRatio.toFixed(2)} (${cpuRatio <= 0.5 ? "met" : "not met"}); ` +
-      `at most 4096 bytes per idle connection: ${ours.bytesPerConnection.toFixed(0)} (${ours.bytesPerConnection <= 4096 ? "met" : "not met"}) at ${IDLE_CONNECTIONS} connections`,
-  );
+  // Fresh processes, one at a time, so that memory left from the load does not blur the figure.
+  const memory = {} as Record<ServerKind, Awaited<ReturnType<typeof idleMemory>>>;
+  for (const kind of KINDS) {
+    const server = await ServerProcess.start(kind);
+    try {
+      memory[kind] = await idleMemory(server);
+    } finally {
+      await server.stop();
+    }
+    if (memory[kind].opened !== IDLE_CONNECTIONS)
+      throw new Error(`only ${memory[kind].opened} idle connections opened`);
+  }
+  report(rounds, memory);
 }
 
 if (process.argv[2] === "--load") {

@@ -101,6 +101,44 @@ describe("relay", () => {
     },
   );
 
+  // Frames written to mislead a reader that looks at bytes rather than at the parsed JSON.
+  const crafted: { name: string; frame: (decoy: string, to: string) => string; desc: string }[] = [
+    {
+      name: "a second peerId after the desc",
+      frame: (decoy, to) => `{"type":"offer","peerId":"${decoy}","desc":"x","peerId":"${to}"}`,
+      desc: "x",
+    },
+    {
+      name: "an escaped letter in peerId",
+      frame: (_, to) =>
+        `{"type":"offer","peerId":"\\u${to.charCodeAt(0).toString(16).padStart(4, "0")}${to.slice(1)}","desc":"x"}`,
+      desc: "x",
+    },
+    {
+      name: "white space and another key order",
+      frame: (_, to) => `{ "desc" : "v%3D0" , "peerId" : "${to}" , "type" : "answer" }`,
+      desc: "v%3D0",
+    },
+    {
+      name: "a desc with characters beyond ASCII",
+      frame: (_, to) => `{"type":"answer","peerId":"${to}","desc":"${encodeDesc("s=Caméra")}"}`,
+      desc: encodeDesc("s=Caméra"),
+    },
+  ];
+
+  it.each(crafted)("$name reaches the addressee the JSON names, and nobody else", async ({ frame, desc }) => {
+    const sender = await TestDevice.connect(port);
+    const decoy = await TestDevice.connect(port);
+    const receiver = await TestDevice.connect(port);
+    const text = frame(decoy.camId, receiver.camId);
+    const type = (JSON.parse(text) as JsonObject)["type"];
+    sender.send(text);
+    expect(await receiver.next()).toEqual({ type, peerId: sender.camId, desc });
+    await expectNothingBefore(decoy, sender);
+    expect(receiver.pending).toEqual([]);
+    await closeAll([sender, decoy, receiver]);
+  });
+
   it("names the real sender to each receiver, whoever else is connected", async () => {
     const camera = await TestDevice.connect(port);
     const m1 = await TestDevice.connect(port);
@@ -467,6 +505,19 @@ describe("bad input", () => {
     { name: "desc as raw SDP", frame: (c) => ({ type: "offer", peerId: c, desc: SDP }) },
     { name: "desc with lower-case escapes", frame: (c) => ({ type: "offer", peerId: c, desc: "a%2fb" }) },
     { name: "desc not UTF-8", frame: (c) => ({ type: "answer", peerId: c, desc: "%FF" }) },
+    {
+      name: "desc hiding a quote",
+      frame: (c) => `{"type":"offer","peerId":"${c}","desc":"x\\",\\"a\\":\\"b"}`,
+    },
+    {
+      name: "a second desc that is not encoded",
+      frame: (c) => `{"type":"offer","peerId":"${c}","desc":"x","desc":"a b"}`,
+    },
+    {
+      name: "two frames in one",
+      frame: (c) => `{"type":"offer","peerId":"${c}","desc":"x"}{"type":"offer"}`,
+    },
+    { name: "an offer cut short", frame: (c) => `{"type":"offer","peerId":"${c}","desc":"x"` },
     {
       name: "ice with an extra member",
       frame: (c) => ({ type: "ice", peerId: c, ice: { ...ICE, usernameFragment: "u" } }),

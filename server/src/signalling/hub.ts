@@ -8,9 +8,9 @@ import {
   decodeSignalToServer,
   isStatusWord,
   isUsableCamId,
-  type JsonObject,
 } from "@wardyn/protocol";
 import type { DeviceKeyRegistry } from "../device_keys/device_key_registry";
+import { readDescFrame, relayedDescFrame } from "./relay_frame";
 import { newConnectionId, type Endpoint, type Router } from "./router";
 
 export const WS_PATH = "/ws";
@@ -136,6 +136,8 @@ class Session implements Endpoint {
   batchBytes = 0;
   private corked = false;
   private drainCheck: NodeJS.Timeout | undefined;
+  /** The device id as JSON text, made on the first relayed frame (idle connections never need it). */
+  private idJson: string | undefined;
   readonly socket: Duplex | undefined;
 
   constructor(
@@ -187,6 +189,23 @@ class Session implements Endpoint {
     if (queued !== this.queued) this.account(queued);
   }
 
+  get deviceIdJson(): string {
+    return (this.idJson ??= JSON.stringify(this.deviceId));
+  }
+
+  /** Handles a frame after the steps queued before it, or at once (without a closure) when none is. */
+  takeFrame(bytes: Buffer): void {
+    if (this.pending !== 0) return this.enqueue(() => this.hub.handle(this, bytes));
+    let result: Promise<void> | void;
+    try {
+      result = this.hub.handle(this, bytes);
+    } catch (err) {
+      this.failed(err);
+      return;
+    }
+    this.settle(result);
+  }
+
   /** Runs `step` after the steps queued before it, or at once when none is; logs what fails. */
   enqueue(step: () => Promise<void> | void): void {
     if (this.pending === 0) {
@@ -197,9 +216,7 @@ class Session implements Endpoint {
         this.failed(err);
         return;
       }
-      if (!result) return;
-      this.pending += 1;
-      this.chain = result.catch((err: unknown) => this.failed(err)).finally(() => this.stepDone());
+      this.settle(result);
       return;
     }
     this.pending += 1;
@@ -207,6 +224,13 @@ class Session implements Endpoint {
       .then(step)
       .catch((err: unknown) => this.failed(err))
       .finally(() => this.stepDone());
+  }
+
+  /** Keeps later steps behind `result` when it is a promise. */
+  private settle(result: Promise<void> | void): void {
+    if (!result) return;
+    this.pending += 1;
+    this.chain = result.catch((err: unknown) => this.failed(err)).finally(() => this.stepDone());
   }
 
   private stepDone(): void {
@@ -462,12 +486,12 @@ export class SignallingHub {
       this.log.warn({ camId: session.deviceId }, "signalling frame dropped: binary");
       return;
     }
-    const text = Buffer.isBuffer(data)
-      ? data.toString("utf8")
+    const bytes = Buffer.isBuffer(data)
+      ? data
       : Array.isArray(data)
-        ? Buffer.concat(data).toString("utf8")
-        : Buffer.from(data).toString("utf8");
-    session.enqueue(() => this.handle(session, text));
+        ? Buffer.concat(data)
+        : Buffer.from(data);
+    session.takeFrame(bytes);
   }
 
   private takeToken(session: Session): boolean {
@@ -495,9 +519,15 @@ export class SignallingHub {
   }
 
   /** Handles one frame; returns a promise only when the router answered with one. */
-  private handle(session: Session, text: string): Promise<void> | void {
+  handle(session: Session, bytes: Buffer): Promise<void> | void {
     if (!session.attached || session.ws.readyState !== WebSocket.OPEN) return;
-    const decoded = decodeSignalToServer(text);
+    // Offers and answers as the app writes them are checked and rewritten on their bytes.
+    const desc = readDescFrame(bytes);
+    if (desc) {
+      if (this.toItself(session, desc.type, desc.peerId)) return;
+      return this.relay(session, desc.type, desc.peerId, relayedDescFrame(bytes, desc, session.deviceIdJson));
+    }
+    const decoded = decodeSignalToServer(bytes.toString("utf8"));
     if (!decoded.ok) {
       if (decoded.error === "unknown_type" && this.options.extra)
         return this.options.extra.handle(session, text);
@@ -514,23 +544,28 @@ export class SignallingHub {
       return router.broadcast(session.deviceId, JSON.stringify({ ...rest, peerId: session.deviceId }));
     }
     const target = message.peerId;
-    if (target === session.deviceId) {
-      this.log.warn(
-        { camId: session.deviceId, type: message.type },
-        "signalling frame dropped: addressed to itself",
-      );
-      return;
-    }
+    if (this.toItself(session, message.type, target)) return;
     if (message.type === "unregister") return router.unwatch(session, target);
-    const watched = router.watch(session, target);
-    if (watched) return watched.then(() => this.relay(session, message.type, raw, target));
-    return this.relay(session, message.type, raw, target);
-  }
-
-  private relay(session: Session, type: string, raw: JsonObject, target: string): Promise<void> | void {
     // `raw` was parsed from this frame alone: rewriting it in place spares a copy per frame.
     raw["peerId"] = session.deviceId;
-    const sent = this.options.router.send(target, JSON.stringify(raw));
+    return this.relay(session, message.type, target, JSON.stringify(raw));
+  }
+
+  private toItself(session: Session, type: string, target: string): boolean {
+    if (target !== session.deviceId) return false;
+    this.log.warn({ camId: session.deviceId, type }, "signalling frame dropped: addressed to itself");
+    return true;
+  }
+
+  /** Makes the sender a watcher of `target`, then hands `text` to it. */
+  private relay(session: Session, type: string, target: string, text: string): Promise<void> | void {
+    const watched = this.options.router.watch(session, target);
+    if (watched) return watched.then(() => this.send(session, type, target, text));
+    return this.send(session, type, target, text);
+  }
+
+  private send(session: Session, type: string, target: string, text: string): Promise<void> | void {
+    const sent = this.options.router.send(target, text);
     if (typeof sent === "boolean") return this.afterSend(session, type, target, sent);
     return sent.then((ok) => this.afterSend(session, type, target, ok));
   }
