@@ -454,37 +454,48 @@ async function holdIdle(job: IdleJob): Promise<void> {
   process.send?.({ opened: sockets.length });
 }
 
-async function idleMemory(
-  server: ServerProcess,
-): Promise<{ perConnection: number; heapPerConnection: number; opened: number }> {
+interface IdleMemory {
+  /** RSS growth over all idle connections, divided by their number. */
+  readonly perConnection: number;
+  /** RSS growth per connection from the first batch on: what one more connection costs, without the one-time growth of a fresh process. */
+  readonly marginalPerConnection: number;
+  readonly heapPerConnection: number;
+  readonly opened: number;
+}
+
+/** Opens the idle connections in batches of IDLE_PER_PROCESS, one client process each, reading the server's memory after each. */
+async function idleMemory(server: ServerProcess): Promise<IdleMemory> {
   const before = await server.memory();
-  const jobs: IdleJob[] = [];
-  for (let first = 0; first < IDLE_CONNECTIONS; first += IDLE_PER_PROCESS)
-    jobs.push({
-      kind: server.kind,
-      port: server.port,
-      first,
-      count: Math.min(IDLE_PER_PROCESS, IDLE_CONNECTIONS - first),
-    });
-  const children = jobs.map((job) =>
-    fork(SELF, ["--idle", JSON.stringify(job)], { execArgv: ["--import", "tsx"] }),
-  );
+  const children: ChildProcess[] = [];
+  const points: { opened: number; memory: NodeJS.MemoryUsage }[] = [];
+  let opened = 0;
   try {
-    const counts = await Promise.all(
-      children.map(
-        (child) =>
-          new Promise<number>((resolve, reject) => {
-            child.once("exit", (code) => reject(new Error(`idle client exited with ${code}`)));
-            child.on("message", (m: { opened: number }) => resolve(m.opened));
-          }),
-      ),
-    );
-    const opened = counts.reduce((a, b) => a + b, 0);
-    await new Promise((r) => setTimeout(r, 1000));
-    const after = await server.memory();
+    for (let first = 0; first < IDLE_CONNECTIONS; first += IDLE_PER_PROCESS) {
+      const job: IdleJob = {
+        kind: server.kind,
+        port: server.port,
+        first,
+        count: Math.min(IDLE_PER_PROCESS, IDLE_CONNECTIONS - first),
+      };
+      const child = fork(SELF, ["--idle", JSON.stringify(job)], { execArgv: ["--import", "tsx"] });
+      children.push(child);
+      opened += await new Promise<number>((resolve, reject) => {
+        child.once("exit", (code) => reject(new Error(`idle client exited with ${code}`)));
+        child.on("message", (m: { opened: number }) => resolve(m.opened));
+      });
+      await new Promise((r) => setTimeout(r, 1000));
+      points.push({ opened, memory: await server.memory() });
+    }
+    const firstPoint = points[0];
+    const last = points[points.length - 1];
+    if (!firstPoint || !last) throw new Error("no idle connections opened");
     return {
-      perConnection: (after.rss - before.rss) / opened,
-      heapPerConnection: (after.heapUsed - before.heapUsed) / opened,
+      perConnection: (last.memory.rss - before.rss) / opened,
+      marginalPerConnection:
+        points.length > 1
+          ? (last.memory.rss - firstPoint.memory.rss) / (last.opened - firstPoint.opened)
+          : (last.memory.rss - before.rss) / opened,
+      heapPerConnection: (last.memory.heapUsed - before.heapUsed) / opened,
       opened,
     };
   } finally {
@@ -504,7 +515,7 @@ function percentile(sorted: number[], p: number): number {
 
 type Rounds = Record<ServerKind, Awaited<ReturnType<typeof round>>[]>;
 
-function report(rounds: Rounds, memory: Record<ServerKind, Awaited<ReturnType<typeof idleMemory>>>): void {
+function report(rounds: Rounds, memory: Record<ServerKind, IdleMemory>): void {
   const median = (kind: ServerKind, pick: (r: Rounds[ServerKind][number]) => number): number =>
     figures(rounds[kind].map(pick)).median;
   const latencies = (kind: ServerKind): number[] =>
@@ -519,6 +530,7 @@ function report(rounds: Rounds, memory: Record<ServerKind, Awaited<ReturnType<ty
     ["saturated: relayed messages per second", (k) => median(k, (r) => r.saturated.relayedPerSecond), 0],
     ["saturated: CPU per relayed message (µs)", (k) => median(k, (r) => r.saturated.cpuMicrosPerMessage), 2],
     ["RSS per idle connection (bytes)", (k) => memory[k].perConnection, 0],
+    ["RSS per idle connection past the first batch", (k) => memory[k].marginalPerConnection, 0],
     ["JS heap per idle connection (bytes)", (k) => memory[k].heapPerConnection, 0],
   ];
   console.log(row("figure (medians of the rounds)", ["wardyn /ws", "peer", "wardyn/peer"]));
@@ -540,10 +552,15 @@ function report(rounds: Rounds, memory: Record<ServerKind, Awaited<ReturnType<ty
   console.log(
     "ratios below 1 favour wardyn for latency, CPU and memory; above 1 favour it for messages per second",
   );
-  const bytes = memory.wardyn.perConnection;
+  const saturated =
+    median("wardyn", (r) => r.saturated.cpuMicrosPerMessage) /
+    median("peer", (r) => r.saturated.cpuMicrosPerMessage);
+  const met = (ok: boolean): string => (ok ? "met" : "not met");
+  const { perConnection, marginalPerConnection, opened } = memory.wardyn;
   console.log(
-    `goal: CPU per relayed message at most half the yardstick's: ${ratio.median.toFixed(2)} (${ratio.median <= 0.5 ? "met" : "not met"}); ` +
-      `at most 4096 bytes per idle connection: ${bytes.toFixed(0)} (${bytes <= 4096 ? "met" : "not met"}) at ${memory.wardyn.opened} connections`,
+    `goal: CPU per relayed message at most half the yardstick's: paced ${ratio.median.toFixed(2)} (${met(ratio.median <= 0.5)}), ` +
+      `saturated ${saturated.toFixed(2)} (${met(saturated <= 0.5)}); at most 4096 bytes per idle connection at ${opened}: ` +
+      `${perConnection.toFixed(0)} overall (${met(perConnection <= 4096)}), ${marginalPerConnection.toFixed(0)} past the first batch (${met(marginalPerConnection <= 4096)})`,
   );
 }
 
@@ -571,7 +588,7 @@ async function main(): Promise<void> {
     await Promise.all(Object.values(servers).map((s) => s.stop()));
   }
   // Fresh processes, one at a time, so that memory left from the load does not blur the figure.
-  const memory = {} as Record<ServerKind, Awaited<ReturnType<typeof idleMemory>>>;
+  const memory = {} as Record<ServerKind, IdleMemory>;
   for (const kind of KINDS) {
     const server = await ServerProcess.start(kind);
     try {
