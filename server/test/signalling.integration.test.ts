@@ -544,6 +544,7 @@ describe("bad input", () => {
     },
     { name: "del_file value a number", frame: (c) => ({ type: "del_file", peerId: c, value: 3 }) },
     { name: "a message addressed to its sender", frame: () => "self" },
+    { name: "an offer addressed to its sender", frame: () => "self-offer" },
     { name: "a binary frame", frame: () => Buffer.from('{"type":"turn_on_off"}') },
   ];
 
@@ -555,6 +556,7 @@ describe("bad input", () => {
     await camera.next();
     const bad = frame(camera.camId);
     if (bad === "self") sender.send({ type: "get_cam_status", peerId: sender.camId });
+    else if (bad === "self-offer") sender.send({ type: "offer", peerId: sender.camId, desc: "v%3D0" });
     else if (Buffer.isBuffer(bad)) sender.ws.send(bad, { binary: true });
     else sender.send(bad);
     // A valid message sent after the bad one is the first thing anyone receives.
