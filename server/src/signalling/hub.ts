@@ -527,7 +527,8 @@ export class SignallingHub {
       if (this.toItself(session, desc.type, desc.peerId)) return;
       return this.relay(session, desc.type, desc.peerId, relayedDescFrame(bytes, desc, session.deviceIdJson));
     }
-    const decoded = decodeSignalToServer(bytes.toString("utf8"));
+    const text = bytes.toString("utf8");
+    const decoded = decodeSignalToServer(text);
     if (!decoded.ok) {
       if (decoded.error === "unknown_type" && this.options.extra)
         return this.options.extra.handle(session, text);
