@@ -172,10 +172,11 @@ async function bareLink(
   const receiver = await barePage(browser, baseUrl);
   const sender = await barePage(browser, baseUrl);
   await receiver.exposeFunction("__signal", (t: string) =>
-    sender.evaluate(
-      ([text, m, n]) => (window as never as BareWindow).__bare.onSignal(text, m, n),
-      [t, mode, BYTES] as const,
-    ),
+    sender.evaluate(([text, m, n]) => (window as never as BareWindow).__bare.onSignal(text, m, n), [
+      t,
+      mode,
+      BYTES,
+    ] as const),
   );
   await sender.exposeFunction("__signal", (t: string) =>
     receiver.evaluate(([text]) => (window as never as BareWindow).__bare.onSignal(text), [t] as const),
@@ -185,10 +186,10 @@ async function bareLink(
   await receiver.evaluate((m) => (window as never as BareWindow).__bare.connect(m), media);
   return {
     round: () =>
-      receiver.evaluate(
-        ([n, ms]) => (window as never as BareWindow).__bare.receive(n, ms),
-        [BYTES, ROUND_TIMEOUT_MS] as const,
-      ),
+      receiver.evaluate(([n, ms]) => (window as never as BareWindow).__bare.receive(n, ms), [
+        BYTES,
+        ROUND_TIMEOUT_MS,
+      ] as const),
     framesDecoded: () => receiver.evaluate(() => (window as never as BareWindow).__bare.framesDecoded()),
     close: async () => {
       await receiver.context().close();
@@ -319,7 +320,12 @@ async function appLink(
     if (!live.kinds.includes("video")) throw new Error("the camera shows no video");
     const media: LiveMedia = {
       kinds: live.kinds,
-      video: { width: live.width, height: live.height, frameRate: live.frameRate, maxBitrate: VIDEO_MAX_BITRATE },
+      video: {
+        width: live.width,
+        height: live.height,
+        frameRate: live.frameRate,
+        maxBitrate: VIDEO_MAX_BITRATE,
+      },
     };
     if (PROFILE) {
       await monitor.page.evaluate(PROFILE_MONITOR);
@@ -334,7 +340,8 @@ async function appLink(
       const ms = (await monitor.page.evaluate(
         `(${DOWNLOAD_AND_TIME})(${JSON.stringify([name, ROUND_TIMEOUT_MS])})`,
       )) as number;
-      if (PROFILE) console.log(`  app round ${i}: ${ms.toFixed(0)} ms`, await profileOf(monitor.page, camera.page));
+      if (PROFILE)
+        console.log(`  app round ${i}: ${ms.toFixed(0)} ms`, await profileOf(monitor.page, camera.page));
       await monitor.page.getByTestId("history-back").click({ timeout: ROUND_TIMEOUT_MS });
       await monitor.page.getByTestId("mon-view").waitFor({ timeout: ROUND_TIMEOUT_MS });
       return ms;
@@ -384,7 +391,12 @@ async function main(): Promise<void> {
     links.push(withMedia);
     const bare = await bareLink(browser, server.baseUrl, "event", null);
     links.push(bare);
-    const samples = { app: [] as number[], withMedia: [] as number[], bare: [] as number[], poll: [] as number[] };
+    const samples = {
+      app: [] as number[],
+      withMedia: [] as number[],
+      bare: [] as number[],
+      poll: [] as number[],
+    };
     // Turns, so a burst of load elsewhere on the machine falls on all three alike.
     for (let i = 0; i < ROUNDS; i++) {
       samples.withMedia.push(await withMedia.round());
@@ -411,7 +423,9 @@ async function main(): Promise<void> {
     const m = { app: median(samples.app), withMedia: median(samples.withMedia), bare: median(samples.bare) };
     console.log(`app / bare with the same live media: ${(m.withMedia / m.app).toFixed(2)}x (goal >= 0.8x)`);
     console.log(`app / bare without media:            ${(m.bare / m.app).toFixed(2)}x`);
-    console.log(`bufferedamountlow / once-a-second poll: ${(median(samples.poll) / m.bare).toFixed(2)}x faster`);
+    console.log(
+      `bufferedamountlow / once-a-second poll: ${(median(samples.poll) / m.bare).toFixed(2)}x faster`,
+    );
   } finally {
     for (const l of links.reverse()) await l.close().catch(() => undefined);
     await browser.close();
