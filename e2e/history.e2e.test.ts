@@ -598,4 +598,43 @@ describe("a download over the data channel broken mid-way", () => {
     },
     180_000,
   );
+
+  it("the monitor page reloads at about 60 %: what it had written is kept and the rest comes by range", async () => {
+    const name = "20260104000000.mp4";
+    await camera.page.evaluate(`(${PUT_PATTERN})(${JSON.stringify([name, SIZE])})`);
+    const original = await opfsFile(camera.page, ["vid", name]);
+    await openHistory(monitor, camera.camId);
+    await row(monitor.page, name).getByTestId("history-download").click(WAIT);
+    const shown = await (
+      await monitor.page.waitForFunction(
+        (n) => {
+          const el = document.querySelector(
+            `[data-testid="history-row"][data-name="${n}"] [data-testid="history-download-percent"]`,
+          );
+          const p = el === null ? 0 : parseInt(el.textContent ?? "0", 10);
+          return p >= 60 && p < 100 ? p : null;
+        },
+        name,
+        { polling: "raf", timeout: 60_000 },
+      )
+    ).jsonValue();
+    await monitor.page.reload();
+
+    // Every percent shown was in the file: nothing written is lost with the page.
+    const held = await opfsList(monitor.page, [camera.camId, "vid"]);
+    const kept = held.find((f) => f.name === name)?.size ?? 0;
+    expect(kept).toBeGreaterThanOrEqual(Math.floor((SIZE * (shown ?? 100)) / 100));
+    expect(kept).toBeLessThan(SIZE);
+
+    await monitor.page.goto(baseUrl);
+    await openFullView(monitor.page, camera.camId);
+    await waitMonLive(monitor.page);
+    await monitor.page.evaluate(KEEP_FILE_LABELS);
+    await openHistory(monitor, camera.camId);
+    const r = row(monitor.page, name);
+    await r.getByTestId("history-download").click(WAIT);
+    await r.getByTestId("history-share").waitFor({ timeout: 90_000 });
+    expect(await opfsFile(monitor.page, [camera.camId, "vid", name])).toEqual(original);
+    expect(await monitor.page.evaluate(`window.__fileLabels`)).toEqual([`vid/${name}:${kept}:-1`]);
+  }, 180_000);
 });
