@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import {
+  cam,
   goLive,
   launchLiveChromium,
   monView,
@@ -10,6 +11,7 @@ import {
   startCamera,
   startMonitor,
   videoAdvances,
+  waitLive,
   waitMonLive,
   type CameraPage,
   type MonitorPage,
@@ -331,6 +333,45 @@ describe("motion images on the camera's own history", () => {
   }, 120_000);
 });
 
+// A recording-sized file of known bytes on the camera: every 32-bit word holds its own index, so
+// a range resumed at the wrong place cannot give the same hash.
+const PUT_PATTERN = String.raw`async ([name, bytes]) => {
+  const vid = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("wardyn")).getDirectoryHandle("vid", { create: true });
+  const w = await (await vid.getFileHandle(name, { create: true })).createWritable();
+  const block = new Uint32Array(1 << 18);
+  for (let at = 0; at < bytes; at += block.byteLength) {
+    for (let i = 0; i < block.length; i++) block[i] = (at >>> 2) + i;
+    await w.write(new Uint8Array(block.buffer, 0, Math.min(block.byteLength, bytes - at)));
+  }
+  await w.close();
+}`;
+
+// The monitor's file channels, by label ("vid/<name>:<from>:-1"), as the app opens them.
+const KEEP_FILE_LABELS = String.raw`(() => {
+  const labels = (window.__fileLabels = []);
+  const make = RTCPeerConnection.prototype.createDataChannel;
+  RTCPeerConnection.prototype.createDataChannel = function (label, init) {
+    if (label !== "ui") labels.push(label);
+    return make.call(this, label, init);
+  };
+})()`;
+
+// On the camera: the channels a file is being sent on, to be closed from this end.
+const KEEP_SENDING_CHANNELS = String.raw`(() => {
+  const sending = new Set();
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (d) {
+    if (this.label.startsWith("vid/")) sending.add(this);
+    return send.call(this, d);
+  };
+  window.__closeFileChannels = () => {
+    const n = sending.size;
+    for (const ch of sending) ch.close();
+    sending.clear();
+    return n;
+  };
+})()`;
+
 describe("history of a camera without object storage", () => {
   let browser: Browser;
   let camera: CameraPage;
@@ -392,6 +433,35 @@ describe("history of a camera without object storage", () => {
       await opfsFile(camera.page, ["img", image]),
     );
   }, 150_000);
+
+  it("a history opened while the camera is not live lists the camera's own files once it is", async () => {
+    const name = "20260105000000.mp4";
+    await camera.page.evaluate(`(${PUT_PATTERN})(${JSON.stringify([name, 1 << 20])})`);
+    // From the camera's full view, whatever the test before left open.
+    await monitor.page.goto(baseUrl);
+    await openFullView(monitor.page, camera.camId);
+    await waitMonLive(monitor.page);
+    await cam(camera.page, "cam-live-toggle").click(WAIT);
+    await until(
+      "camera offline on the monitor",
+      () => monitor.page.getByTestId("mon-view").getAttribute("data-phase"),
+      (v) => v !== "live" && v !== "loading",
+    );
+    // No connection to ask over: the list has nothing of the camera's yet.
+    await openHistory(monitor, camera.camId);
+    expect(await row(monitor.page, name).count()).toBe(0);
+    await cam(camera.page, "cam-live-toggle").click(WAIT);
+    await waitLive(camera.page);
+    const r = row(monitor.page, name);
+    await r.waitFor(WAIT);
+    await r.getByTestId("history-download").click(WAIT);
+    await r.getByTestId("history-share").waitFor(WAIT);
+    expect(await opfsFile(monitor.page, [camera.camId, "vid", name])).toEqual(
+      await opfsFile(camera.page, ["vid", name]),
+    );
+    await monitor.page.getByTestId("history-back").click(WAIT);
+    await waitMonLive(monitor.page);
+  }, 120_000);
 });
 
 // A recording the camera page was killed in goes up in 5 MiB parts when it comes back; each
@@ -464,45 +534,6 @@ describe("a monitor's history while the camera uploads", () => {
     await camera.page.unroute(/\/o\/.*m=PART/);
   }, 180_000);
 });
-
-// A recording-sized file of known bytes on the camera: every 32-bit word holds its own index, so
-// a range resumed at the wrong place cannot give the same hash.
-const PUT_PATTERN = String.raw`async ([name, bytes]) => {
-  const vid = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("wardyn")).getDirectoryHandle("vid", { create: true });
-  const w = await (await vid.getFileHandle(name, { create: true })).createWritable();
-  const block = new Uint32Array(1 << 18);
-  for (let at = 0; at < bytes; at += block.byteLength) {
-    for (let i = 0; i < block.length; i++) block[i] = (at >>> 2) + i;
-    await w.write(new Uint8Array(block.buffer, 0, Math.min(block.byteLength, bytes - at)));
-  }
-  await w.close();
-}`;
-
-// The monitor's file channels, by label ("vid/<name>:<from>:-1"), as the app opens them.
-const KEEP_FILE_LABELS = String.raw`(() => {
-  const labels = (window.__fileLabels = []);
-  const make = RTCPeerConnection.prototype.createDataChannel;
-  RTCPeerConnection.prototype.createDataChannel = function (label, init) {
-    if (label !== "ui") labels.push(label);
-    return make.call(this, label, init);
-  };
-})()`;
-
-// On the camera: the channels a file is being sent on, to be closed from this end.
-const KEEP_SENDING_CHANNELS = String.raw`(() => {
-  const sending = new Set();
-  const send = RTCDataChannel.prototype.send;
-  RTCDataChannel.prototype.send = function (d) {
-    if (this.label.startsWith("vid/")) sending.add(this);
-    return send.call(this, d);
-  };
-  window.__closeFileChannels = () => {
-    const n = sending.size;
-    for (const ch of sending) ch.close();
-    sending.clear();
-    return n;
-  };
-})()`;
 
 describe("a download over the data channel broken mid-way", () => {
   let browser: Browser;
