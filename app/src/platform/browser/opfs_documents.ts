@@ -1,6 +1,5 @@
-import type { DocumentsDir, FileAppender, FileStat } from "../types";
 import { appLog } from "../../util/log";
-
+import type { DocumentsDir, FileAppender, FileStat } from "../types";
 import { OPFS_ROOT, opfsSegments } from "./opfs_paths";
 import { WriterClient } from "./recording_writer";
 

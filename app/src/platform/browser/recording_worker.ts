@@ -23,7 +23,7 @@ let handle: SyncAccessHandle | null = null;
 let offset = 0;
 
 async function open(path: string, append: boolean): Promise<void> {
-  if (handle !== null) throw new Error("a recording file is already open");
+  if (handle !== null) throw new Error("a file is already open");
   const parts = opfsSegments(path);
   const name = parts.pop();
   if (name === undefined) throw new Error(`not a file path: ${path}`);
@@ -39,7 +39,7 @@ async function open(path: string, append: boolean): Promise<void> {
 }
 
 function write(data: ArrayBuffer): void {
-  if (handle === null) throw new Error("no recording file is open");
+  if (handle === null) throw new Error("no file is open");
   offset += handle.write(data, { at: offset });
   handle.flush();
 }

@@ -22,6 +22,13 @@ export class WriterClient {
       if (r.ok) w?.ok(r.size);
       else w?.fail(new Error(r.error));
     };
+    // A worker that could not load answers nothing: what waits for it fails instead of hanging.
+    worker.onerror = (e: ErrorEvent) => {
+      e.preventDefault();
+      const error = new Error(`file worker: ${e.message || "failed to load"}`);
+      for (const w of this.waiting.values()) w.fail(error);
+      this.waiting.clear();
+    };
   }
   call(
     request: Omit<WriterRequest, "id"> & Partial<WriterRequest>,
