@@ -2,6 +2,8 @@ import { createHash } from "node:crypto";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import {
+  cam,
+  goLive,
   launchLiveChromium,
   monView,
   openFullView,
@@ -9,6 +11,7 @@ import {
   startCamera,
   startMonitor,
   videoAdvances,
+  waitLive,
   waitMonLive,
   type CameraPage,
   type MonitorPage,
@@ -330,6 +333,45 @@ describe("motion images on the camera's own history", () => {
   }, 120_000);
 });
 
+// A recording-sized file of known bytes on the camera: every 32-bit word holds its own index, so
+// a range resumed at the wrong place cannot give the same hash.
+const PUT_PATTERN = String.raw`async ([name, bytes]) => {
+  const vid = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("wardyn")).getDirectoryHandle("vid", { create: true });
+  const w = await (await vid.getFileHandle(name, { create: true })).createWritable();
+  const block = new Uint32Array(1 << 18);
+  for (let at = 0; at < bytes; at += block.byteLength) {
+    for (let i = 0; i < block.length; i++) block[i] = (at >>> 2) + i;
+    await w.write(new Uint8Array(block.buffer, 0, Math.min(block.byteLength, bytes - at)));
+  }
+  await w.close();
+}`;
+
+// The monitor's file channels, by label ("vid/<name>:<from>:-1"), as the app opens them.
+const KEEP_FILE_LABELS = String.raw`(() => {
+  const labels = (window.__fileLabels = []);
+  const make = RTCPeerConnection.prototype.createDataChannel;
+  RTCPeerConnection.prototype.createDataChannel = function (label, init) {
+    if (label !== "ui") labels.push(label);
+    return make.call(this, label, init);
+  };
+})()`;
+
+// On the camera: the channels a file is being sent on, to be closed from this end.
+const KEEP_SENDING_CHANNELS = String.raw`(() => {
+  const sending = new Set();
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (d) {
+    if (this.label.startsWith("vid/")) sending.add(this);
+    return send.call(this, d);
+  };
+  window.__closeFileChannels = () => {
+    const n = sending.size;
+    for (const ch of sending) ch.close();
+    sending.clear();
+    return n;
+  };
+})()`;
+
 describe("history of a camera without object storage", () => {
   let browser: Browser;
   let camera: CameraPage;
@@ -391,6 +433,35 @@ describe("history of a camera without object storage", () => {
       await opfsFile(camera.page, ["img", image]),
     );
   }, 150_000);
+
+  it("a history opened while the camera is not live lists the camera's own files once it is", async () => {
+    const name = "20260105000000.mp4";
+    await camera.page.evaluate(`(${PUT_PATTERN})(${JSON.stringify([name, 1 << 20])})`);
+    // From the camera's full view, whatever the test before left open.
+    await monitor.page.goto(baseUrl);
+    await openFullView(monitor.page, camera.camId);
+    await waitMonLive(monitor.page);
+    await cam(camera.page, "cam-live-toggle").click(WAIT);
+    await until(
+      "camera offline on the monitor",
+      () => monitor.page.getByTestId("mon-view").getAttribute("data-phase"),
+      (v) => v !== "live" && v !== "loading",
+    );
+    // No connection to ask over: the list has nothing of the camera's yet.
+    await openHistory(monitor, camera.camId);
+    expect(await row(monitor.page, name).count()).toBe(0);
+    await cam(camera.page, "cam-live-toggle").click(WAIT);
+    await waitLive(camera.page);
+    const r = row(monitor.page, name);
+    await r.waitFor(WAIT);
+    await r.getByTestId("history-download").click(WAIT);
+    await r.getByTestId("history-share").waitFor(WAIT);
+    expect(await opfsFile(monitor.page, [camera.camId, "vid", name])).toEqual(
+      await opfsFile(camera.page, ["vid", name]),
+    );
+    await monitor.page.getByTestId("history-back").click(WAIT);
+    await waitMonLive(monitor.page);
+  }, 120_000);
 });
 
 // A recording the camera page was killed in goes up in 5 MiB parts when it comes back; each
@@ -461,5 +532,140 @@ describe("a monitor's history while the camera uploads", () => {
     const objects = await stored(`${camera.camId}/vid/`);
     expect(objects.find((o) => o.key.endsWith(`/vid/${name}`))?.size).toBe(20 * 1024 * 1024);
     await camera.page.unroute(/\/o\/.*m=PART/);
+  }, 180_000);
+});
+
+describe("a download over the data channel broken mid-way", () => {
+  let browser: Browser;
+  let camera: CameraPage;
+  let monitor: MonitorPage;
+  const SIZE = 32 << 20;
+  beforeAll(async () => {
+    browser = await launchLiveChromium();
+    camera = await startCamera(browser, baseUrl);
+    monitor = await startMonitor(browser, baseUrl);
+    for (const p of [camera.page, monitor.page])
+      await p.route("**/api/r2/**", (route) =>
+        route.fulfill({ status: 503, body: '{"error":"storage off"}' }),
+      );
+    await pairByLink(monitor.page, baseUrl, camera.link);
+    await openFullView(monitor.page, camera.camId);
+    await waitMonLive(monitor.page);
+    await monitor.page.evaluate(KEEP_FILE_LABELS);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    {
+      cut: "the camera closes the file's channel",
+      name: "20260102000000.mp4",
+      async breakIt() {
+        await camera.page.evaluate(KEEP_SENDING_CHANNELS);
+        return async () => {
+          expect(await camera.page.evaluate(`window.__closeFileChannels()`)).toBe(1);
+        };
+      },
+    },
+    {
+      cut: "the camera page reloads",
+      name: "20260103000000.mp4",
+      async breakIt() {
+        return async () => {
+          await camera.page.reload();
+          await goLive(camera.page);
+        };
+      },
+    },
+  ])(
+    "$cut at about 40 %: the download resumes by range, byte for byte",
+    async ({ name, breakIt }) => {
+      await camera.page.evaluate(`(${PUT_PATTERN})(${JSON.stringify([name, SIZE])})`);
+      const original = await opfsFile(camera.page, ["vid", name]);
+      expect(original?.size).toBe(SIZE);
+      const cut = await breakIt();
+      await monitor.page.evaluate(`window.__fileLabels.length = 0`);
+      await openHistory(monitor, camera.camId);
+      const r = row(monitor.page, name);
+      await r.getByTestId("history-download").click(WAIT);
+      await monitor.page.waitForFunction(
+        (n) => {
+          const el = document.querySelector(
+            `[data-testid="history-row"][data-name="${n}"] [data-testid="history-download-percent"]`,
+          );
+          return el !== null && parseInt(el.textContent ?? "0", 10) >= 40;
+        },
+        name,
+        { polling: "raf", timeout: 60_000 },
+      );
+      await cut();
+
+      // The download's own retries pick it up; if they ran out while the camera was away, the
+      // tile's retry does, as a person would tap it.
+      const done = await until(
+        "download finished",
+        async () => {
+          if ((await r.getByTestId("history-share").count()) > 0) return true;
+          const retry = r.getByTestId("history-download-retry");
+          if ((await retry.count()) > 0) await retry.click().catch(() => undefined);
+          return false;
+        },
+        (v) => v,
+        90_000,
+      );
+      expect(done).toBe(true);
+      expect(await opfsFile(monitor.page, [camera.camId, "vid", name])).toEqual(original);
+
+      const labels = (await monitor.page.evaluate(`window.__fileLabels`)) as string[];
+      const from = labels.map((l) => Number(/^vid\/\d{14}\.mp4:(\d+):-1$/.exec(l)?.[1] ?? NaN));
+      expect(labels[0]).toBe(`vid/${name}:0:-1`);
+      // What came before the break was kept: the transfer that finished asked only for the rest.
+      const resumedAt = from.at(-1)!;
+      expect(resumedAt).toBeGreaterThanOrEqual(SIZE * 0.4);
+      expect(resumedAt).toBeLessThan(SIZE);
+      await monitor.page.getByTestId("history-back").click(WAIT);
+      await monitor.page.getByTestId("mon-view").waitFor(WAIT);
+    },
+    180_000,
+  );
+
+  it("the monitor page reloads at about 60 %: what it had written is kept and the rest comes by range", async () => {
+    const name = "20260104000000.mp4";
+    await camera.page.evaluate(`(${PUT_PATTERN})(${JSON.stringify([name, SIZE])})`);
+    const original = await opfsFile(camera.page, ["vid", name]);
+    await openHistory(monitor, camera.camId);
+    await row(monitor.page, name).getByTestId("history-download").click(WAIT);
+    const shown = await (
+      await monitor.page.waitForFunction(
+        (n) => {
+          const el = document.querySelector(
+            `[data-testid="history-row"][data-name="${n}"] [data-testid="history-download-percent"]`,
+          );
+          const p = el === null ? 0 : parseInt(el.textContent ?? "0", 10);
+          return p >= 60 && p < 100 ? p : null;
+        },
+        name,
+        { polling: "raf", timeout: 60_000 },
+      )
+    ).jsonValue();
+    await monitor.page.reload();
+
+    // Every percent shown was in the file: nothing written is lost with the page.
+    const held = await opfsList(monitor.page, [camera.camId, "vid"]);
+    const kept = held.find((f) => f.name === name)?.size ?? 0;
+    expect(kept).toBeGreaterThanOrEqual(Math.floor((SIZE * (shown ?? 100)) / 100));
+    expect(kept).toBeLessThan(SIZE);
+
+    await monitor.page.goto(baseUrl);
+    await openFullView(monitor.page, camera.camId);
+    await waitMonLive(monitor.page);
+    await monitor.page.evaluate(KEEP_FILE_LABELS);
+    await openHistory(monitor, camera.camId);
+    const r = row(monitor.page, name);
+    await r.getByTestId("history-download").click(WAIT);
+    await r.getByTestId("history-share").waitFor({ timeout: 90_000 });
+    expect(await opfsFile(monitor.page, [camera.camId, "vid", name])).toEqual(original);
+    expect(await monitor.page.evaluate(`window.__fileLabels`)).toEqual([`vid/${name}:${kept}:-1`]);
   }, 180_000);
 });

@@ -83,17 +83,32 @@ async function rig(ownIds: string[] = ["OWNSTORE"]): Promise<Rig> {
   };
 }
 
-/** The camera phone behind a monitored history. */
+/** The camera phone behind a monitored history; asking needs its channel open. */
 class FakeCamera {
   readonly camId = CAM;
   readonly deleted: string[] = [];
   readonly asked: string[] = [];
+  private readonly listeners = new Set<() => void>();
+  constructor(private channelOpen = true) {}
   deleteOnCamera(name: string): void {
     this.deleted.push(name);
   }
   askFiles(kind: "files" | "img_files"): boolean {
+    if (!this.channelOpen) return false;
     this.asked.push(kind);
     return true;
+  }
+  onChannelOpen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The channel (re)opens. */
+  open(): void {
+    this.channelOpen = true;
+    for (const l of [...this.listeners]) l();
+  }
+  close(): void {
+    this.channelOpen = false;
   }
 }
 
@@ -222,6 +237,46 @@ describe("HistoryCubit with the camera's own files", () => {
     expect(h.state.list).toHaveLength(1);
     expect(h.state.list[0]).toMatchObject({ onCamera: false, remotePath: "S/vid/20260101000000.mp4" });
     await h.close();
+  });
+});
+
+describe.each([
+  {
+    cubit: "HistoryCubit",
+    kind: "files",
+    make: (r: Rig, camera: FakeCamera) => history(r, { storageIds: [], source: "cloud", camId: CAM, camera }),
+  },
+  {
+    cubit: "ImageHistoryCubit",
+    kind: "img_files",
+    make: (r: Rig, camera: FakeCamera) =>
+      new ImageHistoryCubit({ hub: r.w.repo, files: r.files }, { storageIds: [], source: "cloud", camera }),
+  },
+] as const)("$cubit and the camera's channel", ({ kind, make }) => {
+  it("opened before the channel is up, asks when it opens, again after a reconnection, never once closed", async () => {
+    const r = await rig();
+    const camera = new FakeCamera(false);
+    const c = make(r, camera);
+    await c.started;
+    expect(camera.asked).toEqual([]);
+    camera.open();
+    expect(camera.asked).toEqual([kind]);
+    camera.close();
+    camera.open();
+    expect(camera.asked).toEqual([kind, kind]);
+    await c.close();
+    camera.close();
+    camera.open();
+    expect(camera.asked).toEqual([kind, kind]);
+  });
+
+  it("with the channel already open, asks at once", async () => {
+    const r = await rig();
+    const camera = new FakeCamera(true);
+    const c = make(r, camera);
+    await c.started;
+    expect(camera.asked).toEqual([kind]);
+    await c.close();
   });
 });
 

@@ -143,6 +143,19 @@ export interface CameraSide {
   deleteOnCamera(name: string): void;
   /** Asks the camera for its listing; false when it cannot be asked now. */
   askFiles(kind: "files" | "img_files"): boolean;
+  /** Calls `listener` each time the camera's channel opens; answers the unsubscribe. */
+  onChannelOpen(listener: () => void): () => void;
+}
+
+/**
+ * Asks the camera for its listing now and again each time its channel opens: a history opened
+ * before the connection is up, or across a reconnection, still learns what the camera holds.
+ * Answers the unsubscribe.
+ */
+export function askCameraFiles(camera: CameraSide, kind: "files" | "img_files"): () => void {
+  const off = camera.onChannelOpen(() => camera.askFiles(kind));
+  camera.askFiles(kind);
+  return off;
 }
 
 export interface HistoryDeps {
@@ -173,6 +186,7 @@ export class HistoryCubit extends Cubit<HistoryState, HistoryEffect> implements 
   private readonly camId: string | null;
   private readonly camera: CameraSide | null;
   private _uploadOff: (() => void) | null = null;
+  private _askOff: (() => void) | null = null;
 
   constructor(
     private readonly deps: HistoryDeps,
@@ -209,7 +223,7 @@ export class HistoryCubit extends Cubit<HistoryState, HistoryEffect> implements 
         if (this.camId !== null) this._followUploads(this.camId);
         if (this.camera !== null) {
           this.deps.hub.register(this);
-          this.camera.askFiles("files");
+          this._askOff = askCameraFiles(this.camera, "files");
         }
         return this._startCloud();
     }
@@ -357,6 +371,8 @@ export class HistoryCubit extends Cubit<HistoryState, HistoryEffect> implements 
   override async close(): Promise<void> {
     this._uploadOff?.();
     this._uploadOff = null;
+    this._askOff?.();
+    this._askOff = null;
     this.deps.hub.unregister(this);
     await super.close();
   }

@@ -4,7 +4,13 @@ import type { DataSource, HistoryFiles } from "../repo/history_files";
 import { fileNameOf, targetImageName } from "../repo/history_names";
 import { appLog } from "../util/log";
 import { Cubit } from "./cubit";
-import { byNameDescending, mergeByName, type CameraSide, type HistoryEffect } from "./history_cubit";
+import {
+  askCameraFiles,
+  byNameDescending,
+  mergeByName,
+  type CameraSide,
+  type HistoryEffect,
+} from "./history_cubit";
 
 const TAG = "ImageHistoryCubit";
 
@@ -64,6 +70,7 @@ export class ImageHistoryCubit extends Cubit<ImageHistoryState, HistoryEffect> i
   private readonly storageIds: readonly string[];
   private readonly source: DataSource;
   private readonly camera: CameraSide | null;
+  private _askOff: (() => void) | null = null;
   /** Settles when the first listings are in. */
   readonly started: Promise<void>;
 
@@ -95,7 +102,7 @@ export class ImageHistoryCubit extends Cubit<ImageHistoryState, HistoryEffect> i
       case "cloud":
         if (this.camera !== null) {
           this.deps.hub.register(this);
-          this.camera.askFiles("img_files");
+          this._askOff = askCameraFiles(this.camera, "img_files");
         }
         this._set(
           mergeByName(
@@ -176,6 +183,8 @@ export class ImageHistoryCubit extends Cubit<ImageHistoryState, HistoryEffect> i
   }
 
   override async close(): Promise<void> {
+    this._askOff?.();
+    this._askOff = null;
     this.deps.hub.unregister(this);
     await super.close();
   }

@@ -16,6 +16,9 @@ import {
 import type { FakeSocket } from "../../test/fakes/fake_sockets";
 import { MemoryPrefs } from "../../test/fakes/memory_prefs";
 import { RecordingObserver, worldPerTest, type World } from "../../test/harness";
+import { cameraSideOf } from "../widget/history_common";
+import { HistoryCubit } from "./history_cubit";
+import { ImageHistoryCubit } from "./image_history_cubit";
 import {
   MAX_FAIL_RETRIES,
   MonCubit,
@@ -583,6 +586,40 @@ describe("MonCubit state query and the camera's reports", () => {
       { name: "Other", cam_id: OTHER },
     ]);
     expect((await r.w.db.getRemotePeers()).map((p) => p.name)).toEqual(["Yard"]);
+  });
+});
+
+describe("MonCubit and a history of the camera's own files", () => {
+  it("a history opened before the connection asks once the channel opens, and again on the next session", async () => {
+    const r = await rig();
+    const camera = cameraSideOf(r.mon);
+    const videos = new HistoryCubit(
+      { hub: r.w.repo, files: r.w.core.history, clock: r.w.p.clock },
+      { storageIds: [], source: "cloud", camId: CAM, camera },
+    );
+    const images = new ImageHistoryCubit(
+      { hub: r.w.repo, files: r.w.core.history },
+      { storageIds: [], source: "cloud", camera },
+    );
+    await Promise.all([videos.started, images.started]);
+    const queries = (): unknown[] =>
+      r.cam.received.filter((m) => m.type === "files" || m.type === "img_files").map((m) => m.type);
+    expect(queries()).toEqual([]);
+
+    await goLive(r);
+    expect(queries().sort()).toEqual(["files", "img_files"]);
+    await r.cam.report({ type: "files", value: { files: [{ name: "20260101000000.mp4", size: 5 }] } });
+    await r.cam.report({ type: "img_files", value: { files: [{ name: "20260101000001.png", size: 2 }] } });
+    expect(videos.state.list.map((h) => [h.fileName, h.onCamera])).toEqual([["20260101000000.mp4", true]]);
+    expect(images.state.list.map((h) => h.fileName)).toEqual(["20260101000001.png"]);
+
+    r.mon.retry();
+    await r.cam.pump();
+    expect(queries()).toHaveLength(4);
+    await Promise.all([videos.close(), images.close()]);
+    r.mon.retry();
+    await r.cam.pump();
+    expect(queries()).toHaveLength(4);
   });
 });
 

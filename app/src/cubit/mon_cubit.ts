@@ -185,6 +185,8 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
   private readonly hub: AppRepo;
   private readonly p: MonDeps["platform"];
   private readonly retryPolicy: RetryPolicy;
+  /** Told each time the camera's channel "ui" opens (a history waiting to ask for its files). */
+  private readonly _channelOpenListeners = new Set<() => void>();
 
   constructor(
     private readonly deps: MonDeps,
@@ -548,7 +550,10 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
   }
 
   private async _onChannelOpen(session: MonSession): Promise<void> {
-    if (this._session === session) this._sendView();
+    if (this._session === session) {
+      this._sendView();
+      for (const l of [...this._channelOpenListeners]) l();
+    }
     let token: string | null = null;
     try {
       token = await this.p.push.getToken();
@@ -669,6 +674,12 @@ export class MonCubit extends Cubit<MonState, MonEffect> implements Observer {
   /** Asks the camera which recordings or images it holds; false without an open channel. */
   askFiles(kind: "files" | "img_files"): boolean {
     return this._send({ type: kind });
+  }
+
+  /** Calls `listener` each time the camera's channel opens; answers the unsubscribe. */
+  onChannelOpen(listener: () => void): () => void {
+    this._channelOpenListeners.add(listener);
+    return () => this._channelOpenListeners.delete(listener);
   }
 
   /** A channel of its own for one file transfer, on the live connection; null without one. */

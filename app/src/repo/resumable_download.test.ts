@@ -146,3 +146,48 @@ describe("downloadResumable over a signed URL", () => {
     expect(e).toBeInstanceOf(DownloadError);
   });
 });
+
+describe("downloadResumable commits as it goes", () => {
+  let files: TempDocuments;
+  afterEach(() => files.dispose());
+
+  it("a page that dies loses at most the first 8 MiB, or half of what came", async () => {
+    files = await TempDocuments.create();
+    const path = joinPath(files.root, "CAM/vid/20260101000000.mp4");
+    const MiB = 1 << 20;
+    const total = 40 * MiB;
+    // What a page that died at each point would have kept: the size at the last commit.
+    let committed = 0;
+    const open = files.openAppend.bind(files);
+    files.openAppend = async (p) => {
+      const out = await open(p);
+      return {
+        write: (d) => out.write(d),
+        close: async () => {
+          await out.close();
+          committed = (await files.stat(p))?.size ?? 0;
+        },
+      };
+    };
+    const worst: { received: number; committed: number }[] = [];
+    const size = await downloadResumable({
+      files,
+      clock: new QuickClock(),
+      path,
+      expected: total,
+      source: async (have) => ({
+        from: have,
+        total,
+        chunks: (async function* () {
+          for (let at = have; at < total; at += 64 * 1024) yield new Uint8Array(64 * 1024);
+        })(),
+      }),
+      onProgress: (received) => {
+        // One write (1 MiB) may be under way.
+        if (received - committed > Math.max(8 * MiB, received / 2) + MiB) worst.push({ received, committed });
+      },
+    });
+    expect(size).toBe(total);
+    expect(worst).toEqual([]);
+  });
+});

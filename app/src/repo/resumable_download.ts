@@ -156,7 +156,8 @@ async function attempt(job: DownloadJob): Promise<number> {
       gatheredBytes += chunk.length;
       if (gatheredBytes < WRITE_BYTES) continue;
       await write();
-      if (uncommitted >= Math.max(COMMIT_BYTES, have)) {
+      // Measured against what was committed before, not all that is held: that never catches up.
+      if (uncommitted >= Math.max(COMMIT_BYTES, have - uncommitted)) {
         await out.close();
         out = await files.openAppend(path);
         uncommitted = 0;

@@ -1,3 +1,4 @@
+import type { CameraSide } from "../cubit/history_cubit";
 import type { MonCubit } from "../cubit/mon_cubit";
 import type { AppCore } from "../di/core";
 import type { AppLocalizations } from "../l10n/app_localizations";
@@ -7,6 +8,17 @@ import { signedUrlSource, type RangeSource } from "../repo/resumable_download";
 import { channelSource } from "../rtc/file_fetch";
 import { joinPath } from "../util/util";
 import { historyPath } from "./history_route";
+
+/** The camera phone as a history sees it, through its monitor controller. */
+export function cameraSideOf(mon: MonCubit | null): CameraSide | null {
+  if (mon === null || mon.peer.isLocal) return null;
+  return {
+    camId: mon.camId,
+    deleteOnCamera: (name) => mon.deleteOnCamera(name),
+    askFiles: (kind) => mon.askFiles(kind),
+    onChannelOpen: (listener) => mon.onChannelOpen(listener),
+  };
+}
 
 /** What a history screen shows: one camera's files from where they are. */
 export interface HistoryArgs {

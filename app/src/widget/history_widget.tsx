@@ -29,9 +29,8 @@ import {
 } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
-import { HistoryCubit, type CameraSide, type DataHolder, type HistoryState } from "../cubit/history_cubit";
+import { HistoryCubit, type DataHolder, type HistoryState } from "../cubit/history_cubit";
 import { ImageHistoryCubit } from "../cubit/image_history_cubit";
-import type { MonCubit } from "../cubit/mon_cubit";
 import { useCubit } from "../cubit/use_cubit";
 import type { AppCore } from "../di/core";
 import { useAppLocalizations } from "../l10n/l10n_context";
@@ -44,19 +43,9 @@ import { PinGate } from "./pin_gate";
 import { useShowDelDialog } from "./del_dialog";
 import { HISTORY_PATH, readHistoryPath } from "./history_route";
 import { MotionTab } from "./image_history_widget";
-import { downloadPlan, fileTitle, type HistoryArgs } from "./history_common";
+import { cameraSideOf, downloadPlan, fileTitle, type HistoryArgs } from "./history_common";
 import { VideoPlayer } from "./video_player";
 import "./history_widget.css";
-
-/** The camera phone as a history sees it, through its monitor controller. */
-export function cameraSideOf(mon: MonCubit | null): CameraSide | null {
-  if (mon === null || mon.peer.isLocal) return null;
-  return {
-    camId: mon.camId,
-    deleteOnCamera: (name) => mon.deleteOnCamera(name),
-    askFiles: (kind) => mon.askFiles(kind),
-  };
-}
 
 /** The history's arguments for a camera: this device's own (no id) or a monitored one. */
 export async function historyArgs(

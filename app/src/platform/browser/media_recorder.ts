@@ -1,7 +1,7 @@
 import type { RecorderCallbacks, RecorderPort, RecordingFormat } from "../recording";
 import type { MediaTrack } from "../rtc";
 import { appLog } from "../../util/log";
-import type { WriterRequest, WriterResponse } from "./recording_writer";
+import { WriterClient } from "./recording_writer";
 
 const TAG = "Recorder";
 /** A chunk about every second, so a crash loses about the last second. */
@@ -49,31 +49,6 @@ function pick(): Candidate {
   return CANDIDATES.find((c) => MediaRecorder.isTypeSupported(c.mimeType)) ?? CANDIDATES[0]!;
 }
 
-/** The file-writing worker, answering requests in order. */
-class Writer {
-  private next = 1;
-  private readonly waiting = new Map<number, { ok(size: number): void; fail(e: Error): void }>();
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (e: MessageEvent<WriterResponse>) => {
-      const r = e.data;
-      const w = this.waiting.get(r.id);
-      this.waiting.delete(r.id);
-      if (r.ok) w?.ok(r.size);
-      else w?.fail(new Error(r.error));
-    };
-  }
-  call(
-    request: Omit<WriterRequest, "id"> & Partial<WriterRequest>,
-    transfer: Transferable[] = [],
-  ): Promise<number> {
-    const id = this.next++;
-    return new Promise((ok, fail) => {
-      this.waiting.set(id, { ok, fail });
-      this.worker.postMessage({ ...request, id }, transfer);
-    });
-  }
-}
-
 interface Running {
   readonly path: string;
   readonly recorder: MediaRecorder;
@@ -91,7 +66,7 @@ interface Running {
  */
 export class BrowserRecorder implements RecorderPort {
   private readonly candidate = pick();
-  private writer: Writer | null = null;
+  private writer: WriterClient | null = null;
   private running: Running | null = null;
 
   constructor(
@@ -124,7 +99,7 @@ export class BrowserRecorder implements RecorderPort {
       videoKeyFrameIntervalDuration: CHUNK_MS,
     };
     const recorder = new MediaRecorder(new MediaStream(tracks), options);
-    this.writer ??= new Writer(this.connect());
+    this.writer ??= new WriterClient(this.connect());
     const writer = this.writer;
     await writer.call({ op: "open", path });
     let stoppedResolve!: () => void;

@@ -1,20 +1,28 @@
+import { appLog } from "../../util/log";
 import type { DocumentsDir, FileAppender, FileStat } from "../types";
+import { OPFS_ROOT, opfsSegments } from "./opfs_paths";
+import { WriterClient } from "./recording_writer";
 
-export const OPFS_ROOT = "/wardyn";
+export { OPFS_ROOT, opfsSegments };
 
-/** The folders below the OPFS root of a documents path, checked; the file's name last. */
-export function opfsSegments(path: string): string[] {
-  if (path !== OPFS_ROOT && !path.startsWith(OPFS_ROOT + "/")) {
-    throw new Error(`path outside the documents directory: ${path}`);
-  }
-  const parts = path.slice(OPFS_ROOT.length).split("/").filter(Boolean);
-  if (parts.some((p) => p === "." || p === "..")) throw new Error(`bad path: ${path}`);
-  return ["wardyn", ...parts];
-}
+/** A worker that writes one file through a sync access handle; null where there is none. */
+export type WriterConnect = (() => Worker) | null;
+
+// Sync access handles exist only in workers: whether there is one shows when the worker opens.
+const defaultWriter: WriterConnect =
+  typeof Worker === "undefined"
+    ? null
+    : () =>
+        new Worker(new URL("./recording_worker.ts", import.meta.url), {
+          type: "module",
+          name: "wardyn-file",
+        });
 
 /** The documents directory: the folder "wardyn" of the origin private file system; paths start with `/wardyn`. */
 export class OpfsDocuments implements DocumentsDir {
   readonly root = OPFS_ROOT;
+
+  constructor(private readonly connectWriter: WriterConnect = defaultWriter) {}
 
   private segments(path: string): string[] {
     return opfsSegments(path).slice(1);
@@ -58,7 +66,41 @@ export class OpfsDocuments implements DocumentsDir {
     await writable.close();
   }
 
+  /**
+   * Appends through a worker's sync access handle where there is one: bytes go into the file in
+   * place and each write is in it once it resolves. A writable stream copies the whole file into
+   * a swap file when opened and shows nothing before it is closed; it is the fallback.
+   */
   async openAppend(path: string): Promise<FileAppender> {
+    if (this.connectWriter !== null) {
+      const writer = new WriterClient(this.connectWriter());
+      try {
+        // The worker makes the folders.
+        await writer.call({ op: "open", path, append: true });
+      } catch (e) {
+        writer.worker.terminate();
+        appLog("OpfsDocuments", `sync access handle refused, appending through a stream: ${String(e)}`);
+        return this.openStreamAppend(path);
+      }
+      return {
+        write: async (data) => {
+          // A copy of its own to hand over: the caller keeps its bytes.
+          const own = data.slice();
+          await writer.call({ op: "write", data: own.buffer }, [own.buffer]);
+        },
+        close: async () => {
+          try {
+            await writer.call({ op: "close" });
+          } finally {
+            writer.worker.terminate();
+          }
+        },
+      };
+    }
+    return this.openStreamAppend(path);
+  }
+
+  private async openStreamAppend(path: string): Promise<FileAppender> {
     const [parent, name] = await this.parentAndName(path, true);
     const file = await parent!.getFileHandle(name, { create: true });
     const size = (await file.getFile()).size;

@@ -1,9 +1,9 @@
-import { opfsSegments } from "./opfs_documents";
+import { opfsSegments } from "./opfs_paths";
 import type { WriterRequest, WriterResponse } from "./recording_writer";
 
-// Writes a recording through a sync access handle: each chunk is in the file once `flush`
-// returns, so a killed page keeps everything up to the last chunk. (A writable stream would only
-// show its data on close.)
+// Writes one file (a recording, a download) through a sync access handle: each chunk is in the
+// file once `flush` returns, so a killed page keeps everything up to the last chunk. (A writable
+// stream would only show its data on close.)
 
 interface SyncAccessHandle {
   write(data: ArrayBufferView | ArrayBuffer, options: { at: number }): number;
@@ -22,8 +22,8 @@ const scope = globalThis as unknown as WorkerScope;
 let handle: SyncAccessHandle | null = null;
 let offset = 0;
 
-async function open(path: string): Promise<void> {
-  if (handle !== null) throw new Error("a recording file is already open");
+async function open(path: string, append: boolean): Promise<void> {
+  if (handle !== null) throw new Error("a file is already open");
   const parts = opfsSegments(path);
   const name = parts.pop();
   if (name === undefined) throw new Error(`not a file path: ${path}`);
@@ -33,13 +33,13 @@ async function open(path: string): Promise<void> {
   const h = await (
     file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
   ).createSyncAccessHandle();
-  h.truncate(0);
+  if (!append) h.truncate(0);
   handle = h;
-  offset = 0;
+  offset = append ? h.getSize() : 0;
 }
 
 function write(data: ArrayBuffer): void {
-  if (handle === null) throw new Error("no recording file is open");
+  if (handle === null) throw new Error("no file is open");
   offset += handle.write(data, { at: offset });
   handle.flush();
 }
@@ -51,7 +51,7 @@ function close(): void {
 }
 
 async function run(request: WriterRequest): Promise<void> {
-  if (request.op === "open") await open(request.path);
+  if (request.op === "open") await open(request.path, request.append === true);
   else if (request.op === "write") write(request.data);
   else close();
 }
