@@ -37,8 +37,9 @@ describe("where an image notification leads", () => {
 });
 
 describe("a history opened before the paired cameras are loaded", () => {
-  it("waits for their controllers, so the camera's own files can be asked for", async () => {
+  it("waits for their controllers and opens the signalling socket, so the camera's own files are asked for", async () => {
     let loaded: () => void = () => undefined;
+    let connects = 0;
     const list: { camId: string; peer: { isLocal: boolean }; peerStorageIds: string[] }[] = [];
     const mon = { camId: "CAMERA00000000000001", peer: { isLocal: false }, peerStorageIds: ["STORE1"] };
     const core = {
@@ -54,9 +55,16 @@ describe("a history opened before the paired cameras are loaded", () => {
       },
       identity: { getStorageIds: async () => [] },
       history: { startOf: async () => ({ videos: [], images: [], source: "cloud" }) },
+      hub: {
+        isSocketOpen: false,
+        connectWS: async () => {
+          connects++;
+        },
+      },
     } as unknown as Parameters<typeof historyArgs>[0];
     const args = historyArgs(core, "CAMERA00000000000001", null);
     setTimeout(loaded, 10);
     expect(await args).toMatchObject({ camId: "CAMERA00000000000001", mon, storageIds: ["STORE1"] });
+    expect(connects).toBe(1);
   });
 });

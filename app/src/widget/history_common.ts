@@ -86,7 +86,7 @@ export function imageHistoryPath(
 
 /** The history's arguments for a camera: this device's own (no id) or a monitored one. */
 export async function historyArgs(
-  core: Pick<AppCore, "monitors" | "identity" | "history">,
+  core: Pick<AppCore, "monitors" | "identity" | "history" | "hub">,
   camId: string | null,
   imageUrl: string | null,
 ): Promise<HistoryArgs> {
@@ -104,6 +104,9 @@ export async function historyArgs(
       imageUrl,
     };
   }
+  // The main screen opens the signalling socket; a history the app started on has to ask for it,
+  // or the camera is never reached and its own files never listed.
+  if (mon !== null && !core.hub.isSocketOpen) void core.hub.connectWS();
   const storageIds = mon === null ? [camId] : [...mon.peerStorageIds];
   const start = await core.history.startOf({ isLocal: false, storageIds });
   return { camId, storageIds, start, mon, imageUrl };
