@@ -462,6 +462,15 @@ describe("history of a camera without object storage", () => {
     await monitor.page.getByTestId("history-back").click(WAIT);
     await waitMonLive(monitor.page);
   }, 120_000);
+
+  it("a history opened from its address as the app starts lists the camera's own files", async () => {
+    const name = "20260106000000.mp4";
+    await camera.page.evaluate(`(${PUT_PATTERN})(${JSON.stringify([name, 1 << 20])})`);
+    // A fresh start straight into the history: the paired cameras are still loading then.
+    await monitor.page.goto(`${baseUrl}/history?cam_id=${encodeURIComponent(camera.camId)}`);
+    await row(monitor.page, name).waitFor(WAIT);
+    await monitor.page.goto(baseUrl);
+  }, 120_000);
 });
 
 // A recording the camera page was killed in goes up in 5 MiB parts when it comes back; each

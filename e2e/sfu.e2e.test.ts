@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JanusSession } from "../server/src/sfu/janus_client";
-import { startJanus, type JanusProcess } from "../server/test/helpers/janus";
+import { janusUnavailable, startJanus, type JanusProcess } from "../server/test/helpers/janus";
 import { launchChromium } from "./browser";
 import { startServerProcess, type ServerProcess } from "./server_process";
 import { SfuPeer } from "./sfu_peer";
@@ -41,7 +41,12 @@ async function allAdvance(peers: readonly SfuPeer[], more = 10): Promise<void> {
   );
 }
 
+// Janus runs only where its media address can be made; CI requires it (REQUIRE_SFU_TESTS=1).
+const unavailable = janusUnavailable();
+if (unavailable !== null) console.warn(`SFU tests skipped: ${unavailable}`);
+
 beforeAll(async () => {
+  if (unavailable !== null) return;
   janus = await startJanus();
   server = await startServerProcess({ ...janus.serverEnv }, { requireApp: false });
   browser = await launchChromium();
@@ -55,7 +60,7 @@ afterAll(async () => {
   await janus?.stop();
 });
 
-describe("one camera, four monitors through the SFU", () => {
+describe.skipIf(unavailable !== null)("one camera, four monitors through the SFU", () => {
   it("shows moving video on every monitor, tiles on the small layer and the full view on the full one", async () => {
     monitors.forEach((m, i) => m.watch(camera, i === 0 ? "full" : "small"));
     await camera.publish();

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startJanus, type JanusProcess } from "../server/test/helpers/janus";
+import { janusUnavailable, startJanus, type JanusProcess } from "../server/test/helpers/janus";
 import {
   launchLiveChromium,
   monView,
@@ -42,7 +42,12 @@ function videoWidth(page: Page, camId: string): Promise<number> {
     .evaluate((v) => (v as HTMLVideoElement).videoWidth);
 }
 
+// Janus runs only where its media address can be made; CI requires it (REQUIRE_SFU_TESTS=1).
+const unavailable = janusUnavailable();
+if (unavailable !== null) console.warn(`SFU tests skipped: ${unavailable}`);
+
 beforeAll(async () => {
+  if (unavailable !== null) return;
   janus = await startJanus();
   server = await startServerProcess({ ...janus.serverEnv });
   browser = await launchLiveChromium();
@@ -57,7 +62,7 @@ afterAll(async () => {
   await janus?.stop();
 });
 
-describe("the app through the SFU", () => {
+describe.skipIf(unavailable !== null)("the app through the SFU", () => {
   it("shows moving video on four monitors while the camera encodes one publication", async () => {
     for (const m of monitors) {
       const video = tile(m.page, camera.camId).locator("video");

@@ -2,11 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JanusError, JanusSession } from "../src/sfu/janus_client";
 import { MAX_VIEWERS, SfuRefused, SfuRooms, type RoomEvents } from "../src/sfu/rooms";
 import { publisherOffer } from "./helpers/fake_sdp";
-import { startJanus, type JanusProcess } from "./helpers/janus";
+import { janusUnavailable, startJanus, type JanusProcess } from "./helpers/janus";
 
 let janus: JanusProcess;
 
+// Janus runs only where its media address can be made; CI requires it (REQUIRE_SFU_TESTS=1).
+const unavailable = janusUnavailable();
+if (unavailable !== null) console.warn(`SFU tests skipped: ${unavailable}`);
+
 beforeAll(async () => {
+  if (unavailable !== null) return;
   janus = await startJanus();
 }, 30_000);
 
@@ -53,7 +58,7 @@ async function roomExists(room: number): Promise<boolean> {
   }
 }
 
-describe("Janus API access", () => {
+describe.skipIf(unavailable !== null)("Janus API access", () => {
   it("refuses a session without the API secret", async () => {
     await expect(JanusSession.open({ url: janus.wsUrl })).rejects.toMatchObject({ code: 403 });
   });
@@ -77,7 +82,7 @@ describe("Janus API access", () => {
   });
 });
 
-describe("a camera's room", () => {
+describe.skipIf(unavailable !== null)("a camera's room", () => {
   it("answers the camera's offer with Janus's SDP on its media address", async () => {
     const sfu = rooms();
     try {
@@ -195,7 +200,7 @@ describe("a camera's room", () => {
   });
 });
 
-describe("a Janus restart", () => {
+describe.skipIf(unavailable !== null)("a Janus restart", () => {
   it("reports every room as gone, and rooms work again once Janus is back", async () => {
     const events = recorder();
     const sfu = rooms(events);

@@ -4,14 +4,19 @@ import { loadConfig } from "../src/config";
 import { JanusSession } from "../src/sfu/janus_client";
 import { closeAll, TestDevice } from "./helpers/devices";
 import { publisherOffer } from "./helpers/fake_sdp";
-import { startJanus, type JanusProcess } from "./helpers/janus";
+import { janusUnavailable, startJanus, type JanusProcess } from "./helpers/janus";
 import { startTestServer, type TestServer } from "./helpers/test_server";
 
 let janus: JanusProcess;
 let server: TestServer;
 const devices: TestDevice[] = [];
 
+// Janus runs only where its media address can be made; CI requires it (REQUIRE_SFU_TESTS=1).
+const unavailable = janusUnavailable();
+if (unavailable !== null) console.warn(`SFU tests skipped: ${unavailable}`);
+
 beforeAll(async () => {
+  if (unavailable !== null) return;
   janus = await startJanus();
   server = await startTestServer({ ...janus.serverEnv });
 }, 30_000);
@@ -59,7 +64,7 @@ async function roomCount(): Promise<number> {
   }
 }
 
-describe("settings", () => {
+describe.skipIf(unavailable !== null)("settings", () => {
   it.each([
     [{ SFU: "janus" }, "JANUS_WS_URL: required when SFU=janus"],
     [{ SFU: "janus", JANUS_WS_URL: "http://127.0.0.1:8188" }, "JANUS_WS_URL: a ws:// or wss:// URL"],
@@ -82,7 +87,7 @@ describe("settings", () => {
   });
 });
 
-describe("public config", () => {
+describe.skipIf(unavailable !== null)("public config", () => {
   it("says the SFU is on while Janus answers, and not once it is gone", async () => {
     const read = async (): Promise<unknown> =>
       ((await (await fetch(`${server.base}/api/config`)).json()) as { sfu?: unknown }).sfu;
@@ -97,7 +102,7 @@ describe("public config", () => {
   });
 });
 
-describe("publishing and watching through signalling", () => {
+describe.skipIf(unavailable !== null)("publishing and watching through signalling", () => {
   it("answers a camera's offer with the SFU's SDP", async () => {
     const camera = await device();
     const answer = await publish(camera);

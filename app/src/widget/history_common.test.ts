@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { imageHistoryPath } from "./history_common";
+import { historyArgs, imageHistoryPath } from "./history_common";
 import { readHistoryPath } from "./history_route";
 
 const mons = [{ camId: "CAMERA00000000000001", peerStorageIds: ["STORE1", "CAMERA00000000000001"] }];
@@ -33,5 +33,38 @@ describe("where an image notification leads", () => {
     const path = imageHistoryPath(mons, data);
     expect(path.startsWith("/history?")).toBe(true);
     expect(readHistoryPath(path.slice(path.indexOf("?")))).toEqual({ camId, imageUrl: data["image-url"] });
+  });
+});
+
+describe("a history opened before the paired cameras are loaded", () => {
+  it("waits for their controllers and opens the signalling socket, so the camera's own files are asked for", async () => {
+    let loaded: () => void = () => undefined;
+    let connects = 0;
+    const list: { camId: string; peer: { isLocal: boolean }; peerStorageIds: string[] }[] = [];
+    const mon = { camId: "CAMERA00000000000001", peer: { isLocal: false }, peerStorageIds: ["STORE1"] };
+    const core = {
+      monitors: {
+        // The stored cameras get their controllers only when the registry has loaded.
+        ready: new Promise<void>((resolve) => {
+          loaded = () => {
+            list.push(mon);
+            resolve();
+          };
+        }),
+        find: (camId: string | null) => list.find((m) => m.camId === camId) ?? null,
+      },
+      identity: { getStorageIds: async () => [] },
+      history: { startOf: async () => ({ videos: [], images: [], source: "cloud" }) },
+      hub: {
+        isSocketOpen: false,
+        connectWS: async () => {
+          connects++;
+        },
+      },
+    } as unknown as Parameters<typeof historyArgs>[0];
+    const args = historyArgs(core, "CAMERA00000000000001", null);
+    setTimeout(loaded, 10);
+    expect(await args).toMatchObject({ camId: "CAMERA00000000000001", mon, storageIds: ["STORE1"] });
+    expect(connects).toBe(1);
   });
 });

@@ -83,3 +83,31 @@ export function imageHistoryPath(
   }
   return historyPath({ camId, imageUrl: url });
 }
+
+/** The history's arguments for a camera: this device's own (no id) or a monitored one. */
+export async function historyArgs(
+  core: Pick<AppCore, "monitors" | "identity" | "history" | "hub">,
+  camId: string | null,
+  imageUrl: string | null,
+): Promise<HistoryArgs> {
+  // Opened from its address at start, the history may come before the paired cameras' controllers;
+  // without its controller a camera's own files would never be asked for.
+  await core.monitors.ready.catch(() => undefined);
+  const mon = core.monitors.find(camId);
+  if (camId === null || mon?.peer.isLocal === true) {
+    const ids = await core.identity.getStorageIds().catch(() => [] as string[]);
+    return {
+      camId: null,
+      storageIds: ids,
+      start: { videos: [], images: [], source: "local" },
+      mon: null,
+      imageUrl,
+    };
+  }
+  // The main screen opens the signalling socket; a history the app started on has to ask for it,
+  // or the camera is never reached and its own files never listed.
+  if (mon !== null && !core.hub.isSocketOpen) void core.hub.connectWS();
+  const storageIds = mon === null ? [camId] : [...mon.peerStorageIds];
+  const start = await core.history.startOf({ isLocal: false, storageIds });
+  return { camId, storageIds, start, mon, imageUrl };
+}

@@ -32,7 +32,6 @@ import { useLocation, useNavigate } from "react-router-dom";
 import { HistoryCubit, type DataHolder, type HistoryState } from "../cubit/history_cubit";
 import { ImageHistoryCubit } from "../cubit/image_history_cubit";
 import { useCubit } from "../cubit/use_cubit";
-import type { AppCore } from "../di/core";
 import { useAppLocalizations } from "../l10n/l10n_context";
 import type { DataSource } from "../repo/history_files";
 import { sizeInMb } from "../repo/history_names";
@@ -43,31 +42,9 @@ import { PinGate } from "./pin_gate";
 import { useShowDelDialog } from "./del_dialog";
 import { HISTORY_PATH, readHistoryPath } from "./history_route";
 import { MotionTab } from "./image_history_widget";
-import { cameraSideOf, downloadPlan, fileTitle, type HistoryArgs } from "./history_common";
+import { cameraSideOf, downloadPlan, fileTitle, historyArgs, type HistoryArgs } from "./history_common";
 import { VideoPlayer } from "./video_player";
 import "./history_widget.css";
-
-/** The history's arguments for a camera: this device's own (no id) or a monitored one. */
-export async function historyArgs(
-  core: AppCore,
-  camId: string | null,
-  imageUrl: string | null,
-): Promise<HistoryArgs> {
-  const mon = core.monitors.find(camId);
-  if (camId === null || mon?.peer.isLocal === true) {
-    const ids = await core.identity.getStorageIds().catch(() => [] as string[]);
-    return {
-      camId: null,
-      storageIds: ids,
-      start: { videos: [], images: [], source: "local" },
-      mon: null,
-      imageUrl,
-    };
-  }
-  const storageIds = mon === null ? [camId] : [...mon.peerStorageIds];
-  const start = await core.history.startOf({ isLocal: false, storageIds });
-  return { camId, storageIds, start, mon, imageUrl };
-}
 
 /** One at a time across the app: opening a recording to read its duration and first frame is heavy. */
 let detailChain: Promise<unknown> = Promise.resolve();

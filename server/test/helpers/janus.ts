@@ -49,6 +49,25 @@ function holdsAddress(address: string): boolean {
 }
 
 /**
+ * Why Janus cannot run here, or null when it can: it needs its media address on an interface
+ * other than loopback, which only a root run in a loopback-only namespace can make. With
+ * `REQUIRE_SFU_TESTS=1` (CI) there is no excuse: the tests run and fail with the hint instead.
+ */
+export function janusUnavailable(address = "127.0.0.2"): string | null {
+  if (process.env.REQUIRE_SFU_TESTS === "1" || holdsAddress(address)) return null;
+  if (spawnSync(JANUS, ["--version"]).error)
+    return `${JANUS} is not installed (Debian: apt-get install -y janus)`;
+  const others = Object.keys(os.networkInterfaces()).filter((n) => n !== "lo");
+  if (others.length > 0 || process.getuid?.() !== 0) {
+    return (
+      `Janus needs ${address} on an interface other than loopback; run as the suite runs in CI, as root ` +
+      `inside a namespace that holds only loopback: unshare -n bash -c 'ip link set lo up && npm test'`
+    );
+  }
+  return null;
+}
+
+/**
  * Janus gathers candidates only on interfaces that are not loopback, so its media address must
  * sit on one. Inside a network namespace that holds only `lo` (how the suite runs) a veth pair
  * of its own carries it; that pair lives and dies with the namespace. Anywhere else nothing is
