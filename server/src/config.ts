@@ -110,6 +110,7 @@ const schema = z.object({
   JANUS_API_SECRET: z.string().min(1).optional(),
   JANUS_ADMIN_KEY: z.string().min(1).optional(),
   SFU_MAX_BITRATE: z.coerce.number().int().min(100_000).max(20_000_000).default(1_500_000),
+  SFU_LEASE_MS: z.coerce.number().int().min(1000).max(600_000).default(10_000),
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
   LOG_FORMAT: z.enum(["auto", "text", "json"]).default("auto"),
   LOG_REQUESTS: z.enum(["true", "false"]).default("false"),
@@ -161,10 +162,6 @@ const checked = schema.superRefine((e, ctx) => {
   }
   if (e.SFU === "janus" && !e.JANUS_WS_URL) {
     ctx.addIssue({ code: "custom", path: ["JANUS_WS_URL"], message: "required when SFU=janus" });
-  }
-  // Rooms live in this node's memory: a monitor on another node could not reach its camera's.
-  if (e.SFU === "janus" && e.REDIS_URL) {
-    ctx.addIssue({ code: "custom", path: ["SFU"], message: "not yet supported together with REDIS_URL" });
   }
   if (e.DOCS === "postgres" && !e.DATABASE_URL) {
     ctx.addIssue({ code: "custom", path: ["DATABASE_URL"], message: "required when DOCS=postgres" });
@@ -287,6 +284,8 @@ export type SfuConfig = {
   readonly apiSecret: string | undefined;
   readonly adminKey: string | undefined;
   readonly maxBitrate: number;
+  /** With REDIS_URL: how long a node's hold on a camera's room lasts unless it renews it. */
+  readonly leaseMs: number;
 };
 
 export type Config = {
@@ -486,6 +485,7 @@ export function loadConfig(
             apiSecret: e.JANUS_API_SECRET,
             adminKey: e.JANUS_ADMIN_KEY,
             maxBitrate: e.SFU_MAX_BITRATE,
+            leaseMs: e.SFU_LEASE_MS,
           }
         : undefined,
     trustedProxies: splitList(e.TRUST_PROXY),

@@ -8,7 +8,6 @@ import { mountCrashLog } from "./crash/crash_log";
 import { mountConfigApi } from "./config_api/routes";
 import { openDeviceKeyRegistry } from "./device_keys/device_key_registry";
 import { mountSignalling } from "./signalling/mount";
-import { SfuSignalling } from "./sfu/sfu_signalling";
 import type { SignallingHub } from "./signalling/hub";
 import type { DeviceKeyRegistry } from "./device_keys/device_key_registry";
 import { openSessionStore, type SessionStore } from "./auth/session_store";
@@ -97,8 +96,13 @@ export async function startServer(
     publicUrl: config.ice.publicUrl,
     redisUrl: config.signalling.redisUrl,
   });
-  const sfu = config.sfu ? new SfuSignalling(config.sfu, app.log) : undefined;
-  const signalling = await mountSignalling(app, config.signalling, deviceKeys, push.presence, sfu);
+  const { hub: signalling, sfu } = await mountSignalling(
+    app,
+    config.signalling,
+    deviceKeys,
+    push.presence,
+    config.sfu,
+  );
   mountConfigApi(
     app,
     config.ice,

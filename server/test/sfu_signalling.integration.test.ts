@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { decodeDesc, encodeDesc, type JsonObject } from "@wardyn/protocol";
+import { decodeDesc, encodeDesc } from "@wardyn/protocol";
 import { loadConfig } from "../src/config";
 import { JanusSession } from "../src/sfu/janus_client";
-import { closeAll, TestDevice } from "./helpers/devices";
+import { closeAll, nextOf, TestDevice } from "./helpers/devices";
 import { publisherOffer } from "./helpers/fake_sdp";
 import { janusUnavailable, startJanus, type JanusProcess } from "./helpers/janus";
 import { startTestServer, type TestServer } from "./helpers/test_server";
@@ -36,15 +36,6 @@ async function device(): Promise<TestDevice> {
   return d;
 }
 
-/** The next message of one of `types`, skipping the others (status broadcasts and the like). */
-async function nextOf(d: TestDevice, ...types: string[]): Promise<JsonObject> {
-  for (let i = 0; i < 20; i += 1) {
-    const m = await d.next(5000);
-    if (types.includes(String(m["type"]))) return m;
-  }
-  throw new Error(`${d.camId}: none of ${types.join(", ")}`);
-}
-
 async function publish(camera: TestDevice): Promise<string> {
   camera.send({ type: "sfu_publish", desc: encodeDesc(publisherOffer()) });
   const m = await nextOf(camera, "sfu_published", "sfu_down");
@@ -68,10 +59,7 @@ describe.skipIf(unavailable !== null)("settings", () => {
   it.each([
     [{ SFU: "janus" }, "JANUS_WS_URL: required when SFU=janus"],
     [{ SFU: "janus", JANUS_WS_URL: "http://127.0.0.1:8188" }, "JANUS_WS_URL: a ws:// or wss:// URL"],
-    [
-      { SFU: "janus", JANUS_WS_URL: "ws://127.0.0.1:8188", REDIS_URL: "redis://127.0.0.1:6379" },
-      "SFU: not yet supported together with REDIS_URL",
-    ],
+    [{ SFU: "janus", JANUS_WS_URL: "ws://127.0.0.1:8188", SFU_LEASE_MS: "10" }, "SFU_LEASE_MS"],
   ])("refuses %j", (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -83,7 +71,15 @@ describe.skipIf(unavailable !== null)("settings", () => {
       apiSecret: undefined,
       adminKey: undefined,
       maxBitrate: 1_500_000,
+      leaseMs: 10_000,
     });
+    // Several nodes share the rooms through Redis.
+    const withRedis = {
+      SFU: "janus",
+      JANUS_WS_URL: "ws://127.0.0.1:8188",
+      REDIS_URL: "redis://127.0.0.1:6379",
+    };
+    expect(loadConfig(withRedis).sfu?.url).toBe("ws://127.0.0.1:8188");
   });
 });
 

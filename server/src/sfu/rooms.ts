@@ -68,6 +68,18 @@ export interface RoomEvents {
   publishing(camId: string, up: boolean): void;
 }
 
+/**
+ * Where rooms are recorded for the other nodes (several nodes share Redis); absent on one node.
+ * Only the room's whereabouts and admissions are recorded: its secret and tokens stay here.
+ */
+export interface RoomLedger {
+  /** This node holds `room` for the camera; answers the monitors admitted to its room before. */
+  claim(camId: string, room: number): Promise<string[]>;
+  admit(camId: string, monitorId: string, yes: boolean): Promise<void>;
+  /** The room ended here; `forget`: the camera left, its admissions go too. */
+  release(camId: string, room: number, forget: boolean): Promise<void>;
+}
+
 function secretToken(): string {
   return crypto.randomBytes(18).toString("base64url");
 }
@@ -94,6 +106,7 @@ export class SfuRooms {
   constructor(
     private readonly settings: SfuSettings,
     private readonly events: RoomEvents,
+    private readonly ledger?: RoomLedger,
   ) {}
 
   /** True while Janus answers; the app is told to use the SFU only then. */
@@ -161,6 +174,7 @@ export class SfuRooms {
     const viewer = newViewer();
     room.viewers.set(monitorId, viewer);
     await this.allowed(room, "add", [viewer.token]);
+    await this.ledger?.admit(camId, monitorId, true);
   }
 
   /** The camera no longer admits `monitorId`: its subscription ends and its token stops working. */
@@ -171,6 +185,7 @@ export class SfuRooms {
     room.viewers.delete(monitorId);
     await viewer.handle?.detach().catch(() => undefined);
     await this.allowed(room, "remove", [viewer.token]).catch(() => undefined);
+    await this.ledger?.admit(camId, monitorId, false);
   }
 
   /** A granted monitor subscribes to the camera's feed; answers Janus's offer. */
@@ -237,12 +252,16 @@ export class SfuRooms {
     await handle.detach().catch(() => undefined);
   }
 
-  /** The camera went offline: its room and every subscription to it go. */
-  async closeRoom(camId: string): Promise<void> {
-    this.lostGrants.delete(camId);
+  /**
+   * The camera went offline: its room and every subscription to it go. `keepAdmissions`: the
+   * room moved to another node, which admits the same monitors again.
+   */
+  async closeRoom(camId: string, keepAdmissions = false): Promise<void> {
+    if (!keepAdmissions) this.lostGrants.delete(camId);
     const room = this.rooms.get(camId);
     if (!room) return;
     this.rooms.delete(camId);
+    await this.ledger?.release(camId, room.id, !keepAdmissions).catch(() => undefined);
     const handles = [room.publisher, ...[...room.viewers.values()].map((v) => v.handle)];
     await Promise.all(handles.map((h) => h?.detach().catch(() => undefined)));
     if (this.session) {
@@ -320,7 +339,15 @@ export class SfuRooms {
       if (this.rooms.get(camId) === room) this.rooms.delete(camId);
       throw err;
     }
-    const readmit = this.lostGrants.get(camId) ?? [];
+    let before: string[];
+    try {
+      before = (await this.ledger?.claim(camId, room.id)) ?? [];
+    } catch (err) {
+      // A room the other nodes cannot find would split the camera's monitors.
+      await this.closeRoom(camId, true);
+      throw err;
+    }
+    const readmit = [...new Set([...(this.lostGrants.get(camId) ?? []), ...before])];
     this.lostGrants.delete(camId);
     if (readmit.length > 0) {
       const viewers = readmit.map((id): [string, Viewer] => [id, newViewer()]);
@@ -404,6 +431,8 @@ export class SfuRooms {
     this.reachable = false;
     this.retryLater();
     const lost = [...this.rooms.values()].map((r) => ({ camId: r.camId, viewers: [...r.viewers.keys()] }));
+    for (const r of this.rooms.values())
+      void this.ledger?.release(r.camId, r.id, false).catch(() => undefined);
     this.rooms.clear();
     for (const { camId, viewers } of lost) this.lostGrants.set(camId, viewers);
     if (!this.closed && lost.length > 0) this.events.reset(lost);

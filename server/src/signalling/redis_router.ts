@@ -1,13 +1,30 @@
 import { Redis } from "ioredis";
-import { InterestTable, type Endpoint, type Router } from "./router";
+import { InterestTable, newConnectionId, type Endpoint, type Router } from "./router";
 
 const DIRECT = "wardyn:d:";
 const BROADCAST = "wardyn:b:";
+/** A node's own channel, and the one every node hears. */
+const NODE = "wardyn:n:";
+const ALL_NODES = "wardyn:n:*all";
 
 // Frames on a device's direct channel start with one tag character.
 const MESSAGE = "m";
 const TAKEOVER = "k";
 const PROBE = "p";
+
+/** Messages between the nodes themselves, for the areas that keep state on one node. */
+export interface NodeLink {
+  /** This node's id, unique per process. */
+  readonly nodeId: string;
+  /** The shared Redis, for keys of the areas' own (not for subscriptions). */
+  readonly redis: Redis;
+  /** Hands `text` to node `nodeId`; false when no such node is listening (it is gone). */
+  toNode(nodeId: string, text: string): Promise<boolean>;
+  /** Hands `text` to every node, this one included. */
+  toAllNodes(text: string): Promise<void>;
+  /** Where messages to this node (own channel or every node's) go. */
+  onNodeMessage(handler: (text: string) => void): void;
+}
 
 /**
  * Routing shared by several nodes through Redis pub/sub. Each node subscribes to the direct
@@ -15,12 +32,14 @@ const PROBE = "p";
  * one of its connections watches; interests therefore live with the monitor's node and vanish
  * with it. PUBLISH's receiver count tells whether a device is connected anywhere.
  */
-export class RedisRouter implements Router {
+export class RedisRouter implements Router, NodeLink {
+  readonly nodeId = newConnectionId();
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly devices = new Map<string, Endpoint>();
   private readonly interests: InterestTable;
   private readonly subscribing = new Map<string, Promise<unknown>>();
+  private nodeHandler: (text: string) => void = () => {};
 
   private constructor(redisUrl: string, maxFollowedCameras: number) {
     this.interests = new InterestTable(maxFollowedCameras);
@@ -36,7 +55,7 @@ export class RedisRouter implements Router {
   static async connect(redisUrl: string, maxFollowedCameras = Infinity): Promise<RedisRouter> {
     const router = new RedisRouter(redisUrl, maxFollowedCameras);
     try {
-      await Promise.all([router.pub.ping(), router.sub.ping()]);
+      await Promise.all([router.pub.ping(), router.sub.subscribe(NODE + router.nodeId, ALL_NODES)]);
     } catch (err) {
       router.pub.disconnect();
       router.sub.disconnect();
@@ -89,6 +108,22 @@ export class RedisRouter implements Router {
     await this.pub.publish(BROADCAST + cameraId, text);
   }
 
+  get redis(): Redis {
+    return this.pub;
+  }
+
+  async toNode(nodeId: string, text: string): Promise<boolean> {
+    return (await this.pub.publish(NODE + nodeId, text)) > 0;
+  }
+
+  async toAllNodes(text: string): Promise<void> {
+    await this.pub.publish(ALL_NODES, text);
+  }
+
+  onNodeMessage(handler: (text: string) => void): void {
+    this.nodeHandler = handler;
+  }
+
   async close(): Promise<void> {
     this.devices.clear();
     await Promise.all([this.pub.quit(), this.sub.quit()]).catch(() => {
@@ -114,6 +149,10 @@ export class RedisRouter implements Router {
   }
 
   private onMessage(channel: string, payload: string): void {
+    if (channel.startsWith(NODE)) {
+      this.nodeHandler(payload);
+      return;
+    }
     if (channel.startsWith(BROADCAST)) {
       for (const monitor of this.interests.watchersOf(channel.slice(BROADCAST.length)) ?? [])
         monitor.deliver(payload);

@@ -143,3 +143,12 @@ export function openingOutcome(port: number, options: OpeningOptions): Promise<n
 export async function closeAll(devices: readonly TestDevice[]): Promise<void> {
   await Promise.all(devices.map((d) => d.close()));
 }
+
+/** The next message of one of `types`, skipping the others (status broadcasts and the like). */
+export async function nextOf(d: TestDevice, ...types: string[]): Promise<JsonObject> {
+  for (let i = 0; i < 20; i += 1) {
+    const m = await d.next(5000);
+    if (types.includes(String(m["type"]))) return m;
+  }
+  throw new Error(`${d.camId}: none of ${types.join(", ")}`);
+}

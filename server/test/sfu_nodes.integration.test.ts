@@ -1,0 +1,266 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Redis } from "ioredis";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { decodeDesc, encodeDesc } from "@wardyn/protocol";
+import { JanusSession } from "../src/sfu/janus_client";
+import { closeAll, nextOf, TestDevice } from "./helpers/devices";
+import { publisherOffer } from "./helpers/fake_sdp";
+import { janusUnavailable, startJanus, type JanusProcess } from "./helpers/janus";
+import { startRedis, stopChild, waitForOutput, type RedisProcess } from "./helpers/redis";
+import { startTestServer, tempDataDir, type TestServer } from "./helpers/test_server";
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const LEASE_MS = 1500;
+
+// Janus runs only where its media address can be made; CI requires it (REQUIRE_SFU_TESTS=1).
+const unavailable = janusUnavailable();
+if (unavailable !== null) console.warn(`SFU tests skipped: ${unavailable}`);
+
+let redis: RedisProcess;
+let store: Redis;
+let shared: JanusProcess;
+let other: JanusProcess;
+const servers: TestServer[] = [];
+const devices: TestDevice[] = [];
+
+beforeAll(async () => {
+  if (unavailable !== null) return;
+  [redis, shared, other] = await Promise.all([startRedis(), startJanus(), startJanus()]);
+  store = new Redis(redis.url);
+}, 40_000);
+
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+  store?.disconnect();
+  await Promise.all([shared?.stop(), other?.stop(), redis?.stop()]);
+});
+
+afterEach(async () => {
+  await closeAll(devices.splice(0));
+});
+
+async function node(janus: JanusProcess): Promise<TestServer> {
+  const s = await startTestServer({
+    ...janus.serverEnv,
+    REDIS_URL: redis.url,
+    SFU_LEASE_MS: String(LEASE_MS),
+  });
+  servers.push(s);
+  return s;
+}
+
+async function device(at: { port: number }, identity?: TestDevice): Promise<TestDevice> {
+  const d = await TestDevice.connect(
+    at.port,
+    identity ? { camId: identity.camId, deviceKey: identity.deviceKey } : {},
+  );
+  devices.push(d);
+  return d;
+}
+
+async function publish(camera: TestDevice): Promise<string> {
+  camera.send({ type: "sfu_publish", desc: encodeDesc(publisherOffer()) });
+  const m = await nextOf(camera, "sfu_published", "sfu_down");
+  expect(m).toMatchObject({ type: "sfu_published", peerId: camera.camId });
+  return decodeDesc(String(m["desc"]));
+}
+
+/** What the monitor hears on asking for the camera's room. */
+async function subscribeOutcome(monitor: TestDevice, camera: TestDevice): Promise<unknown> {
+  monitor.send({ type: "sfu_subscribe", peerId: camera.camId, layer: "small" });
+  const m = await nextOf(monitor, "sfu_down", "sfu_offer");
+  return m["type"] === "sfu_down" ? m["reason"] : m["type"];
+}
+
+/** The room record of `camId` as Redis holds it. */
+async function record(camId: string): Promise<Record<string, string>> {
+  return store.hgetall(`wardyn:sfu:r:${camId}`);
+}
+
+async function rooms(janus: JanusProcess): Promise<number[]> {
+  const session = await JanusSession.open({ url: janus.wsUrl, apiSecret: janus.apiSecret });
+  try {
+    const handle = await session.attach(() => undefined);
+    const reply = await handle.request({ request: "list", admin_key: janus.adminKey });
+    return (reply.data["list"] as { room: number }[]).map((r) => r.room);
+  } finally {
+    session.close();
+  }
+}
+
+/** A node as `npm start` runs it, to be killed as a crash would. */
+async function spawnNode(janus: JanusProcess): Promise<{ port: number; child: ChildProcess }> {
+  const dataDir = tempDataDir();
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      ...janus.serverEnv,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, "no-app"),
+      REDIS_URL: redis.url,
+      SFU_LEASE_MS: String(LEASE_MS),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const match = await waitForOutput(child, /Server listening at http:\/\/127\.0\.0\.1:(\d+)/, 20_000, "node");
+  child.stdout?.resume();
+  child.stderr?.resume();
+  return { port: Number(match[1]), child };
+}
+
+describe.skipIf(unavailable !== null)("a camera's room seen from another node", () => {
+  it.each([
+    ["one Janus for both nodes", false],
+    ["a Janus for each node", true],
+  ])(
+    "with %s, a monitor on the other node reaches the camera's room",
+    async (_, ownJanus) => {
+      const a = await node(shared);
+      const b = await node(ownJanus ? other : shared);
+      const camera = await device(a);
+      const monitor = await device(b);
+      const answer = await publish(camera);
+      expect(answer).toContain(shared.mediaAddress);
+      // Only where the room is, and no secret or token: those stay with the node that holds it.
+      const held = await record(camera.camId);
+      expect(Object.keys(held).sort()).toEqual(["janus", "node", "room"]);
+      expect(held["janus"]).toBe(`${shared.wsUrl}/`);
+      expect(await rooms(shared)).toContain(Number(held["room"]));
+      const everything = JSON.stringify(await store.hgetall(`wardyn:sfu:a:${camera.camId}`));
+      expect(everything).not.toMatch(/secret|token/i);
+
+      // Node B alone knows no room and would say "not_publishing": "not_granted" comes from A's.
+      expect(await subscribeOutcome(monitor, camera)).toBe("not_granted");
+      camera.send({ type: "sfu_grant", peerId: monitor.camId });
+      // Admitted: A's Janus is asked, and says the feed has no media yet (no browser behind it).
+      await expect.poll(() => subscribeOutcome(monitor, camera), { timeout: 5000 }).toBe("not_publishing");
+      expect(await store.hkeys(`wardyn:sfu:a:${camera.camId}`)).toContain(`m:${monitor.camId}`);
+
+      // The camera's notices reach the monitor on the other node.
+      camera.send({ type: "sfu_revoke", peerId: monitor.camId });
+      expect(await nextOf(monitor, "sfu_down")).toEqual({
+        type: "sfu_down",
+        peerId: camera.camId,
+        reason: "not_granted",
+      });
+      expect(await subscribeOutcome(monitor, camera)).toBe("not_granted");
+    },
+    30_000,
+  );
+
+  it("keeps the lease while the node lives, and drops room and admissions when the camera leaves", async () => {
+    const a = await node(shared);
+    const b = await node(shared);
+    const camera = await device(a);
+    const monitor = await device(b);
+    await publish(camera);
+    camera.send({ type: "sfu_grant", peerId: monitor.camId });
+    await expect.poll(() => subscribeOutcome(monitor, camera), { timeout: 5000 }).toBe("not_publishing");
+    const { room } = await record(camera.camId);
+    // Renewed: still there after two whole leases.
+    await new Promise((r) => setTimeout(r, 2 * LEASE_MS));
+    expect((await record(camera.camId))["room"]).toBe(room);
+    expect(await store.pttl(`wardyn:sfu:r:${camera.camId}`)).toBeGreaterThan(0);
+
+    await camera.close();
+    await expect.poll(() => store.exists(`wardyn:sfu:r:${camera.camId}`), { timeout: 5000 }).toBe(0);
+    expect(await store.exists(`wardyn:sfu:a:${camera.camId}`)).toBe(0);
+    await expect.poll(() => rooms(shared), { timeout: 5000 }).not.toContain(Number(room));
+    expect(await subscribeOutcome(monitor, camera)).toBe("not_publishing");
+  }, 30_000);
+
+  it("tells a monitor on the other node when the camera's Janus restarts, and keeps it admitted", async () => {
+    const a = await node(other);
+    const b = await node(shared);
+    const camera = await device(a);
+    const monitor = await device(b);
+    await publish(camera);
+    camera.send({ type: "sfu_grant", peerId: monitor.camId });
+    await expect.poll(() => subscribeOutcome(monitor, camera), { timeout: 5000 }).toBe("not_publishing");
+    await other.restart();
+    const lost = { type: "sfu_down", peerId: camera.camId, reason: "unavailable" };
+    expect(await nextOf(camera, "sfu_down")).toEqual(lost);
+    expect(await nextOf(monitor, "sfu_down")).toEqual(lost);
+    // The lost room is no longer on record: nobody is sent to it.
+    await expect.poll(() => store.exists(`wardyn:sfu:r:${camera.camId}`), { timeout: 5000 }).toBe(0);
+    expect(await nextOf(camera, "sfu_down")).toEqual({ ...lost, reason: "restart" });
+    await publish(camera);
+    // The new room is the one found from B: a stranger is kept out of it, the monitor still admitted.
+    const stranger = await device(b);
+    expect(await subscribeOutcome(stranger, camera)).toBe("not_granted");
+    expect(await subscribeOutcome(monitor, camera)).toBe("not_publishing");
+  }, 40_000);
+});
+
+describe.skipIf(unavailable !== null)("a node that dies", () => {
+  it("loses its lease; the camera publishes again through the node it reconnects to", async () => {
+    const a = await spawnNode(shared);
+    let killed = false;
+    try {
+      const b = await node(shared);
+      const camera = await device(a);
+      const monitor = await device(b);
+      await publish(camera);
+      camera.send({ type: "sfu_grant", peerId: monitor.camId });
+      await expect.poll(() => subscribeOutcome(monitor, camera), { timeout: 5000 }).toBe("not_publishing");
+      const before = await record(camera.camId);
+
+      a.child.kill("SIGKILL");
+      await new Promise((r) => a.child.once("exit", r));
+      killed = true;
+      // The lease runs out by itself.
+      const gone = Date.now();
+      await expect
+        .poll(() => store.exists(`wardyn:sfu:r:${camera.camId}`), { timeout: 3 * LEASE_MS })
+        .toBe(0);
+      expect(Date.now() - gone).toBeLessThan(LEASE_MS + 1000);
+      // No stale room is used.
+      expect(await subscribeOutcome(monitor, camera)).toBe("not_publishing");
+
+      // The camera reconnects to B, is told to publish again there; its monitor hears the room went.
+      const again = await device(b, camera);
+      expect(await nextOf(again, "sfu_down")).toEqual({
+        type: "sfu_down",
+        peerId: camera.camId,
+        reason: "restart",
+      });
+      expect(await nextOf(monitor, "sfu_down")).toMatchObject({
+        peerId: camera.camId,
+        reason: "not_publishing",
+      });
+      await publish(again);
+      const now = await record(camera.camId);
+      expect(now["node"]).not.toBe(before["node"]);
+      expect(now["room"]).not.toBe(before["room"]);
+      // The monitor admitted on the dead node is admitted to the new room.
+      expect(await subscribeOutcome(monitor, camera)).toBe("not_publishing");
+    } finally {
+      if (!killed) await stopChild(a.child);
+    }
+  }, 60_000);
+
+  it("is found gone before its lease ends when a monitor asks for its room", async () => {
+    const a = await spawnNode(shared);
+    let killed = false;
+    try {
+      const b = await node(shared);
+      const camera = await device(a);
+      const monitor = await device(b);
+      await publish(camera);
+      camera.send({ type: "sfu_grant", peerId: monitor.camId });
+      await expect.poll(() => subscribeOutcome(monitor, camera), { timeout: 5000 }).toBe("not_publishing");
+      a.child.kill("SIGKILL");
+      await new Promise((r) => a.child.once("exit", r));
+      killed = true;
+      expect(await subscribeOutcome(monitor, camera)).toBe("not_publishing");
+      expect(await store.exists(`wardyn:sfu:r:${camera.camId}`)).toBe(0);
+    } finally {
+      if (!killed) await stopChild(a.child);
+    }
+  }, 60_000);
+});
