@@ -115,7 +115,7 @@ export class SfuPeer {
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
-    private readonly baseUrl: string,
+    private baseUrl: string,
   ) {}
 
   static async open(browser: Browser, baseUrl: string): Promise<SfuPeer> {
@@ -131,9 +131,10 @@ export class SfuPeer {
     return peer;
   }
 
-  /** Opens the signalling socket under this device's id and key. */
-  async connect(): Promise<void> {
-    const url = new URL("/ws", this.baseUrl.replace(/^http/, "ws"));
+  /** Opens the signalling socket under this device's id and key; `baseUrl`: to another node. */
+  async connect(baseUrl = this.baseUrl): Promise<void> {
+    this.baseUrl = baseUrl;
+    const url = new URL("/ws", baseUrl.replace(/^http/, "ws"));
     url.searchParams.set("version", "1");
     url.searchParams.set("type", "live");
     url.searchParams.set("cam_id", this.camId);

@@ -276,7 +276,9 @@ export class SfuRooms {
   async close(): Promise<void> {
     clearTimeout(this.retry);
     this.closed = true;
-    for (const camId of [...this.rooms.keys()]) await this.closeRoom(camId);
+    // A node going down is no camera leaving: whichever node its cameras come back to admits
+    // the same monitors again.
+    for (const camId of [...this.rooms.keys()]) await this.closeRoom(camId, true);
     const session = await this.session?.catch(() => undefined);
     this.session = undefined;
     session?.close();
