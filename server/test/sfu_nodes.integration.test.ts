@@ -197,6 +197,31 @@ describe.skipIf(unavailable !== null)("a camera's room seen from another node", 
   }, 40_000);
 });
 
+describe.skipIf(unavailable !== null)("a camera that moves to another node", () => {
+  it("keeps its room where it is while that node lives, and its frames go there", async () => {
+    const a = await node(shared);
+    const b = await node(shared);
+    const first = await device(a);
+    const monitor = await device(b);
+    const later = await device(a);
+    await publish(first);
+    first.send({ type: "sfu_grant", peerId: monitor.camId });
+    await expect.poll(() => subscribeOutcome(monitor, first), { timeout: 5000 }).toBe("not_publishing");
+    const held = await record(first.camId);
+
+    // Its connection moves to B (A's ends as replaced, not as the camera leaving).
+    const moved = await device(b, first);
+    expect((await first.closed).code).toBe(1000);
+    expect(await subscribeOutcome(later, first)).toBe("not_granted");
+    moved.send({ type: "sfu_grant", peerId: later.camId });
+    // Admitted to the same room on A, by a grant sent through B.
+    await expect.poll(() => subscribeOutcome(later, first), { timeout: 5000 }).toBe("not_publishing");
+    expect(await record(first.camId)).toEqual(held);
+    expect(await subscribeOutcome(monitor, first)).toBe("not_publishing");
+    expect(moved.pending.filter((m) => m["type"] === "sfu_down")).toEqual([]);
+  }, 30_000);
+});
+
 describe.skipIf(unavailable !== null)("a node that dies", () => {
   it("loses its lease; the camera publishes again through the node it reconnects to", async () => {
     const a = await spawnNode(shared);
