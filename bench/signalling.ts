@@ -1,7 +1,9 @@
 // Signalling relay benchmark: our /ws against the `peer` package's PeerServer, same load
-// generator, both on loopback. Both servers run side by side and are measured in interleaved
-// rounds (the order alternates), so that a busy neighbour on a shared machine weighs on both
-// alike; the figures are medians over the rounds. Run: npm run bench:signalling -w bench
+// generator, both on loopback. The servers run side by side and are measured in interleaved
+// rounds (the order rotates), so that a busy neighbour on a shared machine weighs on all
+// alike; the figures are medians over the rounds. A third server is the floor: `ws` on Node
+// relaying frames with no check, no limit and no accounting at all, which shows what the
+// socket and WebSocket layers alone cost at each load. Run: npm run bench:signalling -w bench
 import { fork, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -12,12 +14,15 @@ import { fileURLToPath } from "node:url";
 import { WebSocket, type RawData } from "ws";
 import { figures, row } from "./figures";
 
-type ServerKind = "wardyn" | "peer";
-const KINDS: readonly ServerKind[] = ["wardyn", "peer"];
+type ServerKind = "wardyn" | "peer" | "bare";
+const KINDS: readonly ServerKind[] = ["wardyn", "peer", "bare"];
+/** The servers whose memory at many idle connections is measured. */
+type MemoryKind = Exclude<ServerKind, "bare">;
+const MEMORY_KINDS: readonly MemoryKind[] = ["wardyn", "peer"];
 
 const SELF = fileURLToPath(import.meta.url);
 const env = process.env;
-// Set: our server writes a CPU profile of each measured window (not its start) into this folder.
+// Set: each server writes a CPU profile of each measured window (not its start) into this folder.
 const PROFILE_DIR = env["BENCH_CPU_PROFILE_DIR"];
 const ROUNDS = Number(env["BENCH_ROUNDS"] ?? 5);
 const ROUND_MS = Number(env["BENCH_ROUND_MS"] ?? 3000);
@@ -73,7 +78,7 @@ async function serve(kind: ServerKind): Promise<void> {
       send({ memory: process.memoryUsage() });
     } else if (m === "profile-start") {
       void (async () => {
-        if (PROFILE_DIR && kind === "wardyn") {
+        if (PROFILE_DIR) {
           profiler = new inspector.Session();
           profiler.connect();
           await profiler.post("Profiler.enable");
@@ -89,7 +94,7 @@ async function serve(kind: ServerKind): Promise<void> {
           profiler = undefined;
           profiles += 1;
           fs.writeFileSync(
-            path.join(PROFILE_DIR, `wardyn-${process.pid}-${profiles}.cpuprofile`),
+            path.join(PROFILE_DIR, `${kind}-${process.pid}-${profiles}.cpuprofile`),
             JSON.stringify(profile),
           );
         }
@@ -113,6 +118,9 @@ async function serve(kind: ServerKind): Promise<void> {
     });
     const server = await startServer(config, { logger: false });
     send({ port: server.port });
+  } else if (kind === "bare") {
+    const port = await serveBare();
+    send({ port });
   } else {
     const { PeerServer } = await import("peer");
     PeerServer(
@@ -123,6 +131,35 @@ async function serve(kind: ServerKind): Promise<void> {
       },
     );
   }
+}
+
+/**
+ * The floor: the same `ws` server settings as ours (no compression, the same maxPayload, UTF-8
+ * checked, bufferutil), speaking our dialect, that only finds the addressee and swaps
+ * `peerId`. Nothing a real server must do: no validation, rate limit or buffer accounting.
+ */
+async function serveBare(): Promise<number> {
+  const { default: http } = await import("node:http");
+  const { WebSocketServer } = await import("ws");
+  const { loadConfig } = await import("../server/src/config");
+  const maxPayload = loadConfig({}).signalling.maxFrameBytes;
+  const devices = new Map<string, WebSocket>();
+  const server = http.createServer((_, res) => res.writeHead(404).end());
+  const wss = new WebSocketServer({ server, path: "/ws", perMessageDeflate: false, maxPayload });
+  wss.on("connection", (ws, req) => {
+    const id = new URL(req.url ?? "/", "http://localhost").searchParams.get("cam_id") ?? "";
+    devices.set(id, ws);
+    ws.on("close", () => devices.get(id) === ws && devices.delete(id));
+    ws.on("message", (data: Buffer) => {
+      const text = data.toString("latin1");
+      const from = text.indexOf('"peerId":"') + 10;
+      const to = text.indexOf('"', from);
+      devices.get(text.slice(from, to))?.send(`${text.slice(0, from)}${id}${text.slice(to)}`);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  return typeof address === "object" && address ? address.port : 0;
 }
 
 class ServerProcess {
@@ -153,7 +190,7 @@ class ServerProcess {
     return this.ask("cpu", (m) => m.cpu);
   }
 
-  /** Starts or stops profiling (only our server, only with BENCH_CPU_PROFILE_DIR). */
+  /** Starts or stops profiling (only with BENCH_CPU_PROFILE_DIR). */
   profile(on: boolean): Promise<boolean> {
     return this.ask(on ? "profile-start" : "profile-stop", (m) => m.profiled);
   }
@@ -191,21 +228,24 @@ interface Dialect {
   handle(message: Record<string, unknown>): { reply?: string; seq?: number };
 }
 
-const dialects: Record<ServerKind, Dialect> = {
-  wardyn: {
-    url: (port, id) =>
-      `ws://127.0.0.1:${port}/ws?cam_id=${id}&device_key=${crypto.randomBytes(32).toString("base64url")}&type=live&version=1`,
-    ready: (ws) =>
-      new Promise((resolve, reject) => (ws.once("open", () => resolve()), ws.once("error", reject))),
-    request: (to, seq) => JSON.stringify({ type: "offer", peerId: to, desc: `${seq}-${PAYLOAD}` }),
-    handle: (m) => {
-      const desc = String(m["desc"]);
-      if (m["type"] === "offer")
-        return { reply: JSON.stringify({ type: "answer", peerId: m["peerId"], desc }) };
-      if (m["type"] === "answer") return { seq: parseInt(desc, 10) };
-      return {};
-    },
+const wardynDialect: Dialect = {
+  url: (port, id) =>
+    `ws://127.0.0.1:${port}/ws?cam_id=${id}&device_key=${crypto.randomBytes(32).toString("base64url")}&type=live&version=1`,
+  ready: (ws) =>
+    new Promise((resolve, reject) => (ws.once("open", () => resolve()), ws.once("error", reject))),
+  request: (to, seq) => JSON.stringify({ type: "offer", peerId: to, desc: `${seq}-${PAYLOAD}` }),
+  handle: (m) => {
+    const desc = String(m["desc"]);
+    if (m["type"] === "offer")
+      return { reply: JSON.stringify({ type: "answer", peerId: m["peerId"], desc }) };
+    if (m["type"] === "answer") return { seq: parseInt(desc, 10) };
+    return {};
   },
+};
+
+const dialects: Record<ServerKind, Dialect> = {
+  wardyn: wardynDialect,
+  bare: wardynDialect,
   peer: {
     url: (port, id) =>
       `ws://127.0.0.1:${port}/peerjs?key=peerjs&id=${id}&token=${crypto.randomBytes(8).toString("hex")}`,
@@ -431,7 +471,7 @@ async function round(server: ServerProcess, r: number) {
 // ---------- memory at many idle connections ----------
 
 interface IdleJob {
-  readonly kind: ServerKind;
+  readonly kind: MemoryKind;
   readonly port: number;
   readonly first: number;
   readonly count: number;
@@ -464,7 +504,7 @@ interface IdleMemory {
 }
 
 /** Opens the idle connections in batches of IDLE_PER_PROCESS, one client process each, reading the server's memory after each. */
-async function idleMemory(server: ServerProcess): Promise<IdleMemory> {
+async function idleMemory(server: ServerProcess, kind: MemoryKind): Promise<IdleMemory> {
   const before = await server.memory();
   const children: ChildProcess[] = [];
   const points: { opened: number; memory: NodeJS.MemoryUsage }[] = [];
@@ -472,7 +512,7 @@ async function idleMemory(server: ServerProcess): Promise<IdleMemory> {
   try {
     for (let first = 0; first < IDLE_CONNECTIONS; first += IDLE_PER_PROCESS) {
       const job: IdleJob = {
-        kind: server.kind,
+        kind,
         port: server.port,
         first,
         count: Math.min(IDLE_PER_PROCESS, IDLE_CONNECTIONS - first),
@@ -515,7 +555,7 @@ function percentile(sorted: number[], p: number): number {
 
 type Rounds = Record<ServerKind, Awaited<ReturnType<typeof round>>[]>;
 
-function report(rounds: Rounds, memory: Record<ServerKind, IdleMemory>): void {
+function report(rounds: Rounds, memory: Record<MemoryKind, IdleMemory>): void {
   const median = (kind: ServerKind, pick: (r: Rounds[ServerKind][number]) => number): number =>
     figures(rounds[kind].map(pick)).median;
   const latencies = (kind: ServerKind): number[] =>
@@ -529,23 +569,38 @@ function report(rounds: Rounds, memory: Record<ServerKind, IdleMemory>): void {
     ["paced: system CPU per message (µs)", (k) => median(k, (r) => r.paced.systemMicrosPerMessage), 2],
     ["saturated: relayed messages per second", (k) => median(k, (r) => r.saturated.relayedPerSecond), 0],
     ["saturated: CPU per relayed message (µs)", (k) => median(k, (r) => r.saturated.cpuMicrosPerMessage), 2],
-    ["RSS per idle connection (bytes)", (k) => memory[k].perConnection, 0],
-    ["RSS per idle connection past the first batch", (k) => memory[k].marginalPerConnection, 0],
-    ["JS heap per idle connection (bytes)", (k) => memory[k].heapPerConnection, 0],
+    ["RSS per idle connection (bytes)", (k) => (k === "bare" ? NaN : memory[k].perConnection), 0],
+    [
+      "RSS per idle connection past the first batch",
+      (k) => (k === "bare" ? NaN : memory[k].marginalPerConnection),
+      0,
+    ],
+    ["JS heap per idle connection (bytes)", (k) => (k === "bare" ? NaN : memory[k].heapPerConnection), 0],
   ];
-  console.log(row("figure (medians of the rounds)", ["wardyn /ws", "peer", "wardyn/peer"]));
-  for (const [label, value, digits] of lines) {
-    const a = value("wardyn");
-    const b = value("peer");
-    console.log(row(label, [a.toFixed(digits), b.toFixed(digits), (a / b).toFixed(2)]));
-  }
-  // Each round's ratio of the two servers measured back to back.
-  const ratios = rounds.wardyn.map(
-    (r, i) => r.paced.cpuMicrosPerMessage / (rounds.peer[i]?.paced.cpuMicrosPerMessage ?? NaN),
-  );
-  const ratio = figures(ratios);
   console.log(
-    `paced CPU ratio per round: ${ratios.map((x) => x.toFixed(2)).join(" ")} (median ${ratio.median.toFixed(2)})`,
+    row("figure (medians of the rounds)", ["wardyn /ws", "peer", "wardyn/peer", "floor", "floor/peer"]),
+  );
+  for (const [label, value, digits] of lines) {
+    const [a, b, f] = [value("wardyn"), value("peer"), value("bare")];
+    const cells = [a.toFixed(digits), b.toFixed(digits), (a / b).toFixed(2)];
+    if (!Number.isNaN(f)) cells.push(f.toFixed(digits), (f / b).toFixed(2));
+    console.log(row(label, cells));
+  }
+  // Each round's ratio to the yardstick measured in the same round.
+  const perRound = (kind: ServerKind, load: "paced" | "saturated"): number[] =>
+    rounds[kind].map(
+      (r, i) => r[load].cpuMicrosPerMessage / (rounds.peer[i]?.[load].cpuMicrosPerMessage ?? NaN),
+    );
+  const ratios = perRound("wardyn", "paced");
+  const ratio = figures(ratios);
+  const floorRatios = perRound("bare", "paced");
+  const show = (xs: number[]): string => xs.map((x) => x.toFixed(2)).join(" ");
+  console.log(
+    `paced CPU ratio per round: ${show(ratios)} (median ${ratio.median.toFixed(2)}); ` +
+      `the floor's: ${show(floorRatios)} (median ${figures(floorRatios).median.toFixed(2)})`,
+  );
+  console.log(
+    `saturated CPU ratio per round: ${show(perRound("wardyn", "saturated"))}; the floor's: ${show(perRound("bare", "saturated"))}`,
   );
   const skipped = KINDS.map((k) => `${k} ${rounds[k].reduce((n, r) => n + r.paced.skipped, 0)}`).join(", ");
   console.log(`paced beats skipped because a pair's window was full (server behind): ${skipped}`);
@@ -573,26 +628,30 @@ async function main(): Promise<void> {
       `${os.availableParallelism()} cores, load ${os.loadavg()[0]?.toFixed(1)}`,
   );
   if (PROFILE_DIR)
-    console.log(`profiling our server into ${PROFILE_DIR}: its CPU figures include the profiler`);
+    console.log(`profiling both servers into ${PROFILE_DIR}: their CPU figures include the profiler`);
   const servers = {
     wardyn: await ServerProcess.start("wardyn"),
     peer: await ServerProcess.start("peer"),
+    bare: await ServerProcess.start("bare"),
   };
-  const rounds: Rounds = { wardyn: [], peer: [] };
+  const rounds: Rounds = { wardyn: [], peer: [], bare: [] };
   try {
     for (let r = 0; r < ROUNDS; r++) {
-      const order = r % 2 === 0 ? KINDS : [...KINDS].reverse();
+      // Each server in turn goes first, and the other two swap places every other round.
+      const rotated = [...KINDS.slice(r % KINDS.length), ...KINDS.slice(0, r % KINDS.length)];
+      const [first, ...rest] = rotated;
+      const order = first && Math.floor(r / KINDS.length) % 2 === 1 ? [first, ...rest.reverse()] : rotated;
       for (const kind of order) rounds[kind].push(await round(servers[kind], r));
     }
   } finally {
     await Promise.all(Object.values(servers).map((s) => s.stop()));
   }
   // Fresh processes, one at a time, so that memory left from the load does not blur the figure.
-  const memory = {} as Record<ServerKind, IdleMemory>;
-  for (const kind of KINDS) {
+  const memory = {} as Record<MemoryKind, IdleMemory>;
+  for (const kind of MEMORY_KINDS) {
     const server = await ServerProcess.start(kind);
     try {
-      memory[kind] = await idleMemory(server);
+      memory[kind] = await idleMemory(server, kind);
     } finally {
       await server.stop();
     }
@@ -613,7 +672,8 @@ if (process.argv[2] === "--load") {
 } else if (process.argv[2] === "--idle") {
   await holdIdle(JSON.parse(process.argv[3] ?? "{}") as IdleJob);
 } else if (process.argv[2] === "--serve") {
-  await serve(process.argv[3] === "peer" ? "peer" : "wardyn");
+  const kind = process.argv[3];
+  await serve(kind === "peer" || kind === "bare" ? kind : "wardyn");
 } else {
   await main();
   process.exit(0);
