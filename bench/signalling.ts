@@ -628,7 +628,7 @@ async function main(): Promise<void> {
       `${os.availableParallelism()} cores, load ${os.loadavg()[0]?.toFixed(1)}`,
   );
   if (PROFILE_DIR)
-    console.log(`profiling both servers into ${PROFILE_DIR}: their CPU figures include the profiler`);
+    console.log(`profiling every server into ${PROFILE_DIR}: their CPU figures include the profiler`);
   const servers = {
     wardyn: await ServerProcess.start("wardyn"),
     peer: await ServerProcess.start("peer"),

@@ -153,6 +153,37 @@ describe("relay", () => {
     await closeAll([camera, m1, m2]);
   });
 
+  it("keeps each sender's order when many frames for one receiver arrive in one read", async () => {
+    const camera = await TestDevice.connect(port);
+    const senders = await Promise.all([1, 2, 3].map(() => TestDevice.connect(port)));
+    const perSender = 40;
+    // Offers take the byte path, ICE the decoder: both kinds interleaved, each sender's frames
+    // in one TCP write so that the server handles them, and writes them out, in one turn.
+    for (const sender of senders) {
+      const socket = socketOf(sender);
+      socket.cork();
+      for (let i = 0; i < perSender; i++) {
+        sender.send(
+          i % 2 === 0
+            ? { type: "offer", peerId: camera.camId, desc: `${i}` }
+            : { type: "ice", peerId: camera.camId, ice: { ...ICE, sdpMid: `${i}` } },
+        );
+      }
+      socket.uncork();
+    }
+    const seen = new Map<unknown, string[]>();
+    for (let n = 0; n < senders.length * perSender; n++) {
+      const m = await camera.next();
+      const ice = m["ice"] as JsonObject | undefined;
+      const list = seen.get(m["peerId"]) ?? [];
+      list.push(String(ice ? ice["sdpMid"] : m["desc"]));
+      seen.set(m["peerId"], list);
+    }
+    const expected = Array.from({ length: perSender }, (_, i) => `${i}`);
+    for (const sender of senders) expect(seen.get(sender.camId)).toEqual(expected);
+    await closeAll([camera, ...senders]);
+  });
+
   it("drops messages for a device that is not connected, and answers get_cam_status with offline", async () => {
     const monitor = await TestDevice.connect(port);
     const absent = newCamId("absent");
