@@ -569,6 +569,12 @@ function report(rounds: Rounds, memory: Record<MemoryKind, IdleMemory>): void {
     ["paced: system CPU per message (µs)", (k) => median(k, (r) => r.paced.systemMicrosPerMessage), 2],
     ["saturated: relayed messages per second", (k) => median(k, (r) => r.saturated.relayedPerSecond), 0],
     ["saturated: CPU per relayed message (µs)", (k) => median(k, (r) => r.saturated.cpuMicrosPerMessage), 2],
+    ["saturated: user CPU per message (µs)", (k) => median(k, (r) => r.saturated.userMicrosPerMessage), 2],
+    [
+      "saturated: system CPU per message (µs)",
+      (k) => median(k, (r) => r.saturated.systemMicrosPerMessage),
+      2,
+    ],
     ["RSS per idle connection (bytes)", (k) => (k === "bare" ? NaN : memory[k].perConnection), 0],
     [
       "RSS per idle connection past the first batch",
@@ -611,6 +617,16 @@ function report(rounds: Rounds, memory: Record<MemoryKind, IdleMemory>): void {
     median("wardyn", (r) => r.saturated.cpuMicrosPerMessage) /
     median("peer", (r) => r.saturated.cpuMicrosPerMessage);
   const met = (ok: boolean): string => (ok ? "met" : "not met");
+  // On loopback a server's write also runs the receiver's TCP input and wakes its process,
+  // billed to the server as system time: work that real clients do on their own devices.
+  const userRatio = (load: "paced" | "saturated"): string =>
+    (
+      median("wardyn", (r) => r[load].userMicrosPerMessage) /
+      median("peer", (r) => r[load].userMicrosPerMessage)
+    ).toFixed(2);
+  console.log(
+    `user CPU alone (system CPU here includes the clients' receiving): paced ${userRatio("paced")}, saturated ${userRatio("saturated")}`,
+  );
   const { perConnection, marginalPerConnection, opened } = memory.wardyn;
   console.log(
     `goal: CPU per relayed message at most half the yardstick's: paced ${ratio.median.toFixed(2)} (${met(ratio.median <= 0.5)}), ` +
