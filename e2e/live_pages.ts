@@ -270,3 +270,38 @@ export async function unfocus(page: Page, timeoutMs = WAIT_MS): Promise<Page> {
   );
   return front;
 }
+
+export interface WatchedCamera {
+  readonly browser: Browser;
+  readonly camera: CameraPage;
+  readonly monitor: MonitorPage;
+}
+
+/**
+ * A browser with a camera phone live and a monitor phone that paired it and watches its full
+ * view. With `storage: false` no object storage answers either phone.
+ */
+export async function watchedCamera(
+  baseUrl: string,
+  options: { storage?: boolean } = {},
+): Promise<WatchedCamera> {
+  const browser = await launchLiveChromium();
+  try {
+    const camera = await startCamera(browser, baseUrl);
+    const monitor = await startMonitor(browser, baseUrl);
+    if (options.storage === false) {
+      for (const p of [camera.page, monitor.page])
+        await p.route("**/api/r2/**", (route) =>
+          route.fulfill({ status: 503, body: '{"error":"storage off"}' }),
+        );
+    }
+    await pairByLink(monitor.page, baseUrl, camera.link);
+    await openFullView(monitor.page, camera.camId);
+    await waitMonLive(monitor.page);
+    return { browser, camera, monitor };
+  } catch (e) {
+    // The caller never got the browser to close.
+    await browser.close();
+    throw e;
+  }
+}
