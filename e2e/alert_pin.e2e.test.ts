@@ -150,6 +150,21 @@ async function alertTapped(cdp: CDPSession, action: string): Promise<[string, st
 const phase = (p: Page) => p.getByTestId("main-page").getAttribute("data-phase");
 const path = (p: Page) => new URL(p.url()).pathname;
 
+/** The alert's picture opens in the camera's history; back from both is the camera list. */
+async function pictureThenBack(p: Page): Promise<void> {
+  await p.waitForURL((u) => u.pathname === "/history" && u.searchParams.get("cam_id") === camera.camId, {
+    timeout: WAIT_MS,
+  });
+  await expect
+    .poll(() => p.getByTestId("image-viewer").getByTestId("viewer-name").textContent(), {
+      timeout: WAIT_MS,
+    })
+    .toBe(IMAGE);
+  await p.getByTestId("image-viewer").getByTestId("viewer-back").click();
+  await p.getByTestId("history-back").click({ timeout: WAIT_MS });
+  await p.waitForURL((u) => u.pathname === "/", { timeout: WAIT_MS });
+}
+
 /** The PIN screen over the whole app (not one inside a view). */
 const mainPin = (p: Page) => p.getByTestId("main-page").getByTestId("pin-screen");
 
@@ -242,17 +257,7 @@ describe("a tapped alert on a locked phone", () => {
     await wrongPin(page);
 
     await press(mainPin(page), PIN);
-    await page.waitForURL((u) => u.pathname === "/history" && u.searchParams.get("cam_id") === camera.camId, {
-      timeout: WAIT_MS,
-    });
-    await expect
-      .poll(() => page.getByTestId("image-viewer").getByTestId("viewer-name").textContent(), {
-        timeout: WAIT_MS,
-      })
-      .toBe(IMAGE);
-    await page.getByTestId("image-viewer").getByTestId("viewer-back").click();
-    await page.getByTestId("history-back").click({ timeout: WAIT_MS });
-    await page.waitForURL((u) => u.pathname === "/", { timeout: WAIT_MS });
+    await pictureThenBack(page);
   }, 90_000);
 
   it("in a live view locked meanwhile, the alert waits for the PIN entered in the view, then opens the picture", async () => {
@@ -269,18 +274,8 @@ describe("a tapped alert on a locked phone", () => {
     expect([path(page), await view.getAttribute("data-phase")]).toEqual(["/monitor", "pin"]);
 
     await press(viewPin, PIN);
-    await page.waitForURL((u) => u.pathname === "/history" && u.searchParams.get("cam_id") === camera.camId, {
-      timeout: WAIT_MS,
-    });
-    await expect
-      .poll(() => page.getByTestId("image-viewer").getByTestId("viewer-name").textContent(), {
-        timeout: WAIT_MS,
-      })
-      .toBe(IMAGE);
     // Back from the picture and its history is the camera list, unlocked.
-    await page.getByTestId("image-viewer").getByTestId("viewer-back").click();
-    await page.getByTestId("history-back").click({ timeout: WAIT_MS });
-    await page.waitForURL((u) => u.pathname === "/", { timeout: WAIT_MS });
+    await pictureThenBack(page);
     await expect.poll(() => phase(page), { timeout: WAIT_MS }).toBe("main");
   }, 90_000);
 
