@@ -237,6 +237,17 @@ export async function videoAdvances(
   }
 }
 
+/** Whether the camera page plays a monitor's talk-back: a playing element with a live audio track. */
+export function talkBackPlays(page: Page): Promise<boolean> {
+  return page.getByTestId("remote-audio").evaluateAll((els) =>
+    els.some((el) => {
+      const a = el as HTMLAudioElement;
+      const stream = a.srcObject as MediaStream | null;
+      return !a.paused && stream?.getAudioTracks().some((t) => t.readyState === "live") === true;
+    }),
+  );
+}
+
 /** The full view shows its camera live and the picture moves. */
 export async function waitMonLive(page: Page, timeoutMs = WAIT_MS): Promise<void> {
   const view = page.getByTestId("mon-view");
