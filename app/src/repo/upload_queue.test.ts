@@ -14,6 +14,9 @@ import { PART_SIZE, PARTS_IN_FLIGHT, RETRY_PAUSE_MS, UploadManager } from "./upl
 
 const startWorld = worldPerTest();
 const UNTIL_MS = 20_000;
+// Most tests here move one or two 14 MB files through the fake file system: alone that takes a
+// second or two, beside a whole suite it took more than the default five.
+vi.setConfig({ testTimeout: 60_000 });
 
 /** The document service as far as progress goes: every write, and the documents left. */
 class ProgressCloud implements CloudDB {
