@@ -29,12 +29,13 @@ import {
 import {
   captures,
   installRtcProbe,
+  monitorUfrag,
+  type PcReport,
   pcReports,
   servingUfrag,
   silent,
   stoppedAt,
   untilPc,
-  type PcReport,
 } from "../e2e/rtc_probe";
 import { startServerProcess } from "../e2e/server_process";
 import { figures, row } from "./figures";
@@ -115,18 +116,6 @@ async function place(m: MonitorPage, camId: string, where: "hidden" | "grid" | "
 }
 
 // ---- stop time ----
-
-/** The monitor page's newest connection that receives. */
-async function monitorUfrag(page: Page): Promise<string> {
-  const { report } = await untilPc(
-    page,
-    "monitor connection",
-    (rs) => rs.findLast((r) => r.open && r.localUfrag !== null),
-    (r) => r.receivedInWindow > 0,
-    { timeoutMs: WAIT_MS },
-  );
-  return report.localUfrag ?? "";
-}
 
 /**
  * Milliseconds from `go` until the sender's connection to `ufrag` sent nothing more, or, with
@@ -324,14 +313,14 @@ async function main(): Promise<void> {
     for (let i = 0; i < STOP_ROUNDS; i++) {
       const m = monitors[i % 2] as MonitorPage;
       await place(m, camera.camId, "full");
-      const ufrag = await monitorUfrag(m.page);
+      const ufrag = await monitorUfrag(m.page, WAIT_MS);
       app.push(await stopAfter(camera.page, ufrag, () => m.page.reload(), WAIT_MS));
     }
     const closing = monitors[3] as MonitorPage;
     await place(closing, camera.camId, "full");
     const closeMs = await stopAfter(
       camera.page,
-      await monitorUfrag(closing.page),
+      await monitorUfrag(closing.page, WAIT_MS),
       () => closing.page.close(),
       WAIT_MS,
     );

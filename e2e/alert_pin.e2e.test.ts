@@ -4,6 +4,7 @@ import { startSmtpCapture, type SmtpCapture } from "../server/test/helpers/smtp_
 import { signInByMail } from "./account_pages";
 import { newPhoneContext, onANetwork, phonePage } from "./browser";
 import { launchLiveChromium, pairByLink, startCamera, type CameraPage } from "./live_pages";
+import { deliverPushMessage } from "./push_delivery";
 import { startServerProcess, type ServerProcess } from "./server_process";
 import { until } from "./wait";
 
@@ -134,26 +135,6 @@ async function serviceWorkerOf(ctx: BrowserContext): Promise<Worker> {
   return found ?? (await ctx.waitForEvent("serviceworker", { timeout: WAIT_MS }));
 }
 
-/** Delivers `payload` to the app's service worker as its push service would. */
-async function deliverPush(cdp: CDPSession, payload: object): Promise<void> {
-  const registration = new Promise<string>((resolve) =>
-    cdp.on(
-      "ServiceWorker.workerRegistrationUpdated",
-      (e: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
-        const r = e.registrations.find((x) => !x.isDeleted && x.scopeURL.startsWith(server.baseUrl));
-        if (r) resolve(r.registrationId);
-      },
-    ),
-  );
-  await cdp.send("ServiceWorker.enable");
-  const registrationId = await registration;
-  await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin: server.baseUrl,
-    registrationId,
-    data: JSON.stringify(payload),
-  });
-}
-
 async function notifications(worker: Worker): Promise<string[]> {
   return worker.evaluate(`(async () => (await self.registration.getNotifications()).map((n) => n.title))()`);
 }
@@ -161,7 +142,7 @@ async function notifications(worker: Worker): Promise<string[]> {
 /** An alert shown by the worker, then tapped (the body: "", or one of its actions). */
 async function alertTapped(cdp: CDPSession, action: string): Promise<[string, string][]> {
   const worker = await serviceWorkerOf(context);
-  await deliverPush(cdp, alert);
+  await deliverPushMessage(cdp, server.baseUrl, alert);
   await expect.poll(() => notifications(worker), { timeout: WAIT_MS }).toEqual([alert.title]);
   return worker.evaluate(tapNotification(action));
 }
@@ -169,9 +150,26 @@ async function alertTapped(cdp: CDPSession, action: string): Promise<[string, st
 const phase = (p: Page) => p.getByTestId("main-page").getAttribute("data-phase");
 const path = (p: Page) => new URL(p.url()).pathname;
 
-/** A wrong PIN shakes and clears the rows and leaves the phone where it was. */
-async function wrongPin(p: Page): Promise<void> {
-  const screen = p.getByTestId("main-page").getByTestId("pin-screen");
+/** The alert's picture opens in the camera's history; back from both is the camera list. */
+async function pictureThenBack(p: Page): Promise<void> {
+  await p.waitForURL((u) => u.pathname === "/history" && u.searchParams.get("cam_id") === camera.camId, {
+    timeout: WAIT_MS,
+  });
+  await expect
+    .poll(() => p.getByTestId("image-viewer").getByTestId("viewer-name").textContent(), {
+      timeout: WAIT_MS,
+    })
+    .toBe(IMAGE);
+  await p.getByTestId("image-viewer").getByTestId("viewer-back").click();
+  await p.getByTestId("history-back").click({ timeout: WAIT_MS });
+  await p.waitForURL((u) => u.pathname === "/", { timeout: WAIT_MS });
+}
+
+/** The PIN screen over the whole app (not one inside a view). */
+const mainPin = (p: Page) => p.getByTestId("main-page").getByTestId("pin-screen");
+
+/** A wrong PIN on `screen`: the rows shake and clear, and long enough passes for an unlock to act. */
+async function enterWrongPin(p: Page, screen: Locator): Promise<void> {
   await press(screen, "9999");
   await expect
     .poll(() => screen.getByTestId("pin-first").getAttribute("data-count"), { timeout: WAIT_MS })
@@ -179,6 +177,11 @@ async function wrongPin(p: Page): Promise<void> {
   // An unlock delivers a held alert 500 ms later: twice that passes before looking.
   const at = await p.evaluate(() => performance.now());
   await p.waitForFunction((t) => performance.now() > t + 1000, at, { timeout: WAIT_MS });
+}
+
+/** A wrong PIN shakes and clears the rows and leaves the phone where it was. */
+async function wrongPin(p: Page): Promise<void> {
+  await enterWrongPin(p, mainPin(p));
   expect(await phase(p)).toBe("pin");
   expect(path(p)).toBe("/");
   // Pages left earlier stay in the document, hidden.
@@ -233,7 +236,7 @@ describe("a tapped alert on a locked phone", () => {
     expect(await phase(page)).toBe("pin");
     await wrongPin(page);
 
-    await press(page.getByTestId("main-page").getByTestId("pin-screen"), PIN);
+    await press(mainPin(page), PIN);
     await page.waitForURL((u) => u.pathname === "/monitor" && u.searchParams.get("cam_id") === camera.camId, {
       timeout: WAIT_MS,
     });
@@ -253,18 +256,8 @@ describe("a tapped alert on a locked phone", () => {
     expect(actions).toEqual([["OPEN_IMAGE_ACTION", "Show picture"]]);
     await wrongPin(page);
 
-    await press(page.getByTestId("main-page").getByTestId("pin-screen"), PIN);
-    await page.waitForURL((u) => u.pathname === "/history" && u.searchParams.get("cam_id") === camera.camId, {
-      timeout: WAIT_MS,
-    });
-    await expect
-      .poll(() => page.getByTestId("image-viewer").getByTestId("viewer-name").textContent(), {
-        timeout: WAIT_MS,
-      })
-      .toBe(IMAGE);
-    await page.getByTestId("image-viewer").getByTestId("viewer-back").click();
-    await page.getByTestId("history-back").click({ timeout: WAIT_MS });
-    await page.waitForURL((u) => u.pathname === "/", { timeout: WAIT_MS });
+    await press(mainPin(page), PIN);
+    await pictureThenBack(page);
   }, 90_000);
 
   it("in a live view locked meanwhile, the alert waits for the PIN entered in the view, then opens the picture", async () => {
@@ -277,27 +270,12 @@ describe("a tapped alert on a locked phone", () => {
     const cdp = await context.newCDPSession(page);
     await alertTapped(cdp, "OPEN_IMAGE_ACTION");
     const viewPin = view.getByTestId("pin-screen");
-    await press(viewPin, "9999");
-    await expect
-      .poll(() => viewPin.getByTestId("pin-first").getAttribute("data-count"), { timeout: WAIT_MS })
-      .toBe("0");
-    const at = await page.evaluate(() => performance.now());
-    await page.waitForFunction((t) => performance.now() > t + 1000, at, { timeout: WAIT_MS });
+    await enterWrongPin(page, viewPin);
     expect([path(page), await view.getAttribute("data-phase")]).toEqual(["/monitor", "pin"]);
 
     await press(viewPin, PIN);
-    await page.waitForURL((u) => u.pathname === "/history" && u.searchParams.get("cam_id") === camera.camId, {
-      timeout: WAIT_MS,
-    });
-    await expect
-      .poll(() => page.getByTestId("image-viewer").getByTestId("viewer-name").textContent(), {
-        timeout: WAIT_MS,
-      })
-      .toBe(IMAGE);
     // Back from the picture and its history is the camera list, unlocked.
-    await page.getByTestId("image-viewer").getByTestId("viewer-back").click();
-    await page.getByTestId("history-back").click({ timeout: WAIT_MS });
-    await page.waitForURL((u) => u.pathname === "/", { timeout: WAIT_MS });
+    await pictureThenBack(page);
     await expect.poll(() => phase(page), { timeout: WAIT_MS }).toBe("main");
   }, 90_000);
 
@@ -309,7 +287,7 @@ describe("a tapped alert on a locked phone", () => {
     await page.close();
     const cdp = await context.newCDPSession(blank);
     const worker = await serviceWorkerOf(context);
-    await deliverPush(cdp, alert);
+    await deliverPushMessage(cdp, server.baseUrl, alert);
     await expect.poll(() => notifications(worker), { timeout: WAIT_MS }).toEqual([alert.title]);
     await worker.evaluate(TAP_WITH_NO_WINDOW);
     const asked = await until(
@@ -326,7 +304,7 @@ describe("a tapped alert on a locked phone", () => {
     await expect.poll(() => phase(app), { timeout: WAIT_MS }).toBe("pin");
     await wrongPin(app);
 
-    await press(app.getByTestId("main-page").getByTestId("pin-screen"), PIN);
+    await press(mainPin(app), PIN);
     await app.waitForURL((u) => u.pathname === "/monitor" && u.searchParams.get("cam_id") === camera.camId, {
       timeout: WAIT_MS,
     });

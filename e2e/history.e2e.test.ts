@@ -7,12 +7,11 @@ import {
   launchLiveChromium,
   monView,
   openFullView,
-  pairByLink,
   startCamera,
-  startMonitor,
   videoAdvances,
   waitLive,
   waitMonLive,
+  watchedCamera,
   type CameraPage,
   type MonitorPage,
 } from "./live_pages";
@@ -156,12 +155,7 @@ describe("history of a camera with object storage", () => {
   let camera: CameraPage;
   let monitor: MonitorPage;
   beforeAll(async () => {
-    browser = await launchLiveChromium();
-    camera = await startCamera(browser, baseUrl);
-    monitor = await startMonitor(browser, baseUrl);
-    await pairByLink(monitor.page, baseUrl, camera.link);
-    await openFullView(monitor.page, camera.camId);
-    await waitMonLive(monitor.page);
+    ({ browser, camera, monitor } = await watchedCamera(baseUrl));
   });
   afterAll(async () => {
     await browser?.close();
@@ -377,17 +371,7 @@ describe("history of a camera without object storage", () => {
   let camera: CameraPage;
   let monitor: MonitorPage;
   beforeAll(async () => {
-    browser = await launchLiveChromium();
-    camera = await startCamera(browser, baseUrl);
-    monitor = await startMonitor(browser, baseUrl);
-    // No object storage answers either phone.
-    for (const p of [camera.page, monitor.page])
-      await p.route("**/api/r2/**", (route) =>
-        route.fulfill({ status: 503, body: '{"error":"storage off"}' }),
-      );
-    await pairByLink(monitor.page, baseUrl, camera.link);
-    await openFullView(monitor.page, camera.camId);
-    await waitMonLive(monitor.page);
+    ({ browser, camera, monitor } = await watchedCamera(baseUrl, { storage: false }));
   });
   afterAll(async () => {
     await browser?.close();
@@ -489,12 +473,7 @@ describe("a monitor's history while the camera uploads", () => {
   let camera: CameraPage;
   let monitor: MonitorPage;
   beforeAll(async () => {
-    browser = await launchLiveChromium();
-    camera = await startCamera(browser, baseUrl);
-    monitor = await startMonitor(browser, baseUrl);
-    await pairByLink(monitor.page, baseUrl, camera.link);
-    await openFullView(monitor.page, camera.camId);
-    await waitMonLive(monitor.page);
+    ({ browser, camera, monitor } = await watchedCamera(baseUrl));
   });
   afterAll(async () => {
     await browser?.close();
@@ -550,16 +529,7 @@ describe("a download over the data channel broken mid-way", () => {
   let monitor: MonitorPage;
   const SIZE = 32 << 20;
   beforeAll(async () => {
-    browser = await launchLiveChromium();
-    camera = await startCamera(browser, baseUrl);
-    monitor = await startMonitor(browser, baseUrl);
-    for (const p of [camera.page, monitor.page])
-      await p.route("**/api/r2/**", (route) =>
-        route.fulfill({ status: 503, body: '{"error":"storage off"}' }),
-      );
-    await pairByLink(monitor.page, baseUrl, camera.link);
-    await openFullView(monitor.page, camera.camId);
-    await waitMonLive(monitor.page);
+    ({ browser, camera, monitor } = await watchedCamera(baseUrl, { storage: false }));
     await monitor.page.evaluate(KEEP_FILE_LABELS);
   });
   afterAll(async () => {

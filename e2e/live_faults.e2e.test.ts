@@ -10,6 +10,7 @@ import {
   pairByUrl,
   startMonitor,
   waitLive,
+  talkBackPlays,
   waitMonLive,
   type CameraPage,
   type MonitorPage,
@@ -74,20 +75,7 @@ describe("talk-back", () => {
     await monView(monitor.page, "mon-mic").click(WAIT);
     await expect.poll(() => monView(monitor.page, "mon-mic").getAttribute("data-on"), WAIT).toBe("true");
 
-    const audio = camera.page.getByTestId("remote-audio");
-    await expect
-      .poll(
-        () =>
-          audio.evaluateAll((els) =>
-            els.some((el) => {
-              const a = el as HTMLAudioElement;
-              const stream = a.srcObject as MediaStream | null;
-              return !a.paused && stream?.getAudioTracks().some((t) => t.readyState === "live") === true;
-            }),
-          ),
-        WAIT,
-      )
-      .toBe(true);
+    await expect.poll(() => talkBackPlays(camera.page), WAIT).toBe(true);
     const first = await samplesReceived(camera.page);
     await expect.poll(() => samplesReceived(camera.page), WAIT).toBeGreaterThan(first + 8000);
 

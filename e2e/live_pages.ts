@@ -237,6 +237,17 @@ export async function videoAdvances(
   }
 }
 
+/** Whether the camera page plays a monitor's talk-back: a playing element with a live audio track. */
+export function talkBackPlays(page: Page): Promise<boolean> {
+  return page.getByTestId("remote-audio").evaluateAll((els) =>
+    els.some((el) => {
+      const a = el as HTMLAudioElement;
+      const stream = a.srcObject as MediaStream | null;
+      return !a.paused && stream?.getAudioTracks().some((t) => t.readyState === "live") === true;
+    }),
+  );
+}
+
 /** The full view shows its camera live and the picture moves. */
 export async function waitMonLive(page: Page, timeoutMs = WAIT_MS): Promise<void> {
   const view = page.getByTestId("mon-view");
@@ -269,4 +280,39 @@ export async function unfocus(page: Page, timeoutMs = WAIT_MS): Promise<Page> {
     timeoutMs,
   );
   return front;
+}
+
+export interface WatchedCamera {
+  readonly browser: Browser;
+  readonly camera: CameraPage;
+  readonly monitor: MonitorPage;
+}
+
+/**
+ * A browser with a camera phone live and a monitor phone that paired it and watches its full
+ * view. With `storage: false` no object storage answers either phone.
+ */
+export async function watchedCamera(
+  baseUrl: string,
+  options: { storage?: boolean } = {},
+): Promise<WatchedCamera> {
+  const browser = await launchLiveChromium();
+  try {
+    const camera = await startCamera(browser, baseUrl);
+    const monitor = await startMonitor(browser, baseUrl);
+    if (options.storage === false) {
+      for (const p of [camera.page, monitor.page])
+        await p.route("**/api/r2/**", (route) =>
+          route.fulfill({ status: 503, body: '{"error":"storage off"}' }),
+        );
+    }
+    await pairByLink(monitor.page, baseUrl, camera.link);
+    await openFullView(monitor.page, camera.camId);
+    await waitMonLive(monitor.page);
+    return { browser, camera, monitor };
+  } catch (e) {
+    // The caller never got the browser to close.
+    await browser.close();
+    throw e;
+  }
 }

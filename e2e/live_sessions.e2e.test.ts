@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it, onTestFailed } from "vitest";
 import {
   launchLiveChromium,
@@ -13,7 +13,16 @@ import {
   type CameraPage,
   type MonitorPage,
 } from "./live_pages";
-import { captures, pcReports, servingUfrag, silent, stoppedAt, untilPc, type PcReport } from "./rtc_probe";
+import {
+  captures,
+  monitorUfrag,
+  type PcReport,
+  pcReports,
+  servingUfrag,
+  silent,
+  stoppedAt,
+  untilPc,
+} from "./rtc_probe";
 import { ScriptedMonitor } from "./scripted_monitor";
 
 // A camera with connection probes, watched by monitors whose every step the test makes (and by
@@ -123,18 +132,6 @@ describe("the camera stops sending to a monitor that went", () => {
   }, 90_000);
 });
 
-/** The monitor page's own connection to the camera (its newest open one). */
-async function monitorUfrag(page: Page): Promise<string> {
-  const { report } = await untilPc(
-    page,
-    "monitor connection",
-    (rs) => rs.findLast((r) => r.open && r.localUfrag !== null),
-    (r) => r.receivedInWindow > 0,
-    { timeoutMs: WAIT },
-  );
-  return report.localUfrag ?? "";
-}
-
 describe("the app's monitor", () => {
   let monitor: MonitorPage;
 
@@ -146,7 +143,7 @@ describe("the app's monitor", () => {
   it("sends a tile a reduced picture, the full view the whole one within a second or so, and a tile's again after", async () => {
     const width = (await captures(camera.page)).findLast((c) => c.video !== null)?.video?.width ?? 0;
     expect(width).toBeGreaterThan(0);
-    const serving = await servingAndSending(await monitorUfrag(monitor.page));
+    const serving = await servingAndSending(await monitorUfrag(monitor.page, WAIT));
     const at = (w: (r: PcReport) => boolean, what: string) =>
       untilPc(
         camera.page,
@@ -176,7 +173,7 @@ describe("the app's monitor", () => {
   }, 60_000);
 
   it("hidden, lets its session go at once; shown, watches again on a new session", async () => {
-    const serving = await servingAndSending(await monitorUfrag(monitor.page));
+    const serving = await servingAndSending(await monitorUfrag(monitor.page, WAIT));
     const hiddenAt = Date.now();
     await setHidden(monitor.page, true);
     const ms = await stopsAfter(serving.index, hiddenAt);
@@ -184,7 +181,7 @@ describe("the app's monitor", () => {
     expect(ms).toBeLessThanOrEqual(STOP_WITHIN_MS);
 
     await setHidden(monitor.page, false);
-    const again = await servingAndSending(await monitorUfrag(monitor.page));
+    const again = await servingAndSending(await monitorUfrag(monitor.page, WAIT));
     expect(again.index).not.toBe(serving.index);
     expect(
       await videoAdvances(monitor.page, tile(monitor.page, camera.camId).getByTestId("mon-tile-video"), {
@@ -196,7 +193,7 @@ describe("the app's monitor", () => {
   it("hidden while listening, keeps its session", async () => {
     await openFullView(monitor.page, camera.camId);
     await monView(monitor.page, "mon-sound").click({ timeout: WAIT });
-    const serving = await servingAndSending(await monitorUfrag(monitor.page));
+    const serving = await servingAndSending(await monitorUfrag(monitor.page, WAIT));
     await setHidden(monitor.page, true);
     try {
       // Well past the time a released session takes to go quiet.

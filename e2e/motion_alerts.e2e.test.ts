@@ -16,6 +16,7 @@ import {
   type CameraPage,
   type MonitorPage,
 } from "./live_pages";
+import { deliverPushMessage } from "./push_delivery";
 import { startServerProcess, type ServerProcess } from "./server_process";
 import { until } from "./wait";
 
@@ -189,22 +190,7 @@ describe("motion alerts in the browser", () => {
     await page.goto(server.baseUrl);
     await page.getByTestId("mon-list").waitFor({ timeout: 20_000 });
     const cdp = await alerted.context.newCDPSession(page);
-    const registration = new Promise<string>((resolve) =>
-      cdp.on(
-        "ServiceWorker.workerRegistrationUpdated",
-        (e: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
-          const r = e.registrations.find((x) => !x.isDeleted && x.scopeURL.startsWith(server.baseUrl));
-          if (r) resolve(r.registrationId);
-        },
-      ),
-    );
-    await cdp.send("ServiceWorker.enable");
-    const registrationId = await registration;
-    await cdp.send("ServiceWorker.deliverPushMessage", {
-      origin: server.baseUrl,
-      registrationId,
-      data: JSON.stringify(payload),
-    });
+    await deliverPushMessage(cdp, server.baseUrl, payload);
     const shown = await until(
       "notification",
       () =>

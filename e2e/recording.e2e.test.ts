@@ -1,17 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import {
-  cam,
-  launchLiveChromium,
-  monView,
-  openFullView,
-  pairByLink,
-  startCamera,
-  startMonitor,
-  waitMonLive,
-  type CameraPage,
-  type MonitorPage,
-} from "./live_pages";
+import { cam, monView, watchedCamera, type CameraPage, type MonitorPage } from "./live_pages";
 import { until } from "./wait";
 
 // REC pressed on a monitor records on the camera phone; the file plays and reaches the storage service.
@@ -22,12 +11,7 @@ let camera: CameraPage;
 let monitor: MonitorPage;
 
 beforeAll(async () => {
-  browser = await launchLiveChromium();
-  camera = await startCamera(browser, baseUrl);
-  monitor = await startMonitor(browser, baseUrl);
-  await pairByLink(monitor.page, baseUrl, camera.link);
-  await openFullView(monitor.page, camera.camId);
-  await waitMonLive(monitor.page);
+  ({ browser, camera, monitor } = await watchedCamera(baseUrl));
 });
 afterAll(async () => {
   await browser?.close();

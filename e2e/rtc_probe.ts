@@ -173,6 +173,18 @@ export async function untilPc(
   }
 }
 
+/** The monitor page's own connection to the camera (its newest open one that receives). */
+export async function monitorUfrag(page: Page, timeoutMs: number): Promise<string> {
+  const { report } = await untilPc(
+    page,
+    "monitor connection",
+    (rs) => rs.findLast((r) => r.open && r.localUfrag !== null),
+    (r) => r.receivedInWindow > 0,
+    { timeoutMs },
+  );
+  return report.localUfrag ?? "";
+}
+
 /**
  * When the connection stopped sending: its close if it was closed, else the start of the first
  * window in which nothing left it.

@@ -10,6 +10,7 @@ import {
   startMonitor,
   tile,
   videoAdvances,
+  talkBackPlays,
   waitMonLive,
   type CameraPage,
   type MonitorPage,
@@ -99,20 +100,7 @@ describe.skipIf(unavailable !== null)("the app through the SFU", () => {
 
     await monView(m, "mon-mic").click(WAIT);
     await expect.poll(() => monView(m, "mon-mic").getAttribute("data-on"), WAIT).toBe("true");
-    const audio = cp.getByTestId("remote-audio");
-    await expect
-      .poll(
-        () =>
-          audio.evaluateAll((els) =>
-            els.some((el) => {
-              const a = el as HTMLAudioElement;
-              const stream = a.srcObject as MediaStream | null;
-              return !a.paused && stream?.getAudioTracks().some((t) => t.readyState === "live") === true;
-            }),
-          ),
-        WAIT,
-      )
-      .toBe(true);
+    await expect.poll(() => talkBackPlays(cp), WAIT).toBe(true);
     await monView(m, "mon-mic").click(WAIT);
   });
 

@@ -9,22 +9,11 @@ import {
   type DeviceCredentials,
   type DocSnapshot,
 } from "../src/data/datasource/cloud_db";
-import { RelDB } from "../src/data/rel_db";
 import type { HubEvent } from "../src/hub/events";
 import { systemClock } from "../src/platform/browser/system_clock";
 import type { HttpPort } from "../src/platform/types";
-import { KVDB } from "../src/data/datasource/kv_db";
-import { AppRepo } from "../src/repo/app_repo";
-import { DeviceIdentity } from "../src/repo/device_identity";
-import { Screens } from "../src/repo/screens";
-import { PublicConfigClient } from "../src/util/public_config";
-import { FakeRtc } from "./fakes/fake_rtc";
-import { nodeRandom } from "./fakes/fake_platform";
-import { MemoryPrefs } from "./fakes/memory_prefs";
-import { NodeSqlDriver } from "./fakes/node_sql_driver";
-import { nodeSockets } from "./fakes/node_sockets";
-import { TempDocuments } from "./fakes/temp_documents";
 import { RecordingObserver } from "./harness";
+import { serverDevice } from "./server_device";
 
 let srv: TestServer;
 let sessions: SqliteSessionStore;
@@ -149,47 +138,12 @@ describe("the document service through HttpCloudDB", () => {
 
   it("lets only the device holding the camera's key write its upload status; anyone may read it", async () => {
     const { http, requests } = recordingHttp();
-    const files = await TempDocuments.create();
-    const docDir = (): Promise<string> => Promise.resolve(files.root);
-    const rel = new RelDB(new NodeSqlDriver(), docDir());
-    let identity: DeviceIdentity | null = null;
-    const cloud = client({ http, device: () => identity!.credentials() });
-    const store = new MemoryPrefs();
-    identity = new DeviceIdentity({
-      db: rel,
-      kv: new KVDB(store),
-      cloud,
-      random: nodeRandom,
-      modelName: async () => "Test phone",
-      config: new PublicConfigClient({
-        http,
-        clock: systemClock,
-        random: nodeRandom,
-        rtc: new FakeRtc(),
-        serverUrl: srv.base,
-      }),
+    const phone = await serverDevice(srv.port, {
+      http,
+      cloud: (identity) => client({ http, device: () => identity().credentials() }),
     });
-    const device = identity;
-    const repo = new AppRepo({
-      store,
-      native: { setHandler: () => undefined },
-      clock: systemClock,
-      identity,
-      screens: new Screens(),
-      sockets: nodeSockets,
-      app: {
-        buildNumber: 1,
-        version: "1.0.0",
-        socketUrl: `ws://127.0.0.1:${srv.port}/ws`,
-        serverUrl: srv.base,
-      },
-    });
-    const cam = repo;
-    cleanups.push(async () => {
-      cam.close();
-      await rel.close();
-      await files.dispose();
-    });
+    const { identity: device, repo: cam, cloud } = phone;
+    cleanups.push(() => phone.close());
     // Connecting registers the camera id with this device's key.
     const inbox = new RecordingObserver();
     cam.register(inbox);

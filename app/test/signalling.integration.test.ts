@@ -4,26 +4,16 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../../server/src/config";
 import { startServer, type WardynServer } from "../../server/src/server";
-import { UnreachableCloudDB } from "../src/data/datasource/cloud_db";
-import { RelDB } from "../src/data/rel_db";
+import type { RelDB } from "../src/data/rel_db";
 import type { HubEvent } from "../src/hub/events";
-import { systemClock } from "../src/platform/browser/system_clock";
-import { KVDB } from "../src/data/datasource/kv_db";
-import { AppRepo } from "../src/repo/app_repo";
-import { DeviceIdentity } from "../src/repo/device_identity";
-import { Screens } from "../src/repo/screens";
-import { PublicConfigClient } from "../src/util/public_config";
-import { FakeRtc } from "./fakes/fake_rtc";
-import { nodeRandom } from "./fakes/fake_platform";
-import { MemoryPrefs } from "./fakes/memory_prefs";
-import { NodeSqlDriver } from "./fakes/node_sql_driver";
-import { nodeSockets } from "./fakes/node_sockets";
-import { TempDocuments } from "./fakes/temp_documents";
+import type { AppRepo } from "../src/repo/app_repo";
+import type { DeviceIdentity } from "../src/repo/device_identity";
 import { RecordingObserver } from "./harness";
+import { serverDevice, type ServerDevice } from "./server_device";
 
 let server: WardynServer;
 let dataDir: string;
-const devices: { repo: AppRepo; db: RelDB; files: TempDocuments }[] = [];
+const devices: ServerDevice[] = [];
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "wardyn-sig-"));
@@ -33,11 +23,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const d of devices) {
-    d.repo.close();
-    await d.db.close();
-    await d.files.dispose();
-  }
+  for (const d of devices) await d.close();
   await server?.close();
   await fs.rm(dataDir, { recursive: true, force: true });
 });
@@ -61,45 +47,12 @@ async function device(ownCam?: { camId: string; name: string }): Promise<Device 
 }
 
 async function unconnectedDevice(ownCam?: { camId: string; name: string }): Promise<Device> {
-  const files = await TempDocuments.create();
-  const docDir = () => Promise.resolve(files.root);
-  const db = new RelDB(new NodeSqlDriver(), docDir());
-  if (ownCam) await db.upsertPeer({ ...ownCam, storageIds: [], isLocal: true });
-  const store = new MemoryPrefs();
-  const serverUrl = `http://127.0.0.1:${server.port}`;
-  const identity = new DeviceIdentity({
-    db,
-    kv: new KVDB(store),
-    cloud: new UnreachableCloudDB(),
-    random: nodeRandom,
-    modelName: async () => "Test phone",
-    config: new PublicConfigClient({
-      http: globalThis,
-      clock: systemClock,
-      random: nodeRandom,
-      rtc: new FakeRtc(),
-      serverUrl,
-    }),
-  });
-  const repo = new AppRepo({
-    store,
-    native: { setHandler: () => undefined },
-    clock: systemClock,
-    identity,
-    screens: new Screens(),
-    sockets: nodeSockets,
-    app: {
-      buildNumber: 1,
-      version: "1.0.0",
-      socketUrl: `ws://127.0.0.1:${server.port}/ws`,
-      serverUrl: `http://127.0.0.1:${server.port}`,
-    },
-  });
-  devices.push({ repo, db, files });
-  await identity.ready;
+  const d = await serverDevice(server.port, { ownCam });
+  devices.push(d);
+  await d.identity.ready;
   const inbox = new RecordingObserver();
-  repo.register(inbox);
-  return { repo, identity, db, inbox };
+  d.repo.register(inbox);
+  return { repo: d.repo, identity: d.identity, db: d.db, inbox };
 }
 
 async function waitFor(o: RecordingObserver, match: (e: HubEvent) => boolean, ms = 5000): Promise<HubEvent> {

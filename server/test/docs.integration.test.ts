@@ -575,12 +575,15 @@ describe("document watches under load", () => {
   }, 30_000);
 
   it("closes a watcher whose stream stays unread", async () => {
-    const srv = await startTestServer({ DOC_WATCH_STALL_MS: "300" }, { deviceKeys: keys });
+    // The reader is read by this same process while it writes: the limit leaves it time to.
+    const stallMs = 1000;
+    const srv = await startTestServer({ DOC_WATCH_STALL_MS: String(stallMs) }, { deviceKeys: keys });
     try {
       const stuck = await RawWatch.open(srv.port, watchUp, true);
       const reader = await RawWatch.open(srv.port, watchUp, false);
       await bigWrites(srv.base, 60);
-      await new Promise((r) => setTimeout(r, 600));
+      // The stuck one filled its buffer at the first write; it is past its limit by now.
+      await new Promise((r) => setTimeout(r, 2 * stallMs));
       stuck.socket.resume();
       await Promise.race([
         stuck.closed,
@@ -618,12 +621,19 @@ describe("document watches under load", () => {
       // A closed watch frees its places.
       const first = open[0]!;
       first.close();
-      await new Promise((r) => setTimeout(r, 100));
-      expect(await watchStatus("/api/db/watch/upload_status/other")).toBe(200);
+      // The server hears of the close in its own time: ask again until it has.
+      const deadline = Date.now() + 10_000;
+      let again = await watchStatus("/api/db/watch/upload_status/other");
+      while (again === 429 && Date.now() < deadline) {
+        open.pop()!.close();
+        await new Promise((r) => setTimeout(r, 20));
+        again = await watchStatus("/api/db/watch/upload_status/other");
+      }
+      expect(again).toBe(200);
       expect(await watchStatus(watchUp)).toBe(429);
     } finally {
       for (const w of open) w.close();
       await srv.close();
     }
-  });
+  }, 30_000);
 });

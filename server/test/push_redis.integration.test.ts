@@ -1,80 +1,41 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { closeAll, newCamId, TestDevice } from "./helpers/devices";
 import { PushStandIn } from "./helpers/push_stand_in";
-import { startRedis, stopChild, waitForOutput, type RedisProcess } from "./helpers/redis";
+import { startRedisPair, type RedisPair, type ServerNode } from "./helpers/redis";
 import { postJson, tempDataDir } from "./helpers/test_server";
 
 // Offline alerts with two nodes sharing Redis: a camera may register through one node and leave
 // or come back through the other; each change is told once, by one node.
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const AFTER_MS = 1500;
 
-interface Node {
-  readonly port: number;
-  readonly child: ChildProcess;
-  readonly base: string;
-}
-
-async function startNode(env: Record<string, string>): Promise<Node> {
-  const dataDir = tempDataDir();
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, "no-app"),
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const match = await waitForOutput(
-    child,
-    /Server listening at http:\/\/127\.0\.0\.1:(\d+)/,
-    20_000,
-    "server node",
-  );
-  child.stdout?.resume();
-  child.stderr?.resume();
-  const port = Number(match[1]);
-  return { port, child, base: `http://127.0.0.1:${port}` };
-}
-
-let redis: RedisProcess | undefined;
+let pair: RedisPair | undefined;
 let push: PushStandIn;
-let a: Node;
-let b: Node;
+let a: ServerNode;
+let b: ServerNode;
 const dir = tempDataDir();
 
 beforeAll(async () => {
   const vapid = generateVAPIDKeys();
   push = await new PushStandIn(() => vapid.publicKey).start(dir);
-  redis = await startRedis();
-  const env = {
+  pair = await startRedisPair({
     ...push.serverEnv,
-    REDIS_URL: redis.url,
     PUSH_OFFLINE_AFTER_MS: String(AFTER_MS),
     VAPID_PUBLIC_KEY: vapid.publicKey,
     VAPID_PRIVATE_KEY: vapid.privateKey,
-  };
-  [a, b] = await Promise.all([startNode(env), startNode(env)]);
+  });
+  ({ a, b } = pair);
 }, 40_000);
 afterAll(async () => {
-  await Promise.all([a, b].filter(Boolean).map((n) => stopChild(n.child)));
-  await redis?.stop();
+  await pair?.stop();
   await push?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** Connected, and known to the node: it answers for a camera that is nowhere. */
-async function camera(node: Node, again?: TestDevice): Promise<TestDevice> {
+async function camera(node: ServerNode, again?: TestDevice): Promise<TestDevice> {
   const d = await TestDevice.connect(
     node.port,
     again ? { camId: again.camId, deviceKey: again.deviceKey } : {},
@@ -85,7 +46,7 @@ async function camera(node: Node, again?: TestDevice): Promise<TestDevice> {
   return d;
 }
 
-const watch = (node: Node, cam: TestDevice, tokens: string[]) =>
+const watch = (node: ServerNode, cam: TestDevice, tokens: string[]) =>
   postJson(
     `${node.base}/api/push/watch`,
     { tokens, name: "Hall" },

@@ -1,6 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { decodeDesc, encodeDesc } from "@wardyn/protocol";
@@ -8,10 +5,9 @@ import { JanusSession } from "../src/sfu/janus_client";
 import { closeAll, nextOf, TestDevice } from "./helpers/devices";
 import { publisherOffer } from "./helpers/fake_sdp";
 import { janusUnavailable, startJanus, type JanusProcess } from "./helpers/janus";
-import { startRedis, stopChild, waitForOutput, type RedisProcess } from "./helpers/redis";
-import { startTestServer, tempDataDir, type TestServer } from "./helpers/test_server";
+import { startRedis, startServerNode, stopChild, type RedisProcess, type ServerNode } from "./helpers/redis";
+import { startTestServer, type TestServer } from "./helpers/test_server";
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const LEASE_MS = 1500;
 
 // Janus runs only where its media address can be made; CI requires it (REQUIRE_SFU_TESTS=1).
@@ -91,26 +87,8 @@ async function rooms(janus: JanusProcess): Promise<number[]> {
 }
 
 /** A node as `npm start` runs it, to be killed as a crash would. */
-async function spawnNode(janus: JanusProcess): Promise<{ port: number; child: ChildProcess }> {
-  const dataDir = tempDataDir();
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      ...janus.serverEnv,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, "no-app"),
-      REDIS_URL: redis.url,
-      SFU_LEASE_MS: String(LEASE_MS),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const match = await waitForOutput(child, /Server listening at http:\/\/127\.0\.0\.1:(\d+)/, 20_000, "node");
-  child.stdout?.resume();
-  child.stderr?.resume();
-  return { port: Number(match[1]), child };
+function spawnNode(janus: JanusProcess): Promise<ServerNode> {
+  return startServerNode({ ...janus.serverEnv, REDIS_URL: redis.url, SFU_LEASE_MS: String(LEASE_MS) });
 }
 
 describe.skipIf(unavailable !== null)("a camera's room seen from another node", () => {

@@ -1,58 +1,19 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { CAM_ID_TAKEN_CLOSE_CODE } from "@wardyn/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeAll, newCamId, newDeviceKey, openingOutcome, TestDevice } from "./helpers/devices";
-import { startRedis, stopChild, waitForOutput, type RedisProcess } from "./helpers/redis";
-import { tempDataDir } from "./helpers/test_server";
+import { startRedisPair, stopChild, type RedisPair, type ServerNode } from "./helpers/redis";
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-interface Node {
-  readonly port: number;
-  readonly child: ChildProcess;
-}
-
-/** One server process, as `npm start` runs it, sharing `redisUrl` with the others. */
-async function startNode(redisUrl: string): Promise<Node> {
-  const dataDir = tempDataDir();
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, "no-app"),
-      REDIS_URL: redisUrl,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const match = await waitForOutput(
-    child,
-    /Server listening at http:\/\/127\.0\.0\.1:(\d+)/,
-    20_000,
-    "server node",
-  );
-  // Keep reading so a full pipe never blocks the node.
-  child.stdout?.resume();
-  child.stderr?.resume();
-  return { port: Number(match[1]), child };
-}
-
-let redis: RedisProcess | undefined;
-let a: Node;
-let b: Node;
+let pair: RedisPair | undefined;
+let a: ServerNode;
+let b: ServerNode;
 
 beforeAll(async () => {
-  redis = await startRedis();
-  [a, b] = await Promise.all([startNode(redis.url), startNode(redis.url)]);
+  pair = await startRedisPair();
+  ({ a, b } = pair);
 }, 40_000);
 
 afterAll(async () => {
-  await Promise.all([a, b].filter(Boolean).map((n) => stopChild(n.child)));
-  await redis?.stop();
+  await pair?.stop();
 });
 
 async function expectNothingBefore(device: TestDevice, from: TestDevice): Promise<void> {

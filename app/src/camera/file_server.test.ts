@@ -115,6 +115,13 @@ class FakeChannel implements DataChannel {
   }
 }
 
+/** Until the server waits on the channel's queue, or has closed it (file reads are real I/O). */
+const waitedOn = (ch: FakeChannel): Promise<void> =>
+  vi.waitFor(() => expect(ch.closed || ch.onbufferedamountlow !== null).toBe(true), LOADED);
+
+/** A busy machine may take seconds over a few file reads. */
+const LOADED = { timeout: 20_000, interval: 5 };
+
 describe("FileServer", () => {
   let files: TempDocuments;
   let server: FileServer;
@@ -156,20 +163,22 @@ describe("FileServer", () => {
     await files.writeFile(joinPath(files.root, "vid/20260102000000.mp4"), big);
     const ch = new FakeChannel("20260102000000.mp4:0:-1");
     server.serve(ch);
-    await vi.waitFor(() => expect(ch.bufferedAmount).toBeGreaterThan(BUFFER_HIGH_BYTES));
+    await waitedOn(ch);
     const queued = ch.bufferedAmount;
+    expect(queued).toBeGreaterThan(BUFFER_HIGH_BYTES);
     await new Promise((r) => setTimeout(r, 30));
     // Nothing more goes out until the link drains.
     expect(ch.bufferedAmount).toBe(queued);
     expect(ch.bufferedAmountLowThreshold).toBe(BUFFER_HIGH_BYTES);
+    // The link drains each time the server waits on it, however long its file reads take.
     for (let i = 0; i < 10 && !ch.closed; i++) {
       ch.drain();
-      await new Promise((r) => setTimeout(r, 10));
+      await waitedOn(ch);
     }
     await server.settled();
     expect(ch.bytes().length).toBe(big.length);
     expect(ch.maxQueued).toBeLessThanOrEqual(BUFFER_HIGH_BYTES + BLOCK_BYTES);
-  });
+  }, 30_000);
 
   it("stop ends every running transfer before its next block; a channel closed mid-way ends its own", async () => {
     const big = new Uint8Array(BUFFER_HIGH_BYTES * 2);
@@ -178,8 +187,9 @@ describe("FileServer", () => {
     const b = new FakeChannel("20260102000000.mp4:0:-1");
     server.serve(a);
     server.serve(b);
-    await vi.waitFor(() =>
-      expect(a.bufferedAmount + b.bufferedAmount).toBeGreaterThan(2 * BUFFER_HIGH_BYTES),
+    await vi.waitFor(
+      () => expect(a.bufferedAmount + b.bufferedAmount).toBeGreaterThan(2 * BUFFER_HIGH_BYTES),
+      LOADED,
     );
     server.stop();
     a.drain();
@@ -191,11 +201,11 @@ describe("FileServer", () => {
 
     const c = new FakeChannel("20260102000000.mp4:0:-1");
     server.serve(c);
-    await vi.waitFor(() => expect(c.bufferedAmount).toBeGreaterThan(BUFFER_HIGH_BYTES));
+    await vi.waitFor(() => expect(c.bufferedAmount).toBeGreaterThan(BUFFER_HIGH_BYTES), LOADED);
     c.close();
     await server.settled();
     expect(c.bytes().length).toBeLessThan(big.length);
-  });
+  }, 30_000);
 
   it("lists only the camera's own names, newest first", async () => {
     await files.writeFile(joinPath(files.root, "vid/20260103000000.mp4"), "ab");

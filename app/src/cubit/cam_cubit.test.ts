@@ -1,5 +1,5 @@
 import { decodeDesc, encodeDesc, type JsonObject } from "@wardyn/protocol";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import {
   UnreachableCloudDB,
   type CloudDB,
@@ -20,6 +20,7 @@ import type { FakeSocket } from "../../test/fakes/fake_sockets";
 import { MemoryPrefs } from "../../test/fakes/memory_prefs";
 import { TILE_MAX_BITRATE, TILE_MAX_FRAMERATE, TILE_SCALE_DOWN } from "../camera/cam_sessions";
 import { frame } from "../../test/fakes/fake_motion";
+import { MotionDetection } from "../camera/motion_detection";
 import { RecordingObserver, worldPerTest, type World } from "../../test/harness";
 import {
   BATTERY_INTERVAL_MS,
@@ -1696,11 +1697,22 @@ describe("motion detection", () => {
   });
 
   describe("tampering", () => {
-    /** Moves time in small steps until the next check has run (an alert's awaits take real turns). */
+    // Each check is awaited to its end (its alert included) before time moves again, so how many
+    // turns an alert takes never decides which check a frame lands in.
+    let checks: MockInstance<MotionDetection["check"]>;
+    beforeEach(() => {
+      checks = vi.spyOn(MotionDetection.prototype, "check");
+    });
+    afterEach(() => checks.mockRestore());
+
+    /** Moves time to when the next check is due and lets that check run to its end. */
     async function nextCheck(r: Rig): Promise<void> {
       const grab = r.w.p.motion.frames;
-      const before = grab.checks;
-      for (let i = 0; i < 600 && grab.checks === before; i++) await tick(r, 0.1);
+      const [before, started] = [grab.checks, checks.mock.results.length];
+      await r.w.p.clock.advance(r.cam.motionInterval * 1000);
+      expect(checks.mock.results.length).toBe(started + 1);
+      await checks.mock.results[started]!.value;
+      await settle();
       expect(grab.checks).toBe(before + 1);
     }
 

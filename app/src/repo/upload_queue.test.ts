@@ -13,6 +13,10 @@ import { joinPath } from "../util/util";
 import { PART_SIZE, PARTS_IN_FLIGHT, RETRY_PAUSE_MS, UploadManager } from "./upload_manager";
 
 const startWorld = worldPerTest();
+const UNTIL_MS = 20_000;
+// Most tests here move one or two 14 MB files through the fake file system: alone that takes a
+// second or two, beside a whole suite it took more than the default five.
+vi.setConfig({ testTimeout: 60_000 });
 
 /** The document service as far as progress goes: every write, and the documents left. */
 class ProgressCloud implements CloudDB {
@@ -93,7 +97,9 @@ async function rig(): Promise<Rig> {
       return path;
     },
     async until(cond) {
-      for (let i = 0; i < 3000 && !cond(); i++) {
+      // Bounded by real time, not by turns: on a busy machine the file reads take what they take.
+      const deadline = Date.now() + UNTIL_MS;
+      while (!cond() && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 1));
         await w.p.clock.advance(50);
       }
@@ -399,9 +405,14 @@ describe("the queue", () => {
     const path = await r.file("20260101000000", 30_000);
     let fails = 1;
     r.s.failPut = () => (fails-- > 0 ? new TypeError("network down") : null);
+    const timers = vi.spyOn(r.w.p.clock, "setTimeout");
     void r.um.upload(path);
-    for (let i = 0; i < 200 && r.s.puts.length < 1; i++) await new Promise((ok) => setTimeout(ok, 1));
-    for (let i = 0; i < 50; i++) await new Promise((ok) => setTimeout(ok, 1));
+    // Until the failed attempt has set its pause: time moves only from there.
+    await vi.waitFor(() => expect(timers.mock.calls.some(([, ms]) => ms === RETRY_PAUSE_MS)).toBe(true), {
+      timeout: UNTIL_MS,
+      interval: 1,
+    });
+    expect(r.s.puts).toHaveLength(1);
     await r.w.p.clock.advance(RETRY_PAUSE_MS - 10);
     expect(r.s.puts).toHaveLength(1);
     await r.until(() => r.finished === 1);

@@ -4,25 +4,20 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from "react";
+import { useCallback, useEffect, useState, type ReactElement } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
-import { HistoryCubit } from "../cubit/history_cubit";
-import { ImageHistoryCubit } from "../cubit/image_history_cubit";
 import { useCubit } from "../cubit/use_cubit";
 import { useAppLocalizations } from "../l10n/l10n_context";
 import type { CameraFolder } from "../repo/history_names";
 import { useAppCore } from "./app_core_context";
 import { archiveSections, type Section } from "./archive_sections";
-import { cameraSideOf } from "./history_common";
+import { RecsMotionTabs, useImageHistory, useVideoHistory } from "./history_lists";
 import { RecordingsTab } from "./history_widget";
 import { PinGate } from "./pin_gate";
 import { MotionTab } from "./image_history_widget";
@@ -31,23 +26,8 @@ import { ARCHIVE_PATH } from "./archive_route";
 export { ARCHIVE_PATH };
 
 function VideoSection({ section }: { section: Section }): ReactElement | null {
-  const core = useAppCore();
   const { args } = section;
-  const cubit = useMemo(
-    () =>
-      new HistoryCubit(
-        { hub: core.hub, files: core.history, clock: core.platform.clock },
-        {
-          storageIds: args.storageIds,
-          source: args.start.source,
-          localEntities: args.start.videos,
-          camId: args.camId,
-          camera: cameraSideOf(args.mon),
-        },
-      ),
-    [core, args],
-  );
-  useEffect(() => () => void cubit.close(), [cubit]);
+  const cubit = useVideoHistory(args);
   const state = useCubit(cubit);
   // A camera with nothing to show takes no space once its list is known.
   if (state.uiState === "list" && state.list.length === 0 && state.uploadingFileName === null) return null;
@@ -60,22 +40,8 @@ function VideoSection({ section }: { section: Section }): ReactElement | null {
 }
 
 function ImageSection({ section }: { section: Section }): ReactElement | null {
-  const core = useAppCore();
   const { args } = section;
-  const cubit = useMemo(
-    () =>
-      new ImageHistoryCubit(
-        { hub: core.hub, files: core.history },
-        {
-          storageIds: args.storageIds,
-          source: args.start.source,
-          localEntities: args.start.images,
-          camera: cameraSideOf(args.mon),
-        },
-      ),
-    [core, args],
-  );
-  useEffect(() => () => void cubit.close(), [cubit]);
+  const cubit = useImageHistory(args);
   const state = useCubit(cubit);
   if (state.list.length === 0) return null;
   return (
@@ -122,14 +88,7 @@ export function ArxWidget(): ReactElement {
           <IonTitle>{l.all_recs}</IonTitle>
         </IonToolbar>
         <IonToolbar>
-          <IonSegment value={tab} onIonChange={(e) => setTab(e.detail.value === "img" ? "img" : "vid")}>
-            <IonSegmentButton value="vid" data-testid="arx-tab-recs">
-              <IonLabel>{l.recs}</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="img" data-testid="arx-tab-motion">
-              <IonLabel>{l.motion}</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
+          <RecsMotionTabs value={tab} values={["vid", "img"]} testIdPrefix="arx" onChange={setTab} />
         </IonToolbar>
       </IonHeader>
       <IonContent>

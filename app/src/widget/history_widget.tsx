@@ -11,8 +11,6 @@ import {
   IonLabel,
   IonList,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
   IonToolbar,
   useIonAlert,
@@ -29,11 +27,9 @@ import {
 } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
-import { HistoryCubit, type DataHolder, type HistoryState } from "../cubit/history_cubit";
-import { ImageHistoryCubit } from "../cubit/image_history_cubit";
+import type { DataHolder, HistoryCubit, HistoryState } from "../cubit/history_cubit";
 import { useCubit } from "../cubit/use_cubit";
 import { useAppLocalizations } from "../l10n/l10n_context";
-import type { DataSource } from "../repo/history_files";
 import { sizeInMb } from "../repo/history_names";
 import type { DownloadState } from "../repo/downloads";
 import { appLog } from "../util/log";
@@ -42,7 +38,8 @@ import { PinGate } from "./pin_gate";
 import { useShowDelDialog } from "./del_dialog";
 import { HISTORY_PATH, readHistoryPath } from "./history_route";
 import { MotionTab } from "./image_history_widget";
-import { cameraSideOf, downloadPlan, fileTitle, historyArgs, type HistoryArgs } from "./history_common";
+import { downloadPlan, fileTitle, historyArgs, type HistoryArgs } from "./history_common";
+import { RecsMotionTabs, useImageHistory, useVideoHistory } from "./history_lists";
 import { VideoPlayer } from "./video_player";
 import "./history_widget.css";
 
@@ -341,32 +338,8 @@ export function HistoryWidget({ args, onClose }: { args: HistoryArgs; onClose: (
   const core = useAppCore();
   const repo = core.hub;
   const [tab, setTab] = useState<"recs" | "motion">(args.imageUrl !== null ? "motion" : "recs");
-  const source: DataSource = args.start.source;
-  const camera = useMemo(() => cameraSideOf(args.mon), [args.mon]);
-  const images = useMemo(
-    () =>
-      new ImageHistoryCubit(
-        { hub: repo, files: core.history },
-        { storageIds: args.storageIds, source, localEntities: args.start.images, camera },
-      ),
-    [repo, core, args, source, camera],
-  );
-  const videos = useMemo(
-    () =>
-      new HistoryCubit(
-        { hub: repo, files: core.history, clock: core.platform.clock },
-        {
-          storageIds: args.storageIds,
-          source,
-          localEntities: args.start.videos,
-          camId: args.camId,
-          camera,
-        },
-      ),
-    [repo, core, args, source, camera],
-  );
-  useEffect(() => () => void videos.close(), [videos]);
-  useEffect(() => () => void images.close(), [images]);
+  const images = useImageHistory(args);
+  const videos = useVideoHistory(args);
   useEffect(() => {
     const a = videos.onEffect(() => onClose());
     const b = images.onEffect(() => onClose());
@@ -396,17 +369,7 @@ export function HistoryWidget({ args, onClose }: { args: HistoryArgs; onClose: (
               <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonSegment
-            value={tab}
-            onIonChange={(e) => setTab(e.detail.value === "motion" ? "motion" : "recs")}
-          >
-            <IonSegmentButton value="recs" data-testid="history-tab-recs">
-              <IonLabel>{l.recs}</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="motion" data-testid="history-tab-motion">
-              <IonLabel>{l.motion}</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
+          <RecsMotionTabs value={tab} values={["recs", "motion"]} testIdPrefix="history" onChange={setTab} />
         </IonToolbar>
       </IonHeader>
       <IonContent>

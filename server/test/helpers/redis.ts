@@ -1,5 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import net from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { tempDataDir } from "./test_server";
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -38,6 +43,67 @@ export async function startRedis(): Promise<RedisProcess> {
     url: `redis://127.0.0.1:${port}`,
     stop: () => stopChild(child),
   };
+}
+
+/** One server process, as `npm start` runs it. */
+export interface ServerNode {
+  readonly port: number;
+  readonly base: string;
+  readonly child: ChildProcess;
+}
+
+/** A server process on loopback with a data folder of its own and `env` on top. */
+export async function startServerNode(env: Record<string, string>): Promise<ServerNode> {
+  const dataDir = tempDataDir();
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, "no-app"),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const match = await waitForOutput(
+    child,
+    /Server listening at http:\/\/127\.0\.0\.1:(\d+)/,
+    20_000,
+    "server node",
+  );
+  // Keep reading so a full pipe never blocks the node.
+  child.stdout?.resume();
+  child.stderr?.resume();
+  const port = Number(match[1]);
+  return { port, base: `http://127.0.0.1:${port}`, child };
+}
+
+export interface RedisPair {
+  readonly redis: RedisProcess;
+  readonly a: ServerNode;
+  readonly b: ServerNode;
+  stop(): Promise<void>;
+}
+
+/** A throw-away Redis and two server nodes sharing it, each with `env` on top. */
+export async function startRedisPair(env: Record<string, string> = {}): Promise<RedisPair> {
+  const redis = await startRedis();
+  const started = await Promise.allSettled(
+    [0, 1].map(() => startServerNode({ ...env, REDIS_URL: redis.url })),
+  );
+  const nodes = started.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+  const stop = async (): Promise<void> => {
+    await Promise.all(nodes.map((n) => stopChild(n.child)));
+    await redis.stop();
+  };
+  const failed = started.find((r) => r.status === "rejected");
+  if (failed) {
+    await stop();
+    throw failed.reason;
+  }
+  return { redis, a: nodes[0]!, b: nodes[1]!, stop };
 }
 
 /** Resolves with the first match of `pattern` in the child's output. */
