@@ -36,7 +36,11 @@ const OPFS_LIST = String.raw`async (parts) => {
   let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("wardyn");
   try { for (const p of parts) dir = await dir.getDirectoryHandle(p); } catch { return []; }
   const out = [];
-  for await (const [name, h] of dir.entries()) if (h.kind === "file") out.push({ name, size: (await h.getFile()).size });
+  for await (const [name, h] of dir.entries()) {
+    if (h.kind !== "file") continue;
+    // The app may remove a listed file before it is read.
+    try { out.push({ name, size: (await h.getFile()).size }); } catch (e) { if (e.name !== "NotFoundError") throw e; }
+  }
   return out.sort((a, b) => (a.name < b.name ? -1 : 1));
 }`;
 const OPFS_TRUNCATE = String.raw`async ({ parts, size }) => {
@@ -323,7 +327,12 @@ describe("motion images on the camera's own history", () => {
       () => rows.evaluateAll((els) => els.map((e) => e.getAttribute("data-name"))),
       (v) => v.length === 1 && v[0] === names[1],
     );
-    expect((await opfsList(page, ["img"])).map((f) => f.name)).toEqual([names[1]]);
+    // The list drops the entries at once; the files go one after the other.
+    await until(
+      "two deleted on the phone",
+      async () => (await opfsList(page, ["img"])).map((f) => f.name),
+      (v) => v.length === 1 && v[0] === names[1],
+    );
   }, 120_000);
 });
 
