@@ -102,6 +102,9 @@ const ASSEMBLY = "assembly";
 const ASSEMBLY_INDEX = "assembly.json";
 const ASSEMBLY_LOG = "assembly.log";
 
+/** Bytes of a request body held in memory while they are written. */
+const WRITE_BUFFER = 1024 * 1024;
+
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 const PART_FILE = /^(\d{1,5})\.[0-9a-f]{32}$/;
 const CLAIMED = /^([0-9a-f]{32})\.claimed-[0-9a-f]+$/;
@@ -791,10 +794,13 @@ async function receive(
   take: (bytes: number) => void,
   at?: number,
 ): Promise<void> {
+  // Room for many socket chunks: those that arrive while a write is under way go out together
+  // in the next one, instead of one write (and one wait for it) per chunk.
+  const highWaterMark = WRITE_BUFFER;
   const out =
     at === undefined
-      ? fs.createWriteStream(file, { flags: "wx" })
-      : fs.createWriteStream(file, { flags: "r+", start: at });
+      ? fs.createWriteStream(file, { flags: "wx", highWaterMark })
+      : fs.createWriteStream(file, { flags: "r+", start: at, highWaterMark });
   try {
     // Not destroying the request on a refusal lets the error answer still reach the client.
     for await (const chunk of src.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
