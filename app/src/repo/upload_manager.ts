@@ -19,10 +19,10 @@ const TAG = "UploadManager";
 export const MULTIPART_THRESHOLD = 14_375_976.96;
 export const PART_SIZE = 5_242_880;
 /**
- * Parts of one file sent side by side. One part at a time leaves the link idle while each part's
- * URL is signed and the service files the part away; a second hides that, a third covers a slow
- * answer. More only split the same link further, and each part cut off by a crash or a lost
- * network is sent again.
+ * Parts of one file sent side by side. One part at a time leaves the link idle while the service
+ * files each part away and answers (their URLs are signed ahead, a batch at a time); a second
+ * hides that, a third covers a slow answer. More only split the same link further, and each part
+ * cut off by a crash or a lost network is sent again.
  */
 export const PARTS_IN_FLIGHT = 3;
 /** Attempts after the first failure. */
