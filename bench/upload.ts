@@ -1,8 +1,8 @@
 /**
  * Upload throughput: a 100 MiB file through the storage service's signed URLs (one PUT, and
- * multipart in 5 MiB parts, one at a time and three at once) against a raw streamed PUT of the
- * same file into a bare Node HTTP server writing to the same disk, all in one run. Prints MiB/s
- * and the ratios to raw.
+ * multipart in 5 MiB parts, one at a time and three at once, their URLs signed ahead in batches
+ * as the app does) against a raw streamed PUT of the same file into a bare Node HTTP server
+ * writing to the same disk, all in one run. Prints MiB/s and the ratios to raw.
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -10,6 +10,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { PartUrls } from "../app/src/repo/part_urls";
 import { loadConfig } from "../server/src/config";
 import { openDeviceKeyRegistry } from "../server/src/device_keys/device_key_registry";
 import { startServer } from "../server/src/server";
@@ -18,6 +19,8 @@ const MIB = 1024 * 1024;
 const SIZE = 100 * MIB;
 const PART = 5 * MIB;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const STORE_WRITE_BUFFER = 1024 * 1024;
+const RAW_BIG = "raw, 1 MiB buffer";
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "wardyn-bench-upload-"));
 const agent = new http.Agent({ keepAlive: true });
@@ -73,9 +76,12 @@ async function main(): Promise<void> {
   const rawDir = path.join(work, "raw");
   fs.mkdirSync(rawDir);
   let n = 0;
+  // Node's default write buffer, and the one the store uses, so the store's gain from its buffer
+  // shows apart from what multipart costs.
   const raw = http.createServer((req, res) => {
     const dest = path.join(rawDir, `f${n++}`);
-    pipeline(req, fs.createWriteStream(dest)).then(
+    const highWaterMark = req.url === "/upload-big-buffer" ? STORE_WRITE_BUFFER : undefined;
+    pipeline(req, fs.createWriteStream(dest, { highWaterMark })).then(
       () => res.writeHead(200).end(),
       () => res.writeHead(500).end(),
     );
@@ -93,6 +99,32 @@ async function main(): Promise<void> {
   );
   const base = `http://127.0.0.1:${server.port}`;
 
+  const signer = {
+    presignPart: async (objectKey: string, uploadId: string, partNumber: number) => ({
+      ok: true as const,
+      status: 200 as const,
+      value: (
+        await post<{ signedUrl: string }>(base, "multipart/presign-part", { objectKey, uploadId, partNumber })
+      ).signedUrl,
+    }),
+    presignParts: async (objectKey: string, uploadId: string, partNumbers: readonly number[]) => {
+      const { signedUrls } = await post<{ signedUrls: Record<string, string> }>(
+        base,
+        "multipart/presign-part",
+        {
+          objectKey,
+          uploadId,
+          partNumbers,
+        },
+      );
+      return {
+        ok: true as const,
+        status: 200 as const,
+        value: new Map(Object.entries(signedUrls).map(([n, url]) => [Number(n), url])),
+      };
+    },
+  };
+
   /** 5 MiB parts, `window` of them in flight, the part size announced at initiation. */
   const multipart = async (window: number): Promise<void> => {
     const key = `${sid}/vid/${crypto.randomBytes(6).toString("hex")}.mp4`;
@@ -103,14 +135,12 @@ async function main(): Promise<void> {
     });
     const partEtags: Record<string, string> = {};
     const todo = Array.from({ length: Math.ceil(SIZE / PART) }, (_, i) => i + 1);
+    const urls = new PartUrls(signer, key, uploadId, [...todo], window);
     const worker = async (): Promise<void> => {
       for (let i = todo.shift(); i !== undefined; i = todo.shift()) {
-        const { signedUrl } = await post<{ signedUrl: string }>(base, "multipart/presign-part", {
-          objectKey: key,
-          uploadId,
-          partNumber: i,
-        });
-        const r = await put(signedUrl, file, (i - 1) * PART, Math.min(SIZE, i * PART));
+        const signed = await urls.take(i);
+        if (!signed.ok) throw new Error(`part ${i}: signing ${signed.status}`);
+        const r = await put(signed.value, file, (i - 1) * PART, Math.min(SIZE, i * PART));
         if (r.status !== 200 || !r.etag) throw new Error(`part ${i}: ${r.status}`);
         partEtags[String(i)] = r.etag;
       }
@@ -122,6 +152,10 @@ async function main(): Promise<void> {
   const runs: Record<string, () => Promise<void>> = {
     raw: async () => {
       const r = await put(rawUrl, file, 0, SIZE);
+      if (r.status !== 200) throw new Error(`raw ${r.status}`);
+    },
+    [RAW_BIG]: async () => {
+      const r = await put(`${rawUrl}-big-buffer`, file, 0, SIZE);
       if (r.status !== 200) throw new Error(`raw ${r.status}`);
     },
     "signed PUT": async () => {
@@ -167,8 +201,9 @@ async function main(): Promise<void> {
   console.log(`upload of ${SIZE / MIB} MiB over 127.0.0.1, median of ${ROUNDS} rounds`);
   for (const name of Object.keys(runs)) {
     const ratio = mibs(name) / mibs("raw");
+    const big = mibs(name) / mibs(RAW_BIG);
     console.log(
-      `  ${name.padEnd(22)} ${mibs(name).toFixed(0).padStart(6)} MiB/s   ${ratio.toFixed(2)} x raw   (${times[name]!.map((t) => t.toFixed(2)).join(" s, ")} s)`,
+      `  ${name.padEnd(22)} ${mibs(name).toFixed(0).padStart(6)} MiB/s   ${ratio.toFixed(2)} x raw   ${big.toFixed(2)} x raw with 1 MiB buffer   (${times[name]!.map((t) => t.toFixed(2)).join(" s, ")} s)`,
     );
   }
 

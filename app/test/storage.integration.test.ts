@@ -83,8 +83,15 @@ describe("the storage service's requests", () => {
     const started = await storage.initiateMultipart("Sid1/vid/20260101130000.mp4", "video/mp4");
     if (!started.ok) throw new Error(`initiate failed: ${started.status}`);
     const etags: Record<string, string> = {};
+    // Part 1 signed alone, part 2 in a batch.
+    const batch = await storage.presignParts("Sid1/vid/20260101130000.mp4", started.value, [2]);
+    if (!batch.ok) throw new Error(`presign failed: ${batch.status}`);
+    expect([...batch.value.keys()]).toEqual([2]);
     for (const [n, body] of [first, last].entries()) {
-      const url = await storage.presignPart("Sid1/vid/20260101130000.mp4", started.value, n + 1);
+      const url =
+        n === 0
+          ? await storage.presignPart("Sid1/vid/20260101130000.mp4", started.value, 1)
+          : { ok: true as const, value: batch.value.get(2)! };
       if (!url.ok) throw new Error(`presign failed: ${url.status}`);
       const res = await http.fetch(url.value, { method: "PUT", body });
       expect(res.status).toBe(200);
@@ -117,10 +124,11 @@ describe("the storage service's requests", () => {
         await storage.signUpload(key, 10, "video/mp4"),
         await storage.initiateMultipart(key, "video/mp4"),
         await storage.presignPart(key, "0".repeat(32), 1),
+        await storage.presignParts(key, "0".repeat(32), [1, 2]),
         await storage.completeMultipart(key, "0".repeat(32), { "1": "0".repeat(32) }),
       ];
       expect(refused.map((r) => r.status)).toEqual(
-        (await deviceKey()) === null ? [401, 401, 401, 401] : [403, 403, 403, 403],
+        (await deviceKey()) === null ? [401, 401, 401, 401, 401] : [403, 403, 403, 403, 403],
       );
       expect((await storage.list("OtherCam/")).status).toBe(200);
       expect((await storage.signGet(key)).status).toBe(200);

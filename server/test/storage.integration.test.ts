@@ -167,6 +167,45 @@ describe.each(engines)("storage contract on the $name store", (engine) => {
     expect(await list(srv.base, `${sid}/vid/`)).toEqual([{ key, size: 10 * 1024 * 1024 + 1234 }]);
   });
 
+  it("signs several parts in one request, each URL good for its own part only", async () => {
+    fresh();
+    const key = `${sid}/vid/20240103000000.mp4`;
+    const init = await asCamera(`${srv.base}/api/r2/multipart/initiate`, {
+      objectKey: key,
+      contentType: "video/mp4",
+    });
+    const { uploadId } = (await init.json()) as { uploadId: string };
+    const res = await asCamera(`${srv.base}/api/r2/multipart/presign-part`, {
+      objectKey: key,
+      uploadId,
+      partNumbers: [2, 1, 3],
+    });
+    expect(res.status, await res.clone().text()).toBe(200);
+    const { signedUrls } = (await res.json()) as { signedUrls: Record<string, string> };
+    expect(Object.keys(signedUrls).sort()).toEqual(["1", "2", "3"]);
+    const parts = [
+      crypto.randomBytes(5 * 1024 * 1024),
+      crypto.randomBytes(5 * 1024 * 1024),
+      Buffer.from("end"),
+    ];
+    const etags: Record<string, string> = {};
+    // Each part goes up through its own URL; the object follows the numbers the URLs were signed for.
+    for (const n of [3, 1, 2]) {
+      const put = await fetch(signedUrls[String(n)]!, { method: "PUT", body: parts[n - 1] });
+      expect(put.status, await put.clone().text()).toBe(200);
+      etags[String(n)] = put.headers.get("etag") ?? "";
+    }
+    const done = await asCamera(`${srv.base}/api/r2/multipart/complete`, {
+      objectKey: key,
+      uploadId,
+      partEtags: etags,
+    });
+    expect(done.status, await done.clone().text()).toBe(200);
+    expect(
+      Buffer.from(await (await download(srv.base, key)).arrayBuffer()).equals(Buffer.concat(parts)),
+    ).toBe(true);
+  });
+
   it("lists only below the prefix", async () => {
     fresh();
     const other = newDocId();
@@ -370,6 +409,15 @@ describe("embedded store rules", () => {
           headers: { "content-type": "application/json" },
         },
       ],
+      ...[[], [0, 1], [1, 10001], Array.from({ length: 101 }, (_, i) => i + 1), ["1"]].map(
+        (partNumbers): [string, RequestInit] => [
+          "multipart/presign-part",
+          {
+            body: JSON.stringify({ objectKey: `${sid}/vid/a.mp4`, uploadId: "x", partNumbers }),
+            headers: { "content-type": "application/json" },
+          },
+        ],
+      ),
       [
         "multipart/complete",
         {

@@ -258,6 +258,60 @@ describe("at start", () => {
     expect(fs.readdirSync(path.join(dataDir, "objects-tmp"))).toEqual([]);
   });
 
+  it.each([
+    ["a line cut off by a kill", '{"n":3,"etag":"0123'],
+    ["a line of an index from an older store", ""],
+  ])(
+    "reads the assembly's parts back after %s; parts sent afterwards are logged after them",
+    async (what, torn) => {
+      const dataDir = newDataDir();
+      const sid = newDocId();
+      const headers = { cam_id: sid, device_key: newDeviceKey() };
+      await deviceKeys.claim(sid, headers.device_key);
+      let srv = await start(dataDir);
+      const key = `${sid}/vid/20240101000002.mp4`;
+      const { uploadId } = await json<{ uploadId: string }>(
+        call(
+          srv.base,
+          "multipart/initiate",
+          { objectKey: key, contentType: "video/mp4", partSize: 3000 },
+          headers,
+        ),
+      );
+      const parts = [1, 2, 3, 4].map((n) => Buffer.alloc(n === 4 ? 100 : 3000, n));
+      const etags = await sendParts(srv.base, headers, key, uploadId, parts, [1, 0]);
+      await stop(srv);
+      const dir = path.join(dataDir, "multipart", uploadId);
+      if (torn) fs.appendFileSync(path.join(dir, "assembly.log"), torn);
+      else {
+        // An older store rewrote assembly.json after each part; the log goes on from it.
+        const log = fs.readFileSync(path.join(dir, "assembly.log"), "utf8").trim().split("\n");
+        const lines = log.map((l) => JSON.parse(l) as Record<string, unknown>);
+        fs.writeFileSync(
+          path.join(dir, "assembly.json"),
+          JSON.stringify({ partSize: 3000, parts: lines.filter((l) => "etag" in l) }),
+        );
+        fs.rmSync(path.join(dir, "assembly.log"));
+      }
+      srv = await start(dataDir);
+      Object.assign(etags, await sendParts(srv.base, headers, key, uploadId, parts, [3, 2]));
+      await stop(srv);
+      // A third start reads what both runs logged.
+      srv = await start(dataDir);
+      const assembly = fs.statSync(path.join(dir, "assembly"));
+      const done = await call(
+        srv.base,
+        "multipart/complete",
+        { objectKey: key, uploadId, partEtags: etags },
+        headers,
+      );
+      expect(done.status, `${what}: ${await done.clone().text()}`).toBe(200);
+      expect((await download(srv.base, key)).equals(Buffer.concat(parts))).toBe(true);
+      // All four were found in their slots: the assembly became the object.
+      expect(fs.statSync(path.join(dataDir, "objects", ...key.split("/"))).ino).toBe(assembly.ino);
+    },
+  );
+
   const claimed = (uploads: string, id: string): string => path.join(uploads, `${id}.claimed-0a1b2c3d`);
   // What a kill leaves on disk at each point of a completion, made by hand from a finished one
   // where the object was already placed.

@@ -100,20 +100,34 @@ async function list(srv: TestServer, prefix: string): Promise<{ key: string; siz
 }
 
 describe("uploads need the camera's device key", () => {
-  const routes = (key: string): [string, Record<string, unknown>][] => [
-    ["signed-url", { objectKey: key, fileSizeBytes: 3, contentType: "video/mp4" }],
-    ["multipart/initiate", { objectKey: key, contentType: "video/mp4" }],
-    ["multipart/presign-part", { objectKey: key, uploadId: "0".repeat(32), partNumber: 1 }],
-    ["multipart/complete", { objectKey: key, uploadId: "0".repeat(32), partEtags: { "1": "0".repeat(32) } }],
+  // [what, route, body]
+  const routes = (key: string): [string, string, Record<string, unknown>][] => [
+    ["signed-url", "signed-url", { objectKey: key, fileSizeBytes: 3, contentType: "video/mp4" }],
+    ["multipart/initiate", "multipart/initiate", { objectKey: key, contentType: "video/mp4" }],
+    [
+      "multipart/presign-part",
+      "multipart/presign-part",
+      { objectKey: key, uploadId: "0".repeat(32), partNumber: 1 },
+    ],
+    [
+      "multipart/presign-part, several parts",
+      "multipart/presign-part",
+      { objectKey: key, uploadId: "0".repeat(32), partNumbers: [1, 2, 3] },
+    ],
+    [
+      "multipart/complete",
+      "multipart/complete",
+      { objectKey: key, uploadId: "0".repeat(32), partEtags: { "1": "0".repeat(32) } },
+    ],
   ];
 
-  it.each(routes("SID/vid/a.mp4").map(([route]) => route))(
+  it.each(routes("SID/vid/a.mp4").map(([what]) => what))(
     "%s: refused without the key, with a wrong key and with another camera's key",
-    async (route) => {
+    async (what) => {
       const srv = await start();
       const owner = await camera();
       const other = await camera();
-      const body = routes(`${owner.sid}/vid/a.mp4`).find(([r]) => r === route)![1];
+      const [, route, body] = routes(`${owner.sid}/vid/a.mp4`).find(([w]) => w === what)!;
       const cases: [string, Record<string, string>, number][] = [
         ["no credentials", {}, 401],
         ["only the id", { cam_id: owner.sid }, 401],

@@ -2,19 +2,27 @@ import type { CloudDB } from "../data/datasource/cloud_db";
 import type { KVDB } from "../data/datasource/kv_db";
 import { StorageClient, type PartEtags, type StoredObject } from "../data/datasource/storage_client";
 import type { RelDB } from "../data/rel_db";
-import type { Clock, DocumentsDir, HttpPort, UploadPort, VideoProbePort } from "../platform/types";
+import type {
+  Clock,
+  DocumentsDir,
+  HttpPort,
+  UploadPort,
+  UploadResponse,
+  VideoProbePort,
+} from "../platform/types";
 import { appLog } from "../util/log";
 import type { DeviceIdentity } from "./device_identity";
+import { PartUrls } from "./part_urls";
 
 const TAG = "UploadManager";
 /** A file larger than this (13.71 MiB) goes up in parts. */
 export const MULTIPART_THRESHOLD = 14_375_976.96;
 export const PART_SIZE = 5_242_880;
 /**
- * Parts of one file sent side by side. One part at a time leaves the link idle while each part's
- * URL is signed and the service files the part away; a second hides that, a third covers a slow
- * answer. More only split the same link further, and each part cut off by a crash or a lost
- * network is sent again.
+ * Parts of one file sent side by side. One part at a time leaves the link idle while the service
+ * files each part away and answers (their URLs are signed ahead, a batch at a time); a second
+ * hides that, a third covers a slow answer. More only split the same link further, and each part
+ * cut off by a crash or a lost network is sent again.
  */
 export const PARTS_IN_FLIGHT = 3;
 /** Attempts after the first failure. */
@@ -332,6 +340,7 @@ export class UploadManager {
       else todo.push(i);
     }
     this._publish((etags.size * 100) / parts);
+    const urls = new PartUrls(this.storage, key, uploadId, [...todo], PARTS_IN_FLIGHT);
     // After a failure no new part starts; those in flight finish and keep their ETags, and the
     // retry resumes from the saved ones.
     let failure: unknown = null;
@@ -339,14 +348,22 @@ export class UploadManager {
       const start = (i - 1) * PART_SIZE;
       const end = Math.min(size, i * PART_SIZE);
       appLog(TAG, `uploading part ${i}/${parts} (${end - start} bytes)`);
-      const signed = await this.storage.presignPart(key, uploadId, i);
+      const put = async (url: string): Promise<UploadResponse> =>
+        this.deps.uploader.put({
+          url,
+          body: file.slice(start, end),
+          headers: { "Content-Length": String(end - start) },
+          signal,
+        });
+      const signed = await urls.take(i);
       if (!signed.ok) throw new UploadError(`failed to sign part ${i}: ${signed.status}`);
-      const res = await this.deps.uploader.put({
-        url: signed.value,
-        body: file.slice(start, end),
-        headers: { "Content-Length": String(end - start) },
-        signal,
-      });
+      let res = await put(signed.value);
+      if (res.status === 403) {
+        // Signed ahead, the URL may have expired before a slow link got to it: signed again once.
+        const again = await this.storage.presignPart(key, uploadId, i);
+        if (!again.ok) throw new UploadError(`failed to sign part ${i}: ${again.status}`);
+        res = await put(again.value);
+      }
       if (res.status !== 200 && res.status !== 201) {
         const lost = res.text.includes("NoSuchUpload");
         // Only this file's saved state goes: its next attempt starts a new multipart upload.

@@ -163,7 +163,13 @@ describe("one file up", () => {
     await r.until(() => r.finished === 1);
     const creds = await r.w.core.identity.credentials();
     const uploadSigns = r.s.signs.filter((x) => x.path !== "/api/r2/list");
-    expect(uploadSigns.length).toBeGreaterThan(4);
+    // Every upload step: initiate, the parts (in one request), complete, the thumbnail's URL.
+    expect(uploadSigns.map((x) => x.path.replace("/api/r2/", ""))).toEqual([
+      "multipart/initiate",
+      "multipart/presign-part",
+      "multipart/complete",
+      "signed-url",
+    ]);
     for (const sign of uploadSigns) {
       expect(sign.headers).toMatchObject({ cam_id: creds.camId, device_key: creds.deviceKey });
     }
@@ -303,9 +309,12 @@ describe("resuming", () => {
   it("a part whose signing fails, while the part before it is going up, keeps the parts sent so far", async () => {
     const r = await rig();
     const path = await r.file("20260101000000", 14_375_977);
-    let refusals = 1;
+    // The batch that holds part 3 is refused, then part 3 signed alone.
+    let refusals = 2;
+    const signsPart3 = (body: Record<string, unknown>): boolean =>
+      body.partNumber === 3 || (Array.isArray(body.partNumbers) && body.partNumbers.includes(3));
     r.s.failSign = (p, body) =>
-      p.endsWith("/presign-part") && body.partNumber === 3 && refusals-- > 0
+      p.endsWith("/presign-part") && signsPart3(body) && refusals-- > 0
         ? Response.json({ error: "busy" }, { status: 503 })
         : null;
     void r.um.upload(path);
@@ -313,6 +322,27 @@ describe("resuming", () => {
     // Part 3 was signed ahead and refused; the retry sends only part 3, into the same upload.
     expect(r.s.partSizes()).toEqual([PART_SIZE, PART_SIZE, 14_375_977 - 2 * PART_SIZE]);
     expect(r.s.completed.map((c) => c.uploadId)).toEqual(["up1"]);
+  });
+
+  it("signs the parts ahead in one request, and signs again once a part whose URL was refused", async () => {
+    const r = await rig();
+    const path = await r.file("20260101000000", 14_375_977);
+    // The first URL of part 2 has expired by the time its PUT goes out.
+    let refused = 0;
+    r.s.failPut = (url) =>
+      url.includes("/PART/up1/2/") && refused++ === 0
+        ? { status: 403, etag: null, text: '{"error":"AccessDenied","message":"url expired"}' }
+        : null;
+    void r.um.upload(path);
+    await r.until(() => r.finished === 1);
+    const parts = r.s.signs.filter((x) => x.path === "/api/r2/multipart/presign-part");
+    expect(parts.map((x) => x.body.partNumbers ?? x.body.partNumber)).toEqual([[1, 2, 3], 2]);
+    // The same camera proof on both forms.
+    for (const x of parts)
+      expect(x.headers).toMatchObject({ cam_id: await r.um.id(), device_key: expect.any(String) });
+    expect(r.s.completed.map((c) => Object.keys(c.partEtags).sort())).toEqual([["1", "2", "3"]]);
+    const stored = r.s.objects.get(`${await r.um.id()}/vid/20260101000000.mp4`);
+    expect(stored && Buffer.from(stored).equals(Buffer.from(await r.w.p.files.readFile(path)))).toBe(true);
   });
 
   it("a multipart upload the service lost starts that file again and leaves the queue alone", async () => {

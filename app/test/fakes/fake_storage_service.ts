@@ -55,10 +55,15 @@ export class FakeStorageService {
           this.multipart.set(uploadId, { key, parts: new Map() });
           return Response.json({ uploadId });
         }
-        case "/api/r2/multipart/presign-part":
-          return Response.json({
-            signedUrl: `http://objects.test/PART/${String(body.uploadId)}/${String(body.partNumber)}/${key}`,
-          });
+        case "/api/r2/multipart/presign-part": {
+          const url = (n: unknown): string =>
+            `http://objects.test/PART/${String(body.uploadId)}/${String(n)}/${key}`;
+          if (Array.isArray(body.partNumbers))
+            return Response.json({
+              signedUrls: Object.fromEntries(body.partNumbers.map((n: unknown) => [String(n), url(n)])),
+            });
+          return Response.json({ signedUrl: url(body.partNumber) });
+        }
         case "/api/r2/multipart/complete": {
           const uploadId = String(body.uploadId);
           const partEtags = body.partEtags as Record<string, string>;

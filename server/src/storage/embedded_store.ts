@@ -51,11 +51,18 @@ type UploadMeta = {
 /** A part held in the upload's `assembly` file: `size` bytes from offset `at`. */
 type Slot = { n: number; etag: string; size: number; at: number };
 /**
- * The parts in the `assembly` file, written after each part's bytes. Part n sits at
- * (n - 1) × `partSize`, so parts may come in any order; without `partSize` (an index from before
- * that) parts lie one after the other and no more go there.
+ * The parts in the `assembly` file. Part n sits at (n - 1) × `partSize`, so parts may come in any
+ * order; without `partSize` (an index from before that) parts lie one after the other and no more
+ * go there.
  */
 type AssemblyIndex = { partSize?: number; parts: Slot[] };
+/**
+ * A line of the assembly's log, appended once a part's bytes are all in its slot (or, `drop`,
+ * once a copy of the part elsewhere replaces it); the first line of a slotted upload holds the
+ * slot size. Appending a line costs a fraction of rewriting the whole index and renaming it
+ * into place, which was most of the time the store spent on each part.
+ */
+type LogLine = { partSize: number } | Slot | { n: number; drop: true };
 /** A piece of the object to be: bytes [start, end) of a file. */
 type Source = { file: string; start: number; end: number };
 
@@ -80,12 +87,23 @@ type OpenUpload = {
   readonly writing: Set<number>;
   /** Part writes under way, with their requests; a completion ends them before it claims the upload. */
   readonly writes: Map<Promise<unknown>, IncomingMessage>;
-  /** Index file writes go out one after the other. */
+  /** Log appends go out one after the other. */
   indexing: Promise<void>;
+  /** The log has its first line (the slot size). */
+  logged: boolean;
+  /** The assembly file exists. */
+  assembled: boolean;
+  /** Parts that may have a copy in a file of their own, to be removed once the slot holds them. */
+  readonly loose: Set<number>;
 };
 
 const ASSEMBLY = "assembly";
+/** The index an earlier version of this store rewrote after each part; read, never written. */
 const ASSEMBLY_INDEX = "assembly.json";
+const ASSEMBLY_LOG = "assembly.log";
+
+/** Bytes of a request body held in memory while they are written. */
+const WRITE_BUFFER = 1024 * 1024;
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 const PART_FILE = /^(\d{1,5})\.[0-9a-f]{32}$/;
@@ -178,6 +196,9 @@ export class EmbeddedObjectStore implements ObjectStore {
       const dir = path.join(this.uploads, up.id);
       await fsp.mkdir(dir);
       await fsp.writeFile(path.join(dir, "meta.json"), JSON.stringify(up.meta));
+      // Made now, so that no part has to make sure of it.
+      await fsp.writeFile(path.join(dir, ASSEMBLY), "", { flag: "wx" });
+      up.assembled = true;
     } catch (err) {
       this.forget(up);
       throw err;
@@ -187,8 +208,19 @@ export class EmbeddedObjectStore implements ObjectStore {
 
   // No check that the upload exists: an unknown one must reach the part PUT, which answers NoSuchUpload.
   async signPart(key: string, uploadId: string, partNumber: number, origin: string): Promise<string> {
+    return (await this.signParts(key, uploadId, [partNumber], origin))[0]!;
+  }
+
+  async signParts(
+    key: string,
+    uploadId: string,
+    partNumbers: readonly number[],
+    origin: string,
+  ): Promise<string[]> {
     await this.admit(storageIdOf(key), 0);
-    return this.url(origin, key, this.signer.sign({ method: "PART", key, uploadId, partNumber }));
+    return partNumbers.map((partNumber) =>
+      this.url(origin, key, this.signer.sign({ method: "PART", key, uploadId, partNumber })),
+    );
   }
 
   async completeMultipart(key: string, uploadId: string, parts: ReadonlyMap<number, string>): Promise<void> {
@@ -392,17 +424,26 @@ export class EmbeddedObjectStore implements ObjectStore {
       up.partSize =
         index.partSize ?? (isCount(meta.partSize) && meta.partSize > 0 ? meta.partSize : undefined);
       up.slotted = index.partSize !== undefined || index.parts.length === 0;
+      up.logged = index.logged;
+      // A line cut off by a kill would run into the next one.
+      if (index.logBytes !== undefined) await fsp.truncate(path.join(dir, ASSEMBLY_LOG), index.logBytes);
       for (const p of index.parts) {
         up.slots.set(p.n, p);
         up.sizes.set(p.n, p.size);
       }
       // A part in a file of its own replaces its copy in the assembly.
       for (const file of await readdirOrEmpty(dir)) {
+        if (file === ASSEMBLY) up.assembled = true;
+        const loose = /^replaced-(\d{1,5})$/.exec(file)?.[1];
+        if (loose) up.loose.add(Number(loose));
         const n = Number(PART_FILE.exec(file)?.[1]);
         const st = Number.isInteger(n)
           ? await fsp.stat(path.join(dir, file)).catch(() => undefined)
           : undefined;
-        if (st) up.sizes.set(n, st.size);
+        if (st) {
+          up.sizes.set(n, st.size);
+          up.loose.add(n);
+        }
       }
       this.remember(up);
     }
@@ -628,7 +669,10 @@ export class EmbeddedObjectStore implements ObjectStore {
     const file = path.join(dir, ASSEMBLY);
     let size = 0;
     try {
-      await (await fsp.open(file, "a")).close();
+      if (!up.assembled) {
+        await (await fsp.open(file, "a")).close();
+        up.assembled = true;
+      }
       await receive(
         body,
         file,
@@ -640,17 +684,21 @@ export class EmbeddedObjectStore implements ObjectStore {
       );
       if (declared !== undefined && size !== declared)
         throw new StorageError(400, "IncompleteBody", "body shorter than declared");
-      up.slots.set(n, { n, etag, size, at });
+      const slot = { n, etag, size, at };
+      up.slots.set(n, slot);
       try {
-        await this.saveIndex(up, dir);
+        await this.log(up, dir, slot);
       } catch (err) {
         if (up.slots.get(n)?.etag === etag) up.slots.delete(n);
         throw err;
       }
       // An earlier copy of this part in a file of its own is stale now (as is the mark an older
       // version of this store left for a part replaced that way).
-      for (const f of await readdirOrEmpty(dir)) {
-        if (f.startsWith(`${n}.`) || f === `replaced-${n}`) await fsp.rm(path.join(dir, f), { force: true });
+      if (up.loose.has(n)) {
+        for (const f of await readdirOrEmpty(dir)) {
+          if (f.startsWith(`${n}.`) || f === `replaced-${n}`)
+            await fsp.rm(path.join(dir, f), { force: true });
+        }
       }
     } catch (err) {
       // What a cut-off part left in its slot is named by no index entry, and overwritten or cut later.
@@ -671,6 +719,7 @@ export class EmbeddedObjectStore implements ObjectStore {
   ): Promise<void> {
     const tmp = this.tmpFile();
     let size = 0;
+    up.loose.add(n);
     try {
       await receive(body, tmp, (bytes) => {
         take(bytes);
@@ -690,22 +739,21 @@ export class EmbeddedObjectStore implements ObjectStore {
       for (const f of await readdirOrEmpty(dir)) {
         if (f.startsWith(`${n}.`) && f !== name) await fsp.rm(path.join(dir, f), { force: true });
       }
-      if (up.slots.delete(n)) await this.saveIndex(up, dir).catch(() => undefined);
+      if (up.slots.delete(n)) await this.log(up, dir, { n, drop: true }).catch(() => undefined);
     } finally {
       await fsp.rm(tmp, { force: true });
     }
   }
 
-  /** Writes the index of the assembly's parts as they are now, after the writes before it. */
-  private saveIndex(up: OpenUpload, dir: string): Promise<void> {
+  /** Appends a line to the assembly's log, after the appends before it. */
+  private log(up: OpenUpload, dir: string, line: LogLine): Promise<void> {
     const next = up.indexing.then(async () => {
-      const index: AssemblyIndex = {
-        partSize: up.partSize,
-        parts: [...up.slots.values()].sort((a, b) => a.n - b.n),
-      };
-      const tmp = path.join(dir, `${ASSEMBLY_INDEX}.${crypto.randomBytes(8).toString("hex")}`);
-      await fsp.writeFile(tmp, JSON.stringify(index));
-      await fsp.rename(tmp, path.join(dir, ASSEMBLY_INDEX));
+      let text = `${JSON.stringify(line)}\n`;
+      // Only a slotted upload names its slot size: parts of an older index lie one after the other.
+      const head = !up.logged && up.slotted && up.partSize !== undefined;
+      if (head) text = `${JSON.stringify({ partSize: up.partSize })}\n${text}`;
+      await fsp.appendFile(path.join(dir, ASSEMBLY_LOG), text, { flag: "a" });
+      if (head) up.logged = true;
     });
     up.indexing = next.catch(() => undefined);
     return next;
@@ -746,10 +794,13 @@ async function receive(
   take: (bytes: number) => void,
   at?: number,
 ): Promise<void> {
+  // Room for many socket chunks: those that arrive while a write is under way go out together
+  // in the next one, instead of one write (and one wait for it) per chunk.
+  const highWaterMark = WRITE_BUFFER;
   const out =
     at === undefined
-      ? fs.createWriteStream(file, { flags: "wx" })
-      : fs.createWriteStream(file, { flags: "r+", start: at });
+      ? fs.createWriteStream(file, { flags: "wx", highWaterMark })
+      : fs.createWriteStream(file, { flags: "r+", start: at, highWaterMark });
   try {
     // Not destroying the request on a refusal lets the error answer still reach the client.
     for await (const chunk of src.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
@@ -783,7 +834,48 @@ function uploadBytes(up: OpenUpload): number {
   return sum;
 }
 
-async function readIndex(dir: string): Promise<AssemblyIndex> {
+/**
+ * The assembly's parts: the index an older version wrote, then the log's lines in order. Also
+ * whether the log names the slot size, and, when its last line was cut off, the length of the
+ * whole lines before it.
+ */
+async function readIndex(dir: string): Promise<AssemblyIndex & { logged: boolean; logBytes?: number }> {
+  const index = await readOldIndex(dir);
+  const slots = new Map(index.parts.map((p) => [p.n, p]));
+  let partSize = index.partSize;
+  let logged = false;
+  let text: string;
+  try {
+    text = await fsp.readFile(path.join(dir, ASSEMBLY_LOG), "utf8");
+  } catch (err) {
+    if (isErrno(err, "ENOENT")) return { ...index, logged };
+    throw err;
+  }
+  const whole = text.lastIndexOf("\n") + 1;
+  for (const raw of text.slice(0, whole).split("\n")) {
+    let line: Partial<Record<string, unknown>>;
+    try {
+      line = JSON.parse(raw) as Partial<Record<string, unknown>>;
+    } catch {
+      continue; // only a line cut off by a kill; later ones were appended after it was mended
+    }
+    if (isCount(line.partSize) && line.partSize > 0) {
+      partSize = line.partSize;
+      logged = true;
+    } else if (isCount(line.n) && line.drop === true) slots.delete(line.n);
+    else if (isCount(line.n) && typeof line.etag === "string" && isCount(line.size) && isCount(line.at))
+      slots.set(line.n, { n: line.n, etag: line.etag, size: line.size, at: line.at });
+  }
+  const parts = [...slots.values()].sort((a, b) => a.n - b.n);
+  return {
+    ...(partSize === undefined ? {} : { partSize }),
+    parts,
+    logged,
+    ...(whole < text.length ? { logBytes: Buffer.byteLength(text.slice(0, whole)) } : {}),
+  };
+}
+
+async function readOldIndex(dir: string): Promise<AssemblyIndex> {
   try {
     const json = JSON.parse(await fsp.readFile(path.join(dir, ASSEMBLY_INDEX), "utf8")) as {
       partSize?: unknown;
@@ -829,6 +921,9 @@ function openUpload(id: string, meta: UploadMeta): OpenUpload {
     writing: new Set(),
     writes: new Map(),
     indexing: Promise.resolve(),
+    logged: false,
+    assembled: false,
+    loose: new Set(),
   };
 }
 

@@ -8,6 +8,8 @@ export interface ObjectStore {
   /** `partSize`: what the client says every part but the last will hold; a store may ignore it. */
   initiateMultipart(key: string, contentType: string, partSize?: number): Promise<string>;
   signPart(key: string, uploadId: string, partNumber: number, origin: string): Promise<string>;
+  /** One URL per part number, in the same order. */
+  signParts(key: string, uploadId: string, partNumbers: readonly number[], origin: string): Promise<string[]>;
   /** Parts by number → ETag; only the listed parts make up the object, in ascending order. */
   completeMultipart(key: string, uploadId: string, parts: ReadonlyMap<number, string>): Promise<void>;
   list(prefix: string): Promise<ObjectInfo[]>;

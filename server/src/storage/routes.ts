@@ -7,6 +7,8 @@
  *   POST /api/r2/signed-url              {objectKey, method: "GET" | "DELETE"}   → {signedUrl}
  *   POST /api/r2/multipart/initiate      {objectKey, contentType, partSize?}      → {uploadId}
  *   POST /api/r2/multipart/presign-part  {objectKey, uploadId, partNumber}        → {signedUrl}  (its PUT answers `ETag`)
+ *   POST /api/r2/multipart/presign-part  {objectKey, uploadId, partNumbers: [n, ...]} → {signedUrls: {"n": url, ...}}
+ *                                         (up to 100 parts in one request)
  *   POST /api/r2/multipart/complete      {objectKey, uploadId, partEtags: {"1": etag, ...}} → {ok: true}
  *   GET  /api/r2/list?prefix=<storage id>/...                                     → [{key, size}, ...]
  *
@@ -46,11 +48,17 @@ const initiateBody = z.object({
   contentType: z.string(),
   partSize: z.number().int().positive().optional(),
 });
-const partBody = z.object({
-  objectKey: z.string(),
-  uploadId: z.string(),
-  partNumber: z.number().int().min(1).max(MAX_PART_NUMBER),
-});
+const partNumber = z.number().int().min(1).max(MAX_PART_NUMBER);
+/** Parts signed in one request: a client signs the next few ahead instead of one round trip each. */
+export const MAX_PARTS_SIGNED = 100;
+const partBody = z.union([
+  z.object({ objectKey: z.string(), uploadId: z.string(), partNumber }),
+  z.object({
+    objectKey: z.string(),
+    uploadId: z.string(),
+    partNumbers: z.array(partNumber).min(1).max(MAX_PARTS_SIGNED),
+  }),
+]);
 const completeBody = z.object({
   objectKey: z.string(),
   uploadId: z.string(),
@@ -128,7 +136,11 @@ export function mountStorage(
       const key = checkObjectKey(b.objectKey);
       const uploadId = checkUploadId(b.uploadId);
       await uploader(req, key);
-      return { signedUrl: await store.signPart(key, uploadId, b.partNumber, originOf(req)) };
+      if ("partNumber" in b)
+        return { signedUrl: await store.signPart(key, uploadId, b.partNumber, originOf(req)) };
+      const numbers = [...new Set(b.partNumbers)];
+      const urls = await store.signParts(key, uploadId, numbers, originOf(req));
+      return { signedUrls: Object.fromEntries(numbers.map((n, i) => [String(n), urls[i]])) };
     });
 
     api.post("/api/r2/multipart/complete", { bodyLimit: 1024 * 1024 }, async (req) => {

@@ -124,6 +124,10 @@ export class S3ObjectStore implements ObjectStore {
     return out.UploadId;
   }
 
+  async signParts(key: string, uploadId: string, partNumbers: readonly number[]): Promise<string[]> {
+    return Promise.all(partNumbers.map((n) => this.signPart(key, uploadId, n)));
+  }
+
   async signPart(key: string, uploadId: string, partNumber: number): Promise<string> {
     const cmd = new UploadPartCommand({
       Bucket: this.s3.bucket,

@@ -79,6 +79,20 @@ export class StorageClient {
     return this.post("/api/r2/multipart/presign-part", { objectKey, uploadId, partNumber }, signedUrl, true);
   }
 
+  /** URLs for several parts in one request, by part number. */
+  presignParts(
+    objectKey: string,
+    uploadId: string,
+    partNumbers: readonly number[],
+  ): Promise<StorageAnswer<Map<number, string>>> {
+    return this.post(
+      "/api/r2/multipart/presign-part",
+      { objectKey, uploadId, partNumbers },
+      (json) => signedUrls(json, partNumbers),
+      true,
+    );
+  }
+
   completeMultipart(objectKey: string, uploadId: string, partEtags: PartEtags): Promise<StorageAnswer<null>> {
     return this.post("/api/r2/multipart/complete", { objectKey, uploadId, partEtags }, () => null, true);
   }
@@ -107,6 +121,17 @@ function field(json: unknown, name: string): string {
 
 function signedUrl(json: unknown): string {
   return field(json, "signedUrl");
+}
+
+function signedUrls(json: unknown, partNumbers: readonly number[]): Map<number, string> {
+  const urls = isJsonObject(json) ? json.signedUrls : undefined;
+  if (!isJsonObject(urls)) throw new Error("storage answer without signedUrls");
+  const out = new Map<number, string>();
+  for (const n of partNumbers) {
+    const url = urls[String(n)];
+    if (typeof url === "string" && url !== "") out.set(n, url);
+  }
+  return out;
 }
 
 function listing(json: unknown): StoredObject[] {
