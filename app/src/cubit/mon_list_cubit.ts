@@ -21,6 +21,7 @@ export interface MonListChanges {
   readonly mons?: readonly MonCubit[];
   readonly openMonitor?: OpenMonitorData | null;
   readonly openImage?: OpenImageData | null;
+  readonly loaded?: boolean;
 }
 
 export class MonListState {
@@ -29,13 +30,17 @@ export class MonListState {
   /** What a notification asked to open, until the main screen has handled it (`refresh`). */
   readonly openMonitor: OpenMonitorData | null;
   readonly openImage: OpenImageData | null;
+  /** Whether the stored cameras have been read; until then an empty list says nothing. */
+  readonly loaded: boolean;
 
   constructor(fields: {
     mons: readonly MonCubit[];
     openMonitor?: OpenMonitorData | null;
     openImage?: OpenImageData | null;
+    loaded?: boolean;
   }) {
     this.mons = fields.mons;
+    this.loaded = fields.loaded ?? false;
     this.openMonitor = fields.openMonitor ?? null;
     this.openImage = fields.openImage ?? null;
     Object.freeze(this);
@@ -46,6 +51,7 @@ export class MonListState {
       mons: changes.mons ?? this.mons,
       openMonitor: changes.openMonitor === undefined ? this.openMonitor : changes.openMonitor,
       openImage: changes.openImage === undefined ? this.openImage : changes.openImage,
+      loaded: changes.loaded ?? this.loaded,
     });
   }
 }
@@ -121,7 +127,7 @@ export class MonListCubit extends Cubit<MonListState, MonListEffect> implements 
     this.stopMonitors = deps.monitors.subscribe((mons) => this.emit(this.state.copyWith({ mons })));
     const toCamTab = this.hub.getFromSp("is_rec") === true || this.hub.getFromSp("motion_on") === true;
     void deps.monitors.ready.then(() => {
-      this.emit(this.state.copyWith({ mons: deps.monitors.list }));
+      this.emit(this.state.copyWith({ mons: deps.monitors.list, loaded: true }));
       // Held for the main screen, which may start listening later.
       if (toCamTab) this.emitEffect({ type: "switch_tab" }, true);
     });
