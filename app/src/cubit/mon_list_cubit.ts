@@ -121,7 +121,7 @@ export class MonListCubit extends Cubit<MonListState, MonListEffect> implements 
   private readonly stopMonitors: () => void;
 
   constructor(private readonly deps: MonListDeps) {
-    super(new MonListState({ mons: deps.monitors.list }));
+    super(new MonListState({ mons: deps.monitors.list, loaded: deps.registry.startsEmpty }));
     this.hub = deps.hub;
     this.hub.register(this);
     this.stopMonitors = deps.monitors.subscribe((mons) => this.emit(this.state.copyWith({ mons })));

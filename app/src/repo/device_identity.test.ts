@@ -290,4 +290,14 @@ describe("before the local database opens", () => {
     expect(list.state.mons.map((m) => m.camId)).toEqual(["Door0123456789abcdef"]);
     list.close();
   });
+
+  it("on a first start the camera list is empty at once, without waiting for the database", async () => {
+    const { db, core } = await startSlow({});
+    const list = new MonListCubit(monListDeps(core));
+    expect(list.state).toMatchObject({ loaded: true, mons: [] });
+    db.unblock();
+    await core.ready;
+    expect(list.state).toMatchObject({ loaded: true, mons: [] });
+    list.close();
+  });
 });

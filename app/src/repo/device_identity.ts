@@ -42,7 +42,14 @@ export class DeviceIdentity {
   /** Settles once the stored camera id (if any) has been read and the copy checked against it. */
   readonly ready: Promise<void>;
 
+  /**
+   * The key-value store holds neither a copy of the id nor a device key: this device has never
+   * had an id, so nothing is stored for it either.
+   */
+  readonly firstStart: boolean;
+
   constructor(private readonly deps: DeviceIdentityDeps) {
+    this.firstStart = deps.kv.get("cam_id") === null && deps.kv.get("device_key") === null;
     this.ready = this.check();
   }
 
