@@ -156,7 +156,11 @@ describe("before the local database opens", () => {
   });
 
   /** A device starting with `prefs` and rows `seed`; its database stays shut until `db.unblock()`. */
-  async function startSlow(prefs: Record<string, string>, seed?: Peer) {
+  async function startSlow(
+    prefs: Record<string, string>,
+    seed?: Peer,
+    cloud: CloudDB = new UnreachableCloudDB(),
+  ) {
     const p = await installTestPlatform({ prefs: new MemoryPrefs(prefs) });
     const docDir = documentsDirectory(p.files);
     if (seed) {
@@ -166,7 +170,7 @@ describe("before the local database opens", () => {
     }
     const db = new SlowDB(p.sql, docDir());
     started.push({ db, p });
-    const core = createAppCore(p, { db, cloud: new UnreachableCloudDB(), docDir, pinIterations: 1_000 });
+    const core = createAppCore(p, { db, cloud, docDir, pinIterations: 1_000 });
     const replaced: string[] = [];
     core.identity.onEarlyIdReplaced((id) => replaced.push(id));
     return { p, db, core, identity: core.identity, replaced };
@@ -299,5 +303,25 @@ describe("before the local database opens", () => {
     await core.ready;
     expect(list.state).toMatchObject({ loaded: true, mons: [] });
     list.close();
+  });
+
+  it("on a first start whose database answers while the new id is still asked for, stores that one id", async () => {
+    let answer!: (id: string) => void;
+    let asked = 0;
+    const cloud: CloudDB = Object.assign(new UnreachableCloudDB(), {
+      newDocId: () => {
+        asked++;
+        return new Promise<string>((resolve) => (answer = resolve));
+      },
+    });
+    const { db, core, identity, replaced } = await startSlow({}, undefined, cloud);
+    const early = identity.earlyCamId();
+    db.unblock();
+    await core.ready;
+    answer("Abcdefghij0123456789");
+    expect(await early).toBe("Abcdefghij0123456789");
+    expect(asked).toBe(1);
+    expect((await db.getLocalPeers()).map((r) => r.camId)).toEqual(["Abcdefghij0123456789"]);
+    expect(replaced).toEqual([]);
   });
 });

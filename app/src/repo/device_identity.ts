@@ -37,7 +37,8 @@ export class DeviceIdentity {
   private checked = false;
   /** The id handed to the signalling socket before the database answered, if any. */
   private handedOut: string | null = null;
-  private earlyInFlight: Promise<string> | null = null;
+  /** The id a first start made before the database answered, for the lookup to store. */
+  private freshId: Promise<string> | null = null;
   private readonly changeListeners = new Set<(camId: string) => void>();
   /** Settles once the stored camera id (if any) has been read and the copy checked against it. */
   readonly ready: Promise<void>;
@@ -111,25 +112,24 @@ export class DeviceIdentity {
    * stored in the database when it opens. Anything shown to people or paired with waits for
    * `getCamId`, which the database confirms.
    */
-  earlyCamId(): Promise<string> {
+  async earlyCamId(): Promise<string> {
     if (this._camId !== null || this.checked) return this.getCamId();
     const copy = this.deps.kv.get("cam_id");
     if (copy !== null) {
       this.handedOut = copy;
-      return Promise.resolve(copy);
+      return copy;
     }
     // A device key without a copy is an install from before the copy: its id is in the database.
     if (this.deps.kv.get("device_key") !== null) return this.getCamId();
-    this.earlyInFlight ??= this.generateCamId().then(async (id) => {
-      this.earlyInFlight = null;
-      // The database answered meanwhile: it decides.
-      if (this.checked || this._camId !== null || this.deps.kv.get("cam_id") !== null)
-        return this.earlyCamId();
-      await this.deps.kv.save("cam_id", id);
-      this.handedOut = id;
-      return id;
-    });
-    return this.earlyInFlight;
+    this.freshId ??= this.generateCamId();
+    const id = await this.freshId;
+    // The database answered meanwhile: the lookup decides, taking this id if none is stored.
+    if (this.checked || this._camId !== null) return this.getCamId();
+    const other = this.deps.kv.get("cam_id");
+    if (other !== null) return other;
+    await this.deps.kv.save("cam_id", id);
+    this.handedOut = id;
+    return id;
   }
 
   /** The last camera id obtained, or null before the first lookup. */
@@ -173,7 +173,8 @@ export class DeviceIdentity {
       }
       return first.camId;
     }
-    const id = await this.generateCamId();
+    const id = await (this.freshId ?? this.generateCamId());
+    this.freshId = null;
     try {
       await db.upsertPeer({ name: await this.deps.modelName(), storageIds: [], camId: id, isLocal: true });
     } catch (e) {
@@ -264,6 +265,7 @@ export class DeviceIdentity {
   /** Forgets the camera id; the next lookup makes a new one (after every row was deleted). */
   forget(): void {
     this._camId = null;
+    this.freshId = null;
     this.handedOut = null;
     this.deps.kv.remove("cam_id").catch((e: unknown) => appLog(TAG, `camera id copy kept: ${String(e)}`));
   }
