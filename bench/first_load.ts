@@ -5,8 +5,8 @@
  * (brotli/gzip picked by Accept-Encoding) and a baseline. The baseline is an earlier build in
  * BASELINE_DIR (an `app/dist` copied aside, also served as built), or else this build from a copy
  * without its compressed files. Prints the medians of first contentful paint, largest contentful
- * paint, total blocking time, time to interactive and bytes transferred, and the ratios
- * baseline/this; then the medians of LIGHTHOUSE_RUNS (3) Lighthouse mobile performance runs on
+ * paint, total blocking time, time to interactive and bytes the page fetched (not its workers),
+ * and the ratios baseline/this; then the medians of LIGHTHOUSE_RUNS (3) Lighthouse mobile performance runs on
  * each (LIGHTHOUSE=0 skips them; LIGHTHOUSE_REPORTS=dir keeps each run's full report there).
  * Run: npm run build && npm run bench:first-load
  *      BASELINE_DIR=/path/to/earlier/dist [CURRENT_DIR=/path/to/this/dist] npm run bench:first-load
@@ -251,7 +251,8 @@ async function main(): Promise<void> {
       ["largest contentful paint (ms)", "lcp", (v) => v.toFixed(0)],
       ["total blocking time (ms)", "tbt", (v) => v.toFixed(0)],
       ["time to interactive (ms)", "tti", (v) => v.toFixed(0)],
-      ["bytes transferred (KiB)", "bytes", (v) => (v / 1024).toFixed(0)],
+      // The page's own requests: what a worker fetches (SQLite's module) is not in its timeline.
+      ["bytes the page fetched (KiB)", "bytes", (v) => (v / 1024).toFixed(0)],
     ];
     for (const [label, key, fmt] of lines) {
       const b = median(runs.before.map((r) => r[key]));
