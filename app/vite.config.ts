@@ -83,8 +83,7 @@ export default defineConfig({
       srcDir: "src",
       filename: "sw.ts",
       registerType: "autoUpdate",
-      // Registered by the app once its first screen is up (boot.tsx): installing fetches every chunk.
-      injectRegister: false,
+      injectRegister: "script-defer",
       injectManifest: {
         globPatterns: ["**/*.{js,css,html,svg,png,wasm,wav}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

@@ -55,28 +55,6 @@ async function preloadLanguage(chosen: unknown, device: readonly string[]): Prom
   }
 }
 
-/** Safari has no idle callbacks; a second's pause stands in. */
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 5000 });
-  else setTimeout(run, 1000);
-}
-
-/**
- * Registers the service worker once the page has loaded and the first screen's work is done:
- * installing it fetches every chunk of the app, which would compete with the first screen.
- */
-function registerServiceWorkerWhenIdle(started: Promise<void>): void {
-  if (!("serviceWorker" in navigator)) return;
-  const loaded = new Promise<void>((resolve) => {
-    if (document.readyState === "complete") resolve();
-    else window.addEventListener("load", () => resolve(), { once: true });
-  });
-  void Promise.all([loaded, started.catch(() => undefined)])
-    .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
-    .then(() => navigator.serviceWorker.register("/sw.js", { scope: "/" }))
-    .catch((e: unknown) => appLog("Main", `service worker not registered: ${String(e)}`));
-}
-
 /** Starts the app in the page: the UI toolkit, the platform, the registry and the root view. */
 export async function boot(): Promise<void> {
   // 1. The UI toolkit.
@@ -124,6 +102,5 @@ export async function boot(): Promise<void> {
 
   // 9. The root view.
   createRoot(root, rootOptions).render(registry.get(T.App, false));
-  registerServiceWorkerWhenIdle(registry.get(T.AppCore).ready);
   appLog("Main", "started");
 }
