@@ -163,11 +163,12 @@ export class MonListCubit extends Cubit<MonListState, MonListEffect> implements 
       case "switch_tab":
         this.emitEffect({ type: "switch_tab" });
         return;
+      // The list may show before the stored cameras are read; what to open is looked up in them.
       case "OPEN_MONITOR":
-        this.emit(this.state.copyWith({ openMonitor: event.data }));
+        void this.deps.monitors.ready.then(() => this.emit(this.state.copyWith({ openMonitor: event.data })));
         return;
       case "OPEN_IMAGE":
-        this.emit(this.state.copyWith({ openImage: event.data }));
+        void this.deps.monitors.ready.then(() => this.emit(this.state.copyWith({ openImage: event.data })));
         return;
       default:
         return;

@@ -324,4 +324,24 @@ describe("before the local database opens", () => {
     expect((await db.getLocalPeers()).map((r) => r.camId)).toEqual(["Abcdefghij0123456789"]);
     expect(replaced).toEqual([]);
   });
+
+  it("a request to open a camera that comes before the stored cameras are read waits for them", async () => {
+    const paired = new Peer({
+      name: "Door",
+      storageIds: [],
+      camId: "Door0123456789abcdef",
+      isLocal: false,
+      recDur: 1,
+    });
+    const { db, core } = await startSlow({ cam_id: "mine", device_key: "k" }, paired);
+    const list = new MonListCubit(monListDeps(core));
+    core.screens.enter({ kind: "camera_list" });
+    core.hub.notify({ type: "OPEN_MONITOR", data: { cam_id: "Door0123456789abcdef" } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(list.state.openMonitor).toBeNull();
+    db.unblock();
+    await vi.waitFor(() => expect(list.state.openMonitor).toEqual({ cam_id: "Door0123456789abcdef" }));
+    expect(core.monitors.find("Door0123456789abcdef")).not.toBeNull();
+    list.close();
+  });
 });
