@@ -28,10 +28,9 @@ function staticGraph(bundle: Rollup.OutputBundle, start: string): { scripts: str
 }
 
 /**
- * The first screen waits for the app's code (a chunk the small entry imports once it has started
- * the database worker) and for the local database: its worker and the SQLite module. Preloading
- * them all lets the downloads overlap; the worker then finds them in the HTTP cache (hashed assets
- * are cached for good).
+ * The first screen waits for the app's code, a chunk the small entry imports: preloading it and
+ * its style sheets lets them load alongside the entry. The local database's worker and SQLite's
+ * module are left out on purpose: they load after the app's code, which they would slow down.
  */
 function preloadFirstScreen(): Plugin {
   return {
@@ -64,19 +63,7 @@ function preloadFirstScreen(): Plugin {
               attrs: { rel: "modulepreload", href: `/${n}`, crossorigin: "" },
             })),
         ];
-        const wanted = [/^assets\/sql_worker-[\w-]+\.js$/, /^assets\/sqlite3-[\w-]+\.wasm$/];
-        return [
-          ...tags,
-          ...wanted.flatMap((re) =>
-            names
-              .filter((n) => re.test(n))
-              .map((n) => ({
-                tag: "link",
-                injectTo: "head" as const,
-                attrs: { rel: "preload", href: `/${n}`, as: "fetch", crossorigin: "", fetchpriority: "low" },
-              })),
-          ),
-        ];
+        return tags;
       },
     },
   };

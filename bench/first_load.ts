@@ -5,13 +5,13 @@
  * (brotli/gzip picked by Accept-Encoding) and a baseline. The baseline is an earlier build in
  * BASELINE_DIR (an `app/dist` copied aside, also served as built), or else this build from a copy
  * without its compressed files. Prints the medians of first contentful paint, largest contentful
- * paint, total blocking time, time to interactive and bytes transferred, and the ratios
- * baseline/this; then the medians of LIGHTHOUSE_RUNS (3) Lighthouse mobile performance runs on
- * each (LIGHTHOUSE=0 skips them).
+ * paint, total blocking time, time to interactive and bytes the page fetched (not its workers),
+ * and the ratios baseline/this; then the medians of LIGHTHOUSE_RUNS (3) Lighthouse mobile performance runs on
+ * each (LIGHTHOUSE=0 skips them; LIGHTHOUSE_REPORTS=dir keeps each run's full report there).
  * Run: npm run build && npm run bench:first-load
  *      BASELINE_DIR=/path/to/earlier/dist [CURRENT_DIR=/path/to/this/dist] npm run bench:first-load
  */
-import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -164,7 +164,7 @@ interface LighthouseFigures {
 }
 
 /** Lighthouse's mobile performance run (its own simulated throttling) on one server. */
-async function lighthouseRun(url: string): Promise<LighthouseFigures> {
+async function lighthouseRun(url: string, reportAs?: string): Promise<LighthouseFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu"],
@@ -178,6 +178,7 @@ async function lighthouseRun(url: string): Promise<LighthouseFigures> {
     });
     const lhr = result?.lhr;
     if (!lhr) throw new Error("Lighthouse gave no result");
+    if (reportAs) writeFileSync(reportAs, JSON.stringify(lhr));
     const ms = (id: string): number => lhr.audits[id]?.numericValue ?? NaN;
     return {
       score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
@@ -204,6 +205,12 @@ function median(xs: readonly number[]): number {
 
 function row(label: string, values: readonly string[]): string {
   return [label.padEnd(30), ...values.map((v) => v.padStart(14))].join("");
+}
+
+/** Where a Lighthouse run's full report goes, when LIGHTHOUSE_REPORTS names a folder. */
+function reportPath(label: string, run: number): string | undefined {
+  const dir = process.env.LIGHTHOUSE_REPORTS;
+  return dir ? path.join(dir, `${label}-${run}.json`) : undefined;
 }
 
 /** What "this build" is measured against; the copy, if one was made, is removed after the run. */
@@ -244,7 +251,8 @@ async function main(): Promise<void> {
       ["largest contentful paint (ms)", "lcp", (v) => v.toFixed(0)],
       ["total blocking time (ms)", "tbt", (v) => v.toFixed(0)],
       ["time to interactive (ms)", "tti", (v) => v.toFixed(0)],
-      ["bytes transferred (KiB)", "bytes", (v) => (v / 1024).toFixed(0)],
+      // The page's own requests: what a worker fetches (SQLite's module) is not in its timeline.
+      ["bytes the page fetched (KiB)", "bytes", (v) => (v / 1024).toFixed(0)],
     ];
     for (const [label, key, fmt] of lines) {
       const b = median(runs.before.map((r) => r[key]));
@@ -258,8 +266,8 @@ async function main(): Promise<void> {
       const lbs: LighthouseFigures[] = [];
       const lcs: LighthouseFigures[] = [];
       for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-        lbs.push(await lighthouseRun(before.baseUrl));
-        lcs.push(await lighthouseRun(current.baseUrl));
+        lbs.push(await lighthouseRun(before.baseUrl, reportPath(base.label, i)));
+        lcs.push(await lighthouseRun(current.baseUrl, reportPath("current", i)));
       }
       const lb = medianFigures(lbs);
       const lc = medianFigures(lcs);

@@ -1,6 +1,9 @@
 import { startSqlWorker } from "./platform/browser/sqlite_driver";
 
-// The local database's worker starts while the app's code is still loading, since the first
-// screen waits for both. That code is a chunk of its own, which the page preloads.
-if (window.isSecureContext) startSqlWorker();
-void import("./boot").then(({ boot }) => boot());
+// The app's code is a chunk of its own, which the page preloads. The local database's worker
+// (SQLite's module is the largest download) starts once that code is in: the first screen and
+// the signalling socket do not wait for the database, so its bytes must not delay them.
+void import("./boot").then(({ boot }) => {
+  if (window.isSecureContext) startSqlWorker();
+  return boot();
+});

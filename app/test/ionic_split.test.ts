@@ -1,7 +1,8 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { findWrappers, rewriteImports } from "../vite/ionic_split";
+import { findCoreIcon, findWrappers, rewriteImports, useCoreIcon } from "../vite/ionic_split";
 
 const source = readFileSync(createRequire(import.meta.url).resolve("@ionic/react"), "utf8");
 const wrappers = findWrappers(source);
@@ -61,5 +62,43 @@ describe("Ionic wrappers made one module each", () => {
 
   it("changes nothing in a module that imports no separate wrapper", () => {
     expect(rewriteImports('import { IonPage, useIonAlert } from "@ionic/react";', wrappers)).toBeNull();
+  });
+});
+
+describe("the icon element from Ionic's components", () => {
+  const require = createRequire(import.meta.url);
+  const dir = path.dirname(require.resolve("@ionic/core/components/ion-fab-button.js"));
+  const files = new Map(
+    readdirSync(dir)
+      .filter((f) => /^p-[\w-]+\.js$/.test(f))
+      .map((f) => [path.join(dir, f), readFileSync(path.join(dir, f), "utf8")] as const),
+  );
+
+  it("finds the one module that defines ion-icon, and the name its definition is exported under", () => {
+    const found = findCoreIcon(files);
+    expect(found).not.toBeNull();
+    const text = files.get(found!.file) ?? "";
+    expect(text).toContain('"ion-icon"');
+    // Ionic's own components import the definition under the same name.
+    const fab = readFileSync(path.join(dir, "ion-fab-button.js"), "utf8");
+    expect(fab).toContain(`import{${found!.name} as `);
+    expect(fab).toContain(`from"./${path.basename(found!.file)}"`);
+  });
+
+  it("points only the package's ion-icon import at it, under the package's own local name", () => {
+    const found = findCoreIcon(files)!;
+    const local = /defineCustomElement as (\S+) \} from 'ionicons\/components\/ion-icon\.js'/.exec(
+      source,
+    )?.[1];
+    expect(local).toBeDefined();
+    const out = useCoreIcon(source, found);
+    expect(out).not.toContain("ionicons/components");
+    expect(out).toContain(
+      `import { ${found.name} as defineCustomElement$1k } from ${JSON.stringify(found.file)};`,
+    );
+    const changed = out.split("\n").filter((line, i) => line !== source.split("\n")[i]);
+    expect(changed).toHaveLength(1);
+    expect(() => useCoreIcon("const x = 1;", found)).toThrow(/ion-icon import/);
+    expect(findCoreIcon(new Map([["a.js", "export{x as d}"]]))).toBeNull();
   });
 });

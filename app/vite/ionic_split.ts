@@ -1,5 +1,6 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import path from "node:path";
 import MagicString from "magic-string";
 import type { Plugin } from "vite";
 
@@ -9,6 +10,7 @@ import type { Plugin } from "vite";
  * first screen. This moves each wrapper that can stand alone into a module of its own, so the
  * bundler puts it (and its component) in the chunk that uses it. Wrappers that share state with
  * the rest of the package (pages, tabs, router outlet, icons, hooks) stay where they are.
+ * Its icon element comes from Ionic's components (see `useCoreIcon`).
  */
 
 const PREFIX = "\0ionic-react:";
@@ -97,10 +99,51 @@ export function rewriteImports(code: string, wrappers: ReadonlyMap<string, Wrapp
   return s.hasChanged() ? s : null;
 }
 
+const ICON_IMPORT = /^import \{ defineCustomElement as (\S+) \} from 'ionicons\/components\/ion-icon\.js';$/m;
+
+/**
+ * The module of `@ionic/core` that defines `ion-icon` for Ionic's own components, and the name it
+ * exports that function under; null when none is found.
+ */
+export function findCoreIcon(files: ReadonlyMap<string, string>): { file: string; name: string } | null {
+  for (const [file, text] of files) {
+    const fn = /function (\w+)\(\)\{"undefined"!=typeof customElements&&\["ion-icon"\]\.forEach/.exec(
+      text,
+    )?.[1];
+    if (fn === undefined) continue;
+    const name = new RegExp(`export\\{[^}]*\\b${fn} as (\\w+)[,}]`).exec(text)?.[1];
+    if (name !== undefined) return { file, name };
+  }
+  return null;
+}
+
+/**
+ * `@ionic/react` defines `ion-icon` from the icon package, which brings a second copy of the
+ * component runtime; Ionic's components carry the same element on the runtime already loaded.
+ * The package's one import line is pointed at that copy.
+ */
+export function useCoreIcon(source: string, icon: { file: string; name: string }): string {
+  const m = ICON_IMPORT.exec(source);
+  if (m === null) throw new Error("ionic split: the package's ion-icon import was not found");
+  return source.replace(m[0], `import { ${icon.name} as ${m[1] ?? ""} } from ${JSON.stringify(icon.file)};`);
+}
+
+function coreIcon(require: NodeJS.Require): { file: string; name: string } {
+  const dir = path.dirname(require.resolve("@ionic/core/components/ion-fab-button.js"));
+  const files = new Map(
+    readdirSync(dir)
+      .filter((f) => /^p-[\w-]+\.js$/.test(f))
+      .map((f) => [path.join(dir, f), readFileSync(path.join(dir, f), "utf8")] as const),
+  );
+  const found = findCoreIcon(files);
+  if (found === null) throw new Error(`ionic split: no ion-icon definition found in ${dir}`);
+  return found;
+}
+
 export function ionicSplit(): Plugin {
   const require = createRequire(import.meta.url);
   const entry = require.resolve(PACKAGE);
-  const source = readFileSync(entry, "utf8");
+  const source = useCoreIcon(readFileSync(entry, "utf8"), coreIcon(require));
   const wrappers = findWrappers(source);
   if (wrappers.size < 50) {
     // A new package layout: fail the build rather than silently shipping everything again.

@@ -174,6 +174,33 @@ describe("MainCubit start-up and the connection check", () => {
     },
   );
 
+  it("on a network tries the socket alongside the lookup, so an opened socket shows the tabs before the lookup answers", async () => {
+    const rig = await start({}, "hangs", ["wifi"]);
+    await flushPromises();
+    expect(rig.w.p.socket.attempts).toHaveLength(1);
+    await serverAccepts(rig);
+    expect(rig.phases).toEqual(["connecting", "main"]);
+    await rig.w.p.clock.advance(LOOKUP_TIMEOUT_MS);
+    // The late lookup starts no second attempt.
+    expect(rig.w.p.socket.attempts).toHaveLength(1);
+  });
+
+  it("an attempt started alongside a lookup is dropped when the network turns out gone, and does not retry", async () => {
+    const rig = await start({}, "hangs", ["wifi"]);
+    await flushPromises();
+    const early = rig.w.p.socket.last;
+    rig.w.p.connectivity.emit(["none"]);
+    await rig.w.p.clock.advance(LOOKUP_TIMEOUT_MS);
+    expect(rig.cubit.state.mainUiState).toBe("no_internet");
+    // Should it still open, it is closed at once and shows no tabs; failing, it does not retry.
+    early.open();
+    expect(early.closedWith).toBe(1000);
+    early.end(1006);
+    await rig.w.p.clock.advance(60_000);
+    expect(rig.w.p.socket.attempts).toHaveLength(1);
+    expect(rig.cubit.state.mainUiState).toBe("no_internet");
+  });
+
   it("REFRESH after a failed lookup connects once the server answers, with still one connectivity watch", async () => {
     const rig = await start({}, "unreachable", ["none"]);
     expect(rig.phases).toEqual(["connecting", "no_internet"]);

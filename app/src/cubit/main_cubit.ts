@@ -161,6 +161,8 @@ export class MainCubit extends Cubit<MainState> implements Observer {
   async checkConn(): Promise<void> {
     const seq = ++this.checkSeq;
     this.emitPhase("connecting");
+    // On a network the socket opens alongside the lookup: waiting for it would cost a round trip.
+    if (hasNetwork(this.deps.connectivity.current())) void this.repo.connectWS();
     const reachable = await this.lookup();
     if (seq !== this.checkSeq || this.isClosed) return;
     if (reachable) {
@@ -171,6 +173,8 @@ export class MainCubit extends Cubit<MainState> implements Observer {
       this.emitPhase("server_down");
       void this.repo.connectWS();
     } else {
+      // An attempt started alongside the lookup must not retry and report the server down.
+      this.repo.close();
       this.emitPhase("no_internet");
     }
     this.startConnectivityWatch();

@@ -1,4 +1,5 @@
 import type { JsonObject } from "@wardyn/protocol";
+import { flushPromises } from "../../test/fakes/fake_clock";
 import { describe, expect, it } from "vitest";
 import {
   UnreachableCloudDB,
@@ -363,6 +364,8 @@ describe("hub events", () => {
     const w = await start();
     w.core.screens.enter({ kind: "camera_list" });
     for (const e of events) w.repo.notify(e);
+    // An open request is passed on once the stored cameras are read.
+    await flushPromises();
     if (expected === null) expect(w.emitted).toHaveLength(0);
     else expect(w.cubit.state).toMatchObject(expected);
     expect(w.effects).toHaveLength(tabs);
@@ -373,6 +376,7 @@ describe("hub events", () => {
     w.core.screens.enter({ kind: "camera_list" });
     w.repo.notify({ type: "OPEN_MONITOR", data: openMonitor });
     w.repo.notify({ type: "OPEN_IMAGE", data: openImage });
+    await flushPromises();
     expect(w.cubit.state).toMatchObject({ openMonitor, openImage });
     w.cubit.refresh();
     expect(w.cubit.state).toMatchObject({ openMonitor: null, openImage: null });

@@ -21,6 +21,7 @@ export interface MonListChanges {
   readonly mons?: readonly MonCubit[];
   readonly openMonitor?: OpenMonitorData | null;
   readonly openImage?: OpenImageData | null;
+  readonly loaded?: boolean;
 }
 
 export class MonListState {
@@ -29,13 +30,17 @@ export class MonListState {
   /** What a notification asked to open, until the main screen has handled it (`refresh`). */
   readonly openMonitor: OpenMonitorData | null;
   readonly openImage: OpenImageData | null;
+  /** Whether the stored cameras have been read; until then an empty list says nothing. */
+  readonly loaded: boolean;
 
   constructor(fields: {
     mons: readonly MonCubit[];
     openMonitor?: OpenMonitorData | null;
     openImage?: OpenImageData | null;
+    loaded?: boolean;
   }) {
     this.mons = fields.mons;
+    this.loaded = fields.loaded ?? false;
     this.openMonitor = fields.openMonitor ?? null;
     this.openImage = fields.openImage ?? null;
     Object.freeze(this);
@@ -46,6 +51,7 @@ export class MonListState {
       mons: changes.mons ?? this.mons,
       openMonitor: changes.openMonitor === undefined ? this.openMonitor : changes.openMonitor,
       openImage: changes.openImage === undefined ? this.openImage : changes.openImage,
+      loaded: changes.loaded ?? this.loaded,
     });
   }
 }
@@ -115,13 +121,13 @@ export class MonListCubit extends Cubit<MonListState, MonListEffect> implements 
   private readonly stopMonitors: () => void;
 
   constructor(private readonly deps: MonListDeps) {
-    super(new MonListState({ mons: deps.monitors.list }));
+    super(new MonListState({ mons: deps.monitors.list, loaded: deps.registry.startsEmpty }));
     this.hub = deps.hub;
     this.hub.register(this);
     this.stopMonitors = deps.monitors.subscribe((mons) => this.emit(this.state.copyWith({ mons })));
     const toCamTab = this.hub.getFromSp("is_rec") === true || this.hub.getFromSp("motion_on") === true;
     void deps.monitors.ready.then(() => {
-      this.emit(this.state.copyWith({ mons: deps.monitors.list }));
+      this.emit(this.state.copyWith({ mons: deps.monitors.list, loaded: true }));
       // Held for the main screen, which may start listening later.
       if (toCamTab) this.emitEffect({ type: "switch_tab" }, true);
     });
@@ -157,11 +163,12 @@ export class MonListCubit extends Cubit<MonListState, MonListEffect> implements 
       case "switch_tab":
         this.emitEffect({ type: "switch_tab" });
         return;
+      // The list may show before the stored cameras are read; what to open is looked up in them.
       case "OPEN_MONITOR":
-        this.emit(this.state.copyWith({ openMonitor: event.data }));
+        void this.deps.monitors.ready.then(() => this.emit(this.state.copyWith({ openMonitor: event.data })));
         return;
       case "OPEN_IMAGE":
-        this.emit(this.state.copyWith({ openImage: event.data }));
+        void this.deps.monitors.ready.then(() => this.emit(this.state.copyWith({ openImage: event.data })));
         return;
       default:
         return;

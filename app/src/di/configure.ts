@@ -11,6 +11,7 @@ import { GetSMSVerificationIdUseCase } from "../domain/usecase/get_sms_verificat
 import { IsTutorialWatchedUseCase, SetTutorialWatchedUseCase } from "../domain/usecase/tutorial_usecases";
 import type { Platform } from "../platform/types";
 import type { PublicConfigClient } from "../util/public_config";
+import { appLog } from "../util/log";
 import { documentsDirectory } from "../util/util";
 import { App } from "../widget/app";
 import { camDeps, createAppCore } from "./core";
@@ -44,9 +45,17 @@ export async function configureDependencies(
   );
   await r.preResolved(T.KeyValueStore, async () => p.prefs);
   r.singleton(T.RelDB, () => new RelDB(p.sql, docDir()));
-  r.singleton(T.AppCore, () =>
-    createAppCore(p, { db: r.get(T.RelDB), cloud: r.get(T.CloudDB), docDir, ...(config ? { config } : {}) }),
-  );
+  r.singleton(T.AppCore, () => {
+    const core = createAppCore(p, {
+      db: r.get(T.RelDB),
+      cloud: r.get(T.CloudDB),
+      docDir,
+      ...(config ? { config } : {}),
+    });
+    // A first start's id comes from the server: asked now, it is there when the socket opens.
+    void core.identity.earlyCamId().catch((e: unknown) => appLog("Main", `no early camera id: ${String(e)}`));
+    return core;
+  });
   r.singleton(T.AppRepo, () => r.get(T.AppCore).hub);
   r.factoryParam(T.App, (onlyEnglish: boolean) =>
     createElement(App, { core: r.get(T.AppCore), onlyEnglish, registry: r }),

@@ -77,12 +77,18 @@ export class AppRepo {
       socketUrl: deps.app.socketUrl,
       buildNumber: () => deps.app.buildNumber,
       camState: () => this._getCamState(),
-      getCamId: () => deps.identity.getCamId(),
+      // The socket need not wait for the local database; a wrong early id is replaced below.
+      getCamId: () => deps.identity.earlyCamId(),
       deviceKey: () => deps.identity.deviceKey(),
       lifecycleState: () => this._lifecycleState,
       deliver: (message) => this.notify(message),
       onConnected: () => this.notify({ type: "connected" }),
       onServerDown: () => this.notify({ type: "server_down" }),
+    });
+    deps.identity.onEarlyIdReplaced(() => {
+      if (!this.signalling.isOpen && !this.signalling.isConnecting) return;
+      this.signalling.close();
+      void this.signalling.connectWS();
     });
   }
 

@@ -122,8 +122,11 @@ export class CameraRegistry {
   private readonly forgotten = new Set<string>();
   /** Settles once the stored cameras have been read. */
   readonly ready: Promise<Peer[]>;
+  /** On a first start there are no stored cameras, so the list need not wait for the database. */
+  readonly startsEmpty: boolean;
 
   constructor(private readonly deps: CameraRegistryDeps) {
+    this.startsEmpty = deps.identity.firstStart;
     this.ready = deps.db.getRemotePeers().then(
       (peers) => {
         for (const p of peers) this.known.add(p.camId);

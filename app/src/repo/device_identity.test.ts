@@ -1,8 +1,15 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CloudDB } from "../data/datasource/cloud_db";
 import { UnreachableCloudDB } from "../data/datasource/cloud_db";
+import { Peer } from "../data/peer";
+import { RelDB } from "../data/rel_db";
+import { createAppCore, monListDeps } from "../di/core";
+import { MonListCubit } from "../cubit/mon_list_cubit";
 import type { Random } from "../platform/types";
+import { documentsDirectory } from "../util/util";
 import { worldPerTest } from "../../test/harness";
+import { installTestPlatform, type TestPlatform } from "../../test/fakes/fake_platform";
+import { MemoryPrefs } from "../../test/fakes/memory_prefs";
 import { generateRandomString } from "../util/random_string";
 
 const startWorld = worldPerTest();
@@ -115,5 +122,226 @@ describe("generateRandomString", () => {
     expect(s).toMatch(/[A-Z]/);
     expect(s).toMatch(/[a-z]/);
     expect(s).toMatch(/[0-9]/);
+  });
+});
+
+/** The local database, held shut until `unblock()`, as while SQLite still loads in the page. */
+class SlowDB extends RelDB {
+  private release!: () => void;
+  private readonly gate = new Promise<void>((resolve) => (this.release = resolve));
+  unblock(): void {
+    this.release();
+  }
+  override async getLocalPeer(): Promise<Peer | null> {
+    await this.gate;
+    return super.getLocalPeer();
+  }
+  override async getLocalPeers(): Promise<Peer[]> {
+    await this.gate;
+    return super.getLocalPeers();
+  }
+  override async getRemotePeers(): Promise<Peer[]> {
+    await this.gate;
+    return super.getRemotePeers();
+  }
+}
+
+describe("before the local database opens", () => {
+  const started: { db: RelDB; p: TestPlatform }[] = [];
+  afterEach(async () => {
+    for (const w of started.splice(0)) {
+      await w.db.close();
+      await w.p.dispose();
+    }
+  });
+
+  /** A device starting with `prefs` and rows `seed`; its database stays shut until `db.unblock()`. */
+  async function startSlow(
+    prefs: Record<string, string>,
+    seed?: Peer,
+    cloud: CloudDB = new UnreachableCloudDB(),
+  ) {
+    const p = await installTestPlatform({ prefs: new MemoryPrefs(prefs) });
+    const docDir = documentsDirectory(p.files);
+    if (seed) {
+      const plain = new RelDB(p.sql, docDir());
+      await plain.upsertPeer(seed.toCompanion());
+      await plain.close();
+    }
+    const db = new SlowDB(p.sql, docDir());
+    started.push({ db, p });
+    const core = createAppCore(p, { db, cloud, docDir, pinIterations: 1_000 });
+    const replaced: string[] = [];
+    core.identity.onEarlyIdReplaced((id) => replaced.push(id));
+    return { p, db, core, identity: core.identity, replaced };
+  }
+  const own = (camId: string) => new Peer({ name: "Hall", storageIds: [], camId, isLocal: true, recDur: 1 });
+
+  it("on a first start makes an id at once, connects with it and stores it once the database opens", async () => {
+    const { p, db, core, identity, replaced } = await startSlow({});
+    const early = await identity.earlyCamId();
+    expect(early).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(p.prefs.get("cam_id")).toBe(early);
+    // The verified id is not known before the database has answered.
+    expect(identity.camId).toBeNull();
+    await core.hub.connectWS();
+    expect(p.socket.last.query.get("cam_id")).toBe(early);
+    db.unblock();
+    await core.ready;
+    expect(await identity.getCamId()).toBe(early);
+    expect((await db.getLocalPeers()).map((r) => r.camId)).toEqual([early]);
+    expect(replaced).toEqual([]);
+    expect(p.socket.attempts).toHaveLength(1);
+  });
+
+  it("on a later start connects with the copy before the database opens, which confirms it", async () => {
+    const { p, db, core, identity, replaced } = await startSlow(
+      { cam_id: "mine", device_key: "k" },
+      own("mine"),
+    );
+    await core.hub.connectWS();
+    expect(p.socket.last.query.get("cam_id")).toBe("mine");
+    db.unblock();
+    await core.ready;
+    expect(identity.camId).toBe("mine");
+    expect(replaced).toEqual([]);
+    expect(p.socket.attempts).toHaveLength(1);
+  });
+
+  it("when the copy differs from the database, uses the database's id and connects again with it", async () => {
+    const { p, db, core, identity, replaced } = await startSlow(
+      { cam_id: "stale", device_key: "k" },
+      own("mine"),
+    );
+    await core.hub.connectWS();
+    const first = p.socket.last;
+    first.open();
+    expect(first.query.get("cam_id")).toBe("stale");
+    db.unblock();
+    await core.ready;
+    expect(replaced).toEqual(["mine"]);
+    expect(identity.camId).toBe("mine");
+    expect(await identity.getCamId()).toBe("mine");
+    expect(p.prefs.get("cam_id")).toBe("mine");
+    // The stale connection is closed and a new one made with the stored id.
+    expect(first.closedWith).toBe(1000);
+    await vi.waitFor(() => expect(p.socket.last.query.get("cam_id")).toBe("mine"));
+    expect(p.socket.attempts).toHaveLength(2);
+  });
+
+  it("when the key-value store was cleared, the database's id replaces the new one made meanwhile", async () => {
+    const { p, db, core, identity, replaced } = await startSlow({}, own("mine"));
+    const early = await identity.earlyCamId();
+    expect(early).not.toBe("mine");
+    db.unblock();
+    await core.ready;
+    expect(replaced).toEqual(["mine"]);
+    expect(await identity.getCamId()).toBe("mine");
+    expect(p.prefs.get("cam_id")).toBe("mine");
+    expect((await db.getLocalPeers()).map((r) => r.camId)).toEqual(["mine"]);
+  });
+
+  it("when the database was cleared, keeps the copied id and stores it again", async () => {
+    const { db, core, identity, replaced } = await startSlow({ cam_id: "mine", device_key: "k" });
+    db.unblock();
+    await core.ready;
+    expect(identity.camId).toBe("mine");
+    expect(replaced).toEqual([]);
+    expect(await db.getLocalPeer()).toMatchObject({ camId: "mine", name: "Pixel 8", isLocal: true });
+  });
+
+  it("on an install from before the copy waits for the database, then copies its id", async () => {
+    const { p, db, identity } = await startSlow({ device_key: "k" }, own("mine"));
+    let answered: string | null = null;
+    void identity.earlyCamId().then((id) => (answered = id));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBeNull();
+    db.unblock();
+    await vi.waitFor(() => expect(answered).toBe("mine"));
+    expect(p.prefs.get("cam_id")).toBe("mine");
+  });
+
+  it("copies a regenerated id, and a forgotten id is not offered again", async () => {
+    const { p, db, core, identity } = await startSlow({ cam_id: "mine", device_key: "k" }, own("mine"));
+    db.unblock();
+    await core.ready;
+    const next = await identity.regenerate();
+    expect(next).not.toBe("mine");
+    expect(p.prefs.get("cam_id")).toBe(next);
+    expect(await identity.earlyCamId()).toBe(next);
+    await core.registry.clearAll();
+    identity.forget();
+    expect(p.prefs.get("cam_id")).toBeUndefined();
+    const fresh = await identity.earlyCamId();
+    expect([next, "mine"]).not.toContain(fresh);
+    expect(p.prefs.get("cam_id")).toBe(fresh);
+  });
+
+  it("the camera list does not call itself empty until the stored cameras are read", async () => {
+    const paired = new Peer({
+      name: "Door",
+      storageIds: [],
+      camId: "Door0123456789abcdef",
+      isLocal: false,
+      recDur: 1,
+    });
+    const { db, core } = await startSlow({ cam_id: "mine", device_key: "k" }, paired);
+    const list = new MonListCubit(monListDeps(core));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(list.state).toMatchObject({ loaded: false, mons: [] });
+    db.unblock();
+    await vi.waitFor(() => expect(list.state.loaded).toBe(true));
+    expect(list.state.mons.map((m) => m.camId)).toEqual(["Door0123456789abcdef"]);
+    list.close();
+  });
+
+  it("on a first start the camera list is empty at once, without waiting for the database", async () => {
+    const { db, core } = await startSlow({});
+    const list = new MonListCubit(monListDeps(core));
+    expect(list.state).toMatchObject({ loaded: true, mons: [] });
+    db.unblock();
+    await core.ready;
+    expect(list.state).toMatchObject({ loaded: true, mons: [] });
+    list.close();
+  });
+
+  it("on a first start whose database answers while the new id is still asked for, stores that one id", async () => {
+    let answer!: (id: string) => void;
+    let asked = 0;
+    const cloud: CloudDB = Object.assign(new UnreachableCloudDB(), {
+      newDocId: () => {
+        asked++;
+        return new Promise<string>((resolve) => (answer = resolve));
+      },
+    });
+    const { db, core, identity, replaced } = await startSlow({}, undefined, cloud);
+    const early = identity.earlyCamId();
+    db.unblock();
+    await core.ready;
+    answer("Abcdefghij0123456789");
+    expect(await early).toBe("Abcdefghij0123456789");
+    expect(asked).toBe(1);
+    expect((await db.getLocalPeers()).map((r) => r.camId)).toEqual(["Abcdefghij0123456789"]);
+    expect(replaced).toEqual([]);
+  });
+
+  it("a request to open a camera that comes before the stored cameras are read waits for them", async () => {
+    const paired = new Peer({
+      name: "Door",
+      storageIds: [],
+      camId: "Door0123456789abcdef",
+      isLocal: false,
+      recDur: 1,
+    });
+    const { db, core } = await startSlow({ cam_id: "mine", device_key: "k" }, paired);
+    const list = new MonListCubit(monListDeps(core));
+    core.screens.enter({ kind: "camera_list" });
+    core.hub.notify({ type: "OPEN_MONITOR", data: { cam_id: "Door0123456789abcdef" } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(list.state.openMonitor).toBeNull();
+    db.unblock();
+    await vi.waitFor(() => expect(list.state.openMonitor).toEqual({ cam_id: "Door0123456789abcdef" }));
+    expect(core.monitors.find("Door0123456789abcdef")).not.toBeNull();
+    list.close();
   });
 });

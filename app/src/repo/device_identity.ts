@@ -33,16 +33,103 @@ export function uploadIdOf(ids: readonly string[], camId: string | null): string
 export class DeviceIdentity {
   private _camId: string | null = null;
   private camIdInFlight: Promise<string> | null = null;
-  /** Settles once the stored camera id (if any) has been read. */
+  /** Whether the database has been asked for the stored id. */
+  private checked = false;
+  /** The id handed to the signalling socket before the database answered, if any. */
+  private handedOut: string | null = null;
+  /** The id a first start made before the database answered, for the lookup to store. */
+  private freshId: Promise<string> | null = null;
+  private readonly changeListeners = new Set<(camId: string) => void>();
+  /** Settles once the stored camera id (if any) has been read and the copy checked against it. */
   readonly ready: Promise<void>;
 
+  /**
+   * The key-value store holds neither a copy of the id nor a device key: this device has never
+   * had an id, so nothing is stored for it either.
+   */
+  readonly firstStart: boolean;
+
   constructor(private readonly deps: DeviceIdentityDeps) {
-    this.ready = deps.db.getLocalPeer().then(
-      (peer) => {
-        this._camId ??= peer?.camId ?? null;
-      },
-      (e: unknown) => appLog(TAG, `error reading own camera: ${String(e)}`),
-    );
+    this.firstStart = deps.kv.get("cam_id") === null && deps.kv.get("device_key") === null;
+    this.ready = this.check();
+  }
+
+  /**
+   * Compares the copy in the key-value store with the database, which wins: a differing copy is
+   * replaced and whoever used it is told. A copy without a row (the database is new or was
+   * cleared) becomes the row, since this device made that id and holds its device key.
+   */
+  private async check(): Promise<void> {
+    const { db, kv } = this.deps;
+    let stored: Peer | null;
+    try {
+      stored = (await db.getLocalPeers())[0] ?? null;
+    } catch (e) {
+      appLog(TAG, `error reading own camera: ${String(e)}`);
+      // Without a database the copy is the best this device knows.
+      this._camId ??= kv.get("cam_id");
+      this.checked = true;
+      return;
+    }
+    const copy = kv.get("cam_id");
+    if (stored === null && copy !== null && this._camId === null) {
+      try {
+        await db.upsertPeer({
+          name: await this.deps.modelName(),
+          storageIds: [],
+          camId: copy,
+          isLocal: true,
+        });
+      } catch (e) {
+        appLog(TAG, `error saving local peer: ${String(e)}`);
+      }
+    }
+    this.checked = true;
+    const id = stored?.camId ?? copy;
+    this._camId ??= id;
+    if (this._camId !== null) this.keepCopy(this._camId);
+    if (this.handedOut !== null && this._camId !== null && this._camId !== this.handedOut) {
+      appLog(TAG, "the copied camera id differed from the database's; using the database's");
+      this.handedOut = null;
+      for (const l of [...this.changeListeners]) l(this._camId);
+    }
+  }
+
+  private keepCopy(id: string): void {
+    if (this.deps.kv.get("cam_id") === id) return;
+    this.deps.kv.save("cam_id", id).catch((e: unknown) => appLog(TAG, `camera id not copied: ${String(e)}`));
+  }
+
+  /** Called when the id handed out early turned out not to be the stored one. */
+  onEarlyIdReplaced(listener: (camId: string) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /**
+   * The camera id for the signalling socket, which must not wait for the database: the copy
+   * in the key-value store, or on a device that never had one a new id, copied at once and
+   * stored in the database when it opens. Anything shown to people or paired with waits for
+   * `getCamId`, which the database confirms.
+   */
+  async earlyCamId(): Promise<string> {
+    if (this._camId !== null || this.checked) return this.getCamId();
+    const copy = this.deps.kv.get("cam_id");
+    if (copy !== null) {
+      this.handedOut = copy;
+      return copy;
+    }
+    // A device key without a copy is an install from before the copy: its id is in the database.
+    if (this.deps.kv.get("device_key") !== null) return this.getCamId();
+    this.freshId ??= this.generateCamId();
+    const id = await this.freshId;
+    // The database answered meanwhile: the lookup decides, taking this id if none is stored.
+    if (this.checked || this._camId !== null) return this.getCamId();
+    const other = this.deps.kv.get("cam_id");
+    if (other !== null) return other;
+    await this.deps.kv.save("cam_id", id);
+    this.handedOut = id;
+    return id;
   }
 
   /** The last camera id obtained, or null before the first lookup. */
@@ -55,9 +142,11 @@ export class DeviceIdentity {
    * lookup, so a fresh device cannot make two ids at once.
    */
   getCamId(): Promise<string> {
-    this.camIdInFlight ??= this.lookUpCamId()
+    this.camIdInFlight ??= this.ready
+      .then(() => this.lookUpCamId())
       .then((id) => {
         this._camId = id;
+        this.keepCopy(id);
         return id;
       })
       .finally(() => {
@@ -84,7 +173,8 @@ export class DeviceIdentity {
       }
       return first.camId;
     }
-    const id = await this.generateCamId();
+    const id = await (this.freshId ?? this.generateCamId());
+    this.freshId = null;
     try {
       await db.upsertPeer({ name: await this.deps.modelName(), storageIds: [], camId: id, isLocal: true });
     } catch (e) {
@@ -110,6 +200,7 @@ export class DeviceIdentity {
    */
   async regenerate(): Promise<string | null> {
     const { db } = this.deps;
+    await this.ready;
     await this.camIdInFlight?.catch(() => undefined);
     const own = await db.getLocalPeers();
     const first = own[0];
@@ -118,6 +209,7 @@ export class DeviceIdentity {
     for (const p of own) await db.deletePeerByCamId(p.camId);
     await db.upsertPeer({ ...first.toCompanion(), camId, isLocal: true });
     this._camId = camId;
+    this.keepCopy(camId);
     return camId;
   }
 
@@ -173,6 +265,9 @@ export class DeviceIdentity {
   /** Forgets the camera id; the next lookup makes a new one (after every row was deleted). */
   forget(): void {
     this._camId = null;
+    this.freshId = null;
+    this.handedOut = null;
+    this.deps.kv.remove("cam_id").catch((e: unknown) => appLog(TAG, `camera id copy kept: ${String(e)}`));
   }
 
   async getStorageId(ids: readonly string[]): Promise<string> {

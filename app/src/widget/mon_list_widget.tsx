@@ -244,6 +244,8 @@ export function MonListWidget({
 }): ReactElement {
   const l = useAppLocalizations();
   const state = useCubit(cubit);
+  // Before the stored cameras are read, an empty list is not yet "no cameras".
+  const empty = state.loaded && state.mons.length === 0;
   const navigate = useNavigate();
   const location = useLocation();
   const grid = useRef<HTMLDivElement>(null);
@@ -351,7 +353,7 @@ export function MonListWidget({
       <IonContent>
         <div
           ref={grid}
-          className={state.mons.length === 0 ? "mon-list empty" : "mon-list"}
+          className={empty ? "mon-list empty" : "mon-list"}
           data-testid="mon-list"
           data-columns={columns}
           style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
@@ -367,7 +369,7 @@ export function MonListWidget({
             />
           ))}
         </div>
-        {state.mons.length === 0 && (
+        {empty && (
           <div className="mon-empty" data-testid="mon-empty">
             <IonIcon icon={qrCodeOutline} aria-hidden="true" className="mon-empty-icon" />
             <h2 className="mon-empty-title">{l.no_mons}</h2>

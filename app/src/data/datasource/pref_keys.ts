@@ -33,6 +33,8 @@ export const PREF_KINDS = {
   tokens: "list",
   pending_tasks: "list",
   device_key: "string",
+  // A copy of the own camera id, readable before the local database has opened.
+  cam_id: "string",
   pendingNotificationType: "string",
   pendingNotificationCamId: "string",
   pendingNotificationImageUrl: "string",
