@@ -201,7 +201,17 @@ describe.skipIf(unavailable !== null)("a camera that moves to another node", () 
 });
 
 describe.skipIf(unavailable !== null)("a node that dies", () => {
-  it("loses its lease; the camera publishes again through the node it reconnects to", async () => {
+  /**
+   * A camera on spawned node A publishing, with a monitor on node B admitted; then A is killed.
+   * `dies` runs with A's record before the kill and the time of its exit.
+   */
+  async function killedWhileWatched(
+    dies: (
+      s: { camera: TestDevice; monitor: TestDevice },
+      b: TestServer,
+      before: Record<string, string>,
+    ) => Promise<void>,
+  ): Promise<void> {
     const a = await spawnNode(shared);
     let killed = false;
     try {
@@ -212,10 +222,17 @@ describe.skipIf(unavailable !== null)("a node that dies", () => {
       camera.send({ type: "sfu_grant", peerId: monitor.camId });
       await expect.poll(() => subscribeOutcome(monitor, camera), { timeout: 5000 }).toBe("not_publishing");
       const before = await record(camera.camId);
-
       a.child.kill("SIGKILL");
       await new Promise((r) => a.child.once("exit", r));
       killed = true;
+      await dies({ camera, monitor }, b, before);
+    } finally {
+      if (!killed) await stopChild(a.child);
+    }
+  }
+
+  it("loses its lease; the camera publishes again through the node it reconnects to", async () => {
+    await killedWhileWatched(async ({ camera, monitor }, b, before) => {
       // The lease runs out by itself.
       const gone = Date.now();
       await expect
@@ -242,28 +259,13 @@ describe.skipIf(unavailable !== null)("a node that dies", () => {
       expect(now["room"]).not.toBe(before["room"]);
       // The monitor admitted on the dead node is admitted to the new room.
       expect(await subscribeOutcome(monitor, camera)).toBe("not_publishing");
-    } finally {
-      if (!killed) await stopChild(a.child);
-    }
+    });
   }, 60_000);
 
   it("is found gone before its lease ends when a monitor asks for its room", async () => {
-    const a = await spawnNode(shared);
-    let killed = false;
-    try {
-      const b = await node(shared);
-      const camera = await device(a);
-      const monitor = await device(b);
-      await publish(camera);
-      camera.send({ type: "sfu_grant", peerId: monitor.camId });
-      await expect.poll(() => subscribeOutcome(monitor, camera), { timeout: 5000 }).toBe("not_publishing");
-      a.child.kill("SIGKILL");
-      await new Promise((r) => a.child.once("exit", r));
-      killed = true;
+    await killedWhileWatched(async ({ camera, monitor }) => {
       expect(await subscribeOutcome(monitor, camera)).toBe("not_publishing");
       expect(await store.exists(`wardyn:sfu:r:${camera.camId}`)).toBe(0);
-    } finally {
-      if (!killed) await stopChild(a.child);
-    }
+    });
   }, 60_000);
 });
