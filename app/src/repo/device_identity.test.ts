@@ -136,7 +136,10 @@ class SlowDB extends RelDB {
     await this.gate;
     return super.getLocalPeer();
   }
+  /** How often the own rows were read. */
+  localReads = 0;
   override async getLocalPeers(): Promise<Peer[]> {
+    this.localReads++;
     await this.gate;
     return super.getLocalPeers();
   }
@@ -194,40 +197,49 @@ describe("before the local database opens", () => {
     expect(p.socket.attempts).toHaveLength(1);
   });
 
-  it("on a later start connects with the copy before the database opens, which confirms it", async () => {
-    const { p, db, core, identity, replaced } = await startSlow(
-      { cam_id: "mine", device_key: "k" },
-      own("mine"),
-    );
-    await core.hub.connectWS();
-    expect(p.socket.last.query.get("cam_id")).toBe("mine");
-    db.unblock();
-    await core.ready;
-    expect(identity.camId).toBe("mine");
-    expect(replaced).toEqual([]);
-    expect(p.socket.attempts).toHaveLength(1);
-  });
+  it.each([
+    { copy: "mine", replaced: [], closedWith: null, connectedWith: ["mine"] },
+    { copy: "stale", replaced: ["mine"], closedWith: 1000, connectedWith: ["stale", "mine"] },
+  ])(
+    "on a later start connects with the copy $copy before the database opens; the stored id wins",
+    async ({ copy, replaced: wantReplaced, closedWith, connectedWith }) => {
+      const { p, db, core, identity, replaced } = await startSlow(
+        { cam_id: copy, device_key: "k" },
+        own("mine"),
+      );
+      await core.hub.connectWS();
+      const first = p.socket.last;
+      first.open();
+      expect(first.query.get("cam_id")).toBe(copy);
+      db.unblock();
+      await core.ready;
+      expect(replaced).toEqual(wantReplaced);
+      expect(identity.camId).toBe("mine");
+      expect(await identity.getCamId()).toBe("mine");
+      expect(p.prefs.get("cam_id")).toBe("mine");
+      // A stale connection is closed and a new one made with the stored id.
+      await vi.waitFor(() =>
+        expect(p.socket.attempts.map((s) => s.query.get("cam_id"))).toEqual(connectedWith),
+      );
+      expect(first.closedWith).toBe(closedWith);
+    },
+  );
 
-  it("when the copy differs from the database, uses the database's id and connects again with it", async () => {
-    const { p, db, core, identity, replaced } = await startSlow(
-      { cam_id: "stale", device_key: "k" },
-      own("mine"),
-    );
-    await core.hub.connectWS();
-    const first = p.socket.last;
-    first.open();
-    expect(first.query.get("cam_id")).toBe("stale");
-    db.unblock();
-    await core.ready;
-    expect(replaced).toEqual(["mine"]);
-    expect(identity.camId).toBe("mine");
-    expect(await identity.getCamId()).toBe("mine");
-    expect(p.prefs.get("cam_id")).toBe("mine");
-    // The stale connection is closed and a new one made with the stored id.
-    expect(first.closedWith).toBe(1000);
-    await vi.waitFor(() => expect(p.socket.last.query.get("cam_id")).toBe("mine"));
-    expect(p.socket.attempts).toHaveLength(2);
-  });
+  it.each([
+    { start: "a later start", prefs: { cam_id: "mine", device_key: "k" }, seed: own("mine"), want: "mine" },
+    { start: "an install from before the copy", prefs: { device_key: "k" }, seed: own("mine"), want: "mine" },
+    { start: "a first start", prefs: {}, seed: undefined, want: expect.stringMatching(/^[A-Za-z0-9]{20}$/) },
+  ])(
+    "on $start, the own rows are read once for the check and the id lookup",
+    async ({ prefs, seed, want }) => {
+      const { db, core, identity } = await startSlow(prefs, seed);
+      db.unblock();
+      await core.ready;
+      const id = await identity.getCamId();
+      expect(id).toEqual(want);
+      expect(db.localReads).toBe(1);
+    },
+  );
 
   it("when the key-value store was cleared, the database's id replaces the new one made meanwhile", async () => {
     const { p, db, core, identity, replaced } = await startSlow({}, own("mine"));
