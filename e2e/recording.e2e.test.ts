@@ -1,21 +1,13 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { cam, monView, watchedCamera, type CameraPage, type MonitorPage } from "./live_pages";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { cam, monView, tapRec } from "./live_pages";
 import { until } from "./wait";
+import { watchedCameraPerSuite } from "./watched_suite";
 
 // REC pressed on a monitor records on the camera phone; the file plays and reaches the storage service.
 const baseUrl = inject("baseUrl");
 const WAIT = { timeout: 20_000 };
-let browser: Browser;
-let camera: CameraPage;
-let monitor: MonitorPage;
-
-beforeAll(async () => {
-  ({ browser, camera, monitor } = await watchedCamera(baseUrl));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phones = watchedCameraPerSuite(baseUrl);
 
 // Strings, so that no compiler helper leaks into the page.
 const LIST_VIDS = String.raw`async () => {
@@ -90,15 +82,10 @@ function seconds(text: string | null): number {
 }
 
 describe("recording", () => {
-  it("REC on a monitor records on the camera, both screens count, the MP4 plays and goes up with its thumbnail", async () => {
-    const rec = monView(monitor.page, "mon-rec");
-    await rec.click(WAIT);
-    await until(
-      "monitor REC on",
-      () => rec.getAttribute("data-on"),
-      (v) => v === "true",
-    );
-    const camTime = camera.page.locator('section[aria-label="Cam"] .cam-status-red').first();
+  it("REC on a monitor records on the phones.camera, both screens count, the MP4 plays and goes up with its thumbnail", async () => {
+    const rec = monView(phones.monitor.page, "mon-rec");
+    await tapRec(rec, true, WAIT.timeout);
+    const camTime = phones.camera.page.locator('section[aria-label="Cam"] .cam-status-red').first();
     await until(
       "camera running time",
       () => camTime.textContent(),
@@ -106,24 +93,19 @@ describe("recording", () => {
     );
     await until(
       "monitor running time",
-      () => monView(monitor.page, "rec-timer").textContent(),
+      () => monView(phones.monitor.page, "rec-timer").textContent(),
       (t) => seconds(t) >= 2,
     );
-    await rec.click(WAIT);
-    await until(
-      "monitor REC off",
-      () => rec.getAttribute("data-on"),
-      (v) => v === "false",
-    );
+    await tapRec(rec, false, WAIT.timeout);
 
     const files = await until(
       "a finished recording",
-      () => vids(camera.page),
+      () => vids(phones.camera.page),
       (v) => v.length === 1 && v[0]!.size > 20_480,
     );
     const name = files[0]!.name;
     expect(name).toMatch(/^\d{14}\.mp4$/);
-    const played = await play(camera.page, name);
+    const played = await play(phones.camera.page, name);
     expect(played.brand).not.toBe("");
     expect(played.duration).toBeGreaterThan(2);
     expect(played.frames).toBeGreaterThanOrEqual(5);
@@ -132,7 +114,7 @@ describe("recording", () => {
     const stamp = name.slice(0, 14);
     const objects = await until(
       "the recording and its thumbnail stored",
-      () => stored(`${camera.camId}/`),
+      () => stored(`${phones.camera.camId}/`),
       (o) =>
         o.some((x) => x.key.endsWith(`/vid/${name}`)) && o.some((x) => x.key.includes(`/thmb/${stamp}_`)),
     );
@@ -143,10 +125,10 @@ describe("recording", () => {
   });
 
   it("a camera page killed while recording keeps the file up to about the last second, and uploads it after reopening", async () => {
-    const before = (await vids(camera.page)).map((v) => v.name);
-    const camRec = cam(camera.page, "cam-rec");
+    const before = (await vids(phones.camera.page)).map((v) => v.name);
+    const camRec = cam(phones.camera.page, "cam-rec");
     await camRec.click(WAIT);
-    const camTime = camera.page.locator('section[aria-label="Cam"] .cam-status-red').first();
+    const camTime = phones.camera.page.locator('section[aria-label="Cam"] .cam-status-red').first();
     await until(
       "camera running time",
       () => camTime.textContent(),
@@ -155,18 +137,21 @@ describe("recording", () => {
     // Chunks reach the file as they come, before the recording ends.
     const growing = await until(
       "the new file growing on disk",
-      () => vids(camera.page),
+      () => vids(phones.camera.page),
       (v) => v.some((x) => !before.includes(x.name) && x.size > 20_480),
     );
     const writing = growing.find((x) => !before.includes(x.name))!.name;
-    const cdp = await camera.page.context().newCDPSession(camera.page);
+    const cdp = await phones.camera.page.context().newCDPSession(phones.camera.page);
     await Promise.race([
       cdp.send("Page.crash").catch(() => undefined),
       new Promise((r) => setTimeout(r, 2000)),
     ]);
-    await Promise.race([camera.page.close().catch(() => undefined), new Promise((r) => setTimeout(r, 3000))]);
+    await Promise.race([
+      phones.camera.page.close().catch(() => undefined),
+      new Promise((r) => setTimeout(r, 3000)),
+    ]);
 
-    const page = await camera.context.newPage();
+    const page = await phones.camera.context.newPage();
     await page.goto(baseUrl);
     await page.locator("ion-tab-button").nth(1).click(WAIT);
     // Recording again: the status shows the running time instead of "live".
@@ -182,7 +167,7 @@ describe("recording", () => {
     expect(played.frames).toBeGreaterThanOrEqual(5);
     const objects = await until(
       "the interrupted recording stored",
-      () => stored(`${camera.camId}/vid/`),
+      () => stored(`${phones.camera.camId}/vid/`),
       (o) => o.some((x) => x.key.endsWith(`/vid/${writing}`)),
     );
     expect(objects.find((x) => x.key.endsWith(`/vid/${writing}`))?.size).toBe(onDisk?.size);
