@@ -180,6 +180,19 @@ describe("before the local database opens", () => {
   }
   const own = (camId: string) => new Peer({ name: "Hall", storageIds: [], camId, isLocal: true, recDur: 1 });
 
+  /** A later start of a phone that watches one camera, with the camera list made before the database opens. */
+  async function pairedDoorStarting() {
+    const paired = new Peer({
+      name: "Door",
+      storageIds: [],
+      camId: "Door0123456789abcdef",
+      isLocal: false,
+      recDur: 1,
+    });
+    const started = await startSlow({ cam_id: "mine", device_key: "k" }, paired);
+    return { ...started, list: new MonListCubit(monListDeps(started.core)) };
+  }
+
   it("on a first start makes an id at once, connects with it and stores it once the database opens", async () => {
     const { p, db, core, identity, replaced } = await startSlow({});
     const early = await identity.earlyCamId();
@@ -290,15 +303,7 @@ describe("before the local database opens", () => {
   });
 
   it("the camera list does not call itself empty until the stored cameras are read", async () => {
-    const paired = new Peer({
-      name: "Door",
-      storageIds: [],
-      camId: "Door0123456789abcdef",
-      isLocal: false,
-      recDur: 1,
-    });
-    const { db, core } = await startSlow({ cam_id: "mine", device_key: "k" }, paired);
-    const list = new MonListCubit(monListDeps(core));
+    const { db, list } = await pairedDoorStarting();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(list.state).toMatchObject({ loaded: false, mons: [] });
     db.unblock();
@@ -338,15 +343,7 @@ describe("before the local database opens", () => {
   });
 
   it("a request to open a camera that comes before the stored cameras are read waits for them", async () => {
-    const paired = new Peer({
-      name: "Door",
-      storageIds: [],
-      camId: "Door0123456789abcdef",
-      isLocal: false,
-      recDur: 1,
-    });
-    const { db, core } = await startSlow({ cam_id: "mine", device_key: "k" }, paired);
-    const list = new MonListCubit(monListDeps(core));
+    const { db, core, list } = await pairedDoorStarting();
     core.screens.enter({ kind: "camera_list" });
     core.hub.notify({ type: "OPEN_MONITOR", data: { cam_id: "Door0123456789abcdef" } });
     await new Promise((resolve) => setTimeout(resolve, 20));
