@@ -82,7 +82,7 @@ function seconds(text: string | null): number {
 }
 
 describe("recording", () => {
-  it("REC on a monitor records on the phones.camera, both screens count, the MP4 plays and goes up with its thumbnail", async () => {
+  it("REC on a monitor records on the camera, both screens count, the MP4 plays and goes up with its thumbnail", async () => {
     const rec = monView(phones.monitor.page, "mon-rec");
     await tapRec(rec, true, WAIT.timeout);
     const camTime = phones.camera.page.locator('section[aria-label="Cam"] .cam-status-red').first();
