@@ -238,7 +238,7 @@ describe("before the local database opens", () => {
     },
   );
 
-  it.each([
+  it.each<{ start: string; prefs: Record<string, string>; seed: Peer | undefined; want: unknown }>([
     { start: "a later start", prefs: { cam_id: "mine", device_key: "k" }, seed: own("mine"), want: "mine" },
     { start: "an install from before the copy", prefs: { device_key: "k" }, seed: own("mine"), want: "mine" },
     { start: "a first start", prefs: {}, seed: undefined, want: expect.stringMatching(/^[A-Za-z0-9]{20}$/) },

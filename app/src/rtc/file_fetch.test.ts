@@ -3,6 +3,7 @@ import { quickClock, TestChannel } from "../../test/fakes/test_channel";
 import { TempDocuments } from "../../test/fakes/temp_documents";
 import { FileServer } from "../camera/file_server";
 import { downloadResumable } from "../repo/resumable_download";
+import type { DataChannel } from "../platform/types";
 import { joinPath } from "../util/util";
 import { channelSource } from "./file_fetch";
 
