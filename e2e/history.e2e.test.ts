@@ -15,6 +15,7 @@ import {
   type CameraPage,
   type MonitorPage,
 } from "./live_pages";
+import { recordingAndThumbnailStored, storedBytes, storedObjects } from "./stored_objects";
 import { until } from "./wait";
 import { watchedCameraPerSuite } from "./watched_suite";
 
@@ -57,21 +58,6 @@ const opfsFile = (page: Page, parts: string[]): Promise<Held> =>
   page.evaluate(`(${OPFS_FILE})(${JSON.stringify(parts)})`) as Promise<Held>;
 const opfsList = (page: Page, parts: string[]): Promise<{ name: string; size: number }[]> =>
   page.evaluate(`(${OPFS_LIST})(${JSON.stringify(parts)})`) as Promise<{ name: string; size: number }[]>;
-
-async function stored(prefix: string): Promise<{ key: string; size: number }[]> {
-  const res = await fetch(`${baseUrl}/api/r2/list?prefix=${encodeURIComponent(prefix)}`);
-  return res.ok ? ((await res.json()) as { key: string; size: number }[]) : [];
-}
-
-async function storedBytes(key: string): Promise<Buffer> {
-  const signed = await fetch(`${baseUrl}/api/r2/signed-url`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ objectKey: key, method: "GET" }),
-  });
-  const { signedUrl } = (await signed.json()) as { signedUrl: string };
-  return Buffer.from(await (await fetch(signedUrl)).arrayBuffer());
-}
 
 const sha = (b: Buffer): string => createHash("sha256").update(b).digest("hex");
 
@@ -151,14 +137,9 @@ describe("history of a camera with object storage", () => {
   it("lists, plays, downloads byte for byte, resumes a cut download and deletes everywhere", async () => {
     const name = await recordFromMonitor(phones.camera, phones.monitor, 5);
     const stamp = name.slice(0, 14);
-    const objects = await until(
-      "the recording and its thumbnail stored",
-      () => stored(`${phones.camera.camId}/`),
-      (o) =>
-        o.some((x) => x.key.endsWith(`/vid/${name}`)) && o.some((x) => x.key.includes(`/thmb/${stamp}_`)),
-    );
+    const objects = await recordingAndThumbnailStored(baseUrl, phones.camera.camId, name);
     const videoKey = objects.find((x) => x.key.endsWith(`/vid/${name}`))!.key;
-    const original = await storedBytes(videoKey);
+    const original = await storedBytes(baseUrl, videoKey);
 
     await openHistory(phones.monitor, phones.camera.camId);
     const r = row(phones.monitor.page, name);
@@ -209,7 +190,7 @@ describe("history of a camera with object storage", () => {
     expect(await opfsFile(phones.monitor.page, parts)).toBeNull();
     await until(
       "objects gone",
-      () => stored(`${phones.camera.camId}/`),
+      () => storedObjects(baseUrl, `${phones.camera.camId}/`),
       (o) => !o.some((x) => x.key.includes(stamp)),
     );
     await until(
@@ -493,7 +474,7 @@ describe("a monitor's history while the camera uploads", () => {
     // Done: the row goes, and the recording is listed from the storage service.
     await uploading.waitFor({ state: "detached", timeout: 45_000 });
     await row(phones.monitor.page, name).waitFor(WAIT);
-    const objects = await stored(`${phones.camera.camId}/vid/`);
+    const objects = await storedObjects(baseUrl, `${phones.camera.camId}/vid/`);
     expect(objects.find((o) => o.key.endsWith(`/vid/${name}`))?.size).toBe(20 * 1024 * 1024);
     await phones.camera.page.unroute(/\/o\/.*m=PART/);
   }, 180_000);

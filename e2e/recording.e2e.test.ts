@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { cam, monView, tapRec } from "./live_pages";
+import { recordingAndThumbnailStored, storedObjects } from "./stored_objects";
 import { until } from "./wait";
 import { watchedCameraPerSuite } from "./watched_suite";
 
@@ -71,11 +72,6 @@ function play(page: Page, name: string): Promise<Played> {
   return page.evaluate(`(${PLAY})(${JSON.stringify(name)})`) as Promise<Played>;
 }
 
-async function stored(prefix: string): Promise<{ key: string; size: number }[]> {
-  const res = await fetch(`${baseUrl}/api/r2/list?prefix=${encodeURIComponent(prefix)}`);
-  return res.ok ? ((await res.json()) as { key: string; size: number }[]) : [];
-}
-
 function seconds(text: string | null): number {
   const parts = (text ?? "").trim().split(":").map(Number);
   return parts.reduce((n, p) => n * 60 + p, 0);
@@ -112,12 +108,7 @@ describe("recording", () => {
     expect(played.width).toBeGreaterThan(0);
 
     const stamp = name.slice(0, 14);
-    const objects = await until(
-      "the recording and its thumbnail stored",
-      () => stored(`${phones.camera.camId}/`),
-      (o) =>
-        o.some((x) => x.key.endsWith(`/vid/${name}`)) && o.some((x) => x.key.includes(`/thmb/${stamp}_`)),
-    );
+    const objects = await recordingAndThumbnailStored(baseUrl, phones.camera.camId, name);
     expect(objects.find((x) => x.key.endsWith(`/vid/${name}`))?.size).toBe(files[0]!.size);
     const thumb = objects.find((x) => x.key.includes(`/thmb/${stamp}_`))!.key;
     // Whole seconds and KiB in the name.
@@ -167,7 +158,7 @@ describe("recording", () => {
     expect(played.frames).toBeGreaterThanOrEqual(5);
     const objects = await until(
       "the interrupted recording stored",
-      () => stored(`${phones.camera.camId}/vid/`),
+      () => storedObjects(baseUrl, `${phones.camera.camId}/vid/`),
       (o) => o.some((x) => x.key.endsWith(`/vid/${writing}`)),
     );
     expect(objects.find((x) => x.key.endsWith(`/vid/${writing}`))?.size).toBe(onDisk?.size);
