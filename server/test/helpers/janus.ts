@@ -4,7 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { JanusSession } from "../../src/sfu/janus_client";
-import { freePort, stopChild, waitForOutput } from "./redis";
+import { freePort } from "./free_port";
+import { stopChild, waitForOutput } from "./redis";
 
 /** A throw-away Janus with its own configuration folder, API on loopback only. */
 export interface JanusProcess {
