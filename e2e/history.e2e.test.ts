@@ -8,14 +8,16 @@ import {
   monView,
   openFullView,
   startCamera,
+  tapRec,
   videoAdvances,
   waitLive,
   waitMonLive,
-  watchedCamera,
   type CameraPage,
   type MonitorPage,
 } from "./live_pages";
+import { recordingAndThumbnailStored, storedBytes, storedObjects } from "./stored_objects";
 import { until } from "./wait";
+import { watchedCameraPerSuite } from "./watched_suite";
 
 // A recording made on the camera, found, played, downloaded and deleted from a monitor's history;
 // and the camera's own files read over the data channel when no object storage answers.
@@ -57,40 +59,15 @@ const opfsFile = (page: Page, parts: string[]): Promise<Held> =>
 const opfsList = (page: Page, parts: string[]): Promise<{ name: string; size: number }[]> =>
   page.evaluate(`(${OPFS_LIST})(${JSON.stringify(parts)})`) as Promise<{ name: string; size: number }[]>;
 
-async function stored(prefix: string): Promise<{ key: string; size: number }[]> {
-  const res = await fetch(`${baseUrl}/api/r2/list?prefix=${encodeURIComponent(prefix)}`);
-  return res.ok ? ((await res.json()) as { key: string; size: number }[]) : [];
-}
-
-async function storedBytes(key: string): Promise<Buffer> {
-  const signed = await fetch(`${baseUrl}/api/r2/signed-url`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ objectKey: key, method: "GET" }),
-  });
-  const { signedUrl } = (await signed.json()) as { signedUrl: string };
-  return Buffer.from(await (await fetch(signedUrl)).arrayBuffer());
-}
-
 const sha = (b: Buffer): string => createHash("sha256").update(b).digest("hex");
 
 /** Records about `seconds` on the camera from the monitor's REC button; answers the file's name. */
 async function recordFromMonitor(camera: CameraPage, monitor: MonitorPage, seconds: number): Promise<string> {
   const before = (await opfsList(camera.page, ["vid"])).map((f) => f.name);
   const rec = monView(monitor.page, "mon-rec");
-  await rec.click(WAIT);
-  await until(
-    "REC on",
-    () => rec.getAttribute("data-on"),
-    (v) => v === "true",
-  );
+  await tapRec(rec, true, WAIT.timeout);
   await new Promise((r) => setTimeout(r, seconds * 1000));
-  await rec.click(WAIT);
-  await until(
-    "REC off",
-    () => rec.getAttribute("data-on"),
-    (v) => v === "false",
-  );
+  await tapRec(rec, false, WAIT.timeout);
   const files = await until(
     "a finished recording",
     () => opfsList(camera.page, ["vid"]),
@@ -155,30 +132,17 @@ async function playAndSeek(page: Page, name: string): Promise<void> {
 }
 
 describe("history of a camera with object storage", () => {
-  let browser: Browser;
-  let camera: CameraPage;
-  let monitor: MonitorPage;
-  beforeAll(async () => {
-    ({ browser, camera, monitor } = await watchedCamera(baseUrl));
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phones = watchedCameraPerSuite(baseUrl);
 
   it("lists, plays, downloads byte for byte, resumes a cut download and deletes everywhere", async () => {
-    const name = await recordFromMonitor(camera, monitor, 5);
+    const name = await recordFromMonitor(phones.camera, phones.monitor, 5);
     const stamp = name.slice(0, 14);
-    const objects = await until(
-      "the recording and its thumbnail stored",
-      () => stored(`${camera.camId}/`),
-      (o) =>
-        o.some((x) => x.key.endsWith(`/vid/${name}`)) && o.some((x) => x.key.includes(`/thmb/${stamp}_`)),
-    );
+    const objects = await recordingAndThumbnailStored(baseUrl, phones.camera.camId, name);
     const videoKey = objects.find((x) => x.key.endsWith(`/vid/${name}`))!.key;
-    const original = await storedBytes(videoKey);
+    const original = await storedBytes(baseUrl, videoKey);
 
-    await openHistory(monitor, camera.camId);
-    const r = row(monitor.page, name);
+    await openHistory(phones.monitor, phones.camera.camId);
+    const r = row(phones.monitor.page, name);
     await r.waitFor(WAIT);
     // The thumbnail the camera uploaded, drawn.
     await until(
@@ -194,44 +158,44 @@ describe("history of a camera with object storage", () => {
       /:(00:0[3-9]|00:[1-9]\d|0\d:\d\d)$/,
     );
 
-    await playAndSeek(monitor.page, name);
+    await playAndSeek(phones.monitor.page, name);
 
     const parts = [...videoKey.split("/")];
     await r.getByTestId("history-download").click(WAIT);
     await r.getByTestId("history-share").waitFor(WAIT);
-    expect(await opfsFile(monitor.page, parts)).toEqual({ size: original.length, sha: sha(original) });
+    expect(await opfsFile(phones.monitor.page, parts)).toEqual({ size: original.length, sha: sha(original) });
 
     // A copy cut at 40 % resumes with a range from what it holds.
-    await monitor.page.evaluate(
+    await phones.monitor.page.evaluate(
       `(${OPFS_TRUNCATE})(${JSON.stringify({ parts, size: Math.ceil(original.length * 0.4) })})`,
     );
-    await monitor.page.getByTestId("history-back").click(WAIT);
-    await monitor.page.getByTestId("mon-view").waitFor(WAIT);
+    await phones.monitor.page.getByTestId("history-back").click(WAIT);
+    await phones.monitor.page.getByTestId("mon-view").waitFor(WAIT);
     const ranges: (string | null)[] = [];
-    monitor.page.on("request", (req) => {
+    phones.monitor.page.on("request", (req) => {
       if (req.url().includes(encodeURIComponent(videoKey)) || req.url().includes(videoKey))
         ranges.push(req.headers()["range"] ?? null);
     });
-    await openHistory(monitor, camera.camId);
+    await openHistory(phones.monitor, phones.camera.camId);
     await r.getByTestId("history-download").click(WAIT);
     await r.getByTestId("history-share").waitFor(WAIT);
     expect(ranges).toContain(`bytes=${Math.ceil(original.length * 0.4)}-`);
-    expect(await opfsFile(monitor.page, parts)).toEqual({ size: original.length, sha: sha(original) });
+    expect(await opfsFile(phones.monitor.page, parts)).toEqual({ size: original.length, sha: sha(original) });
 
     // Deleted: gone from the list, the monitor's copy, the storage service and the camera phone.
     await r.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open("end"));
     await r.getByTestId("history-delete").click(WAIT);
-    await monitor.page.getByTestId("history-delete-confirm").click(WAIT);
+    await phones.monitor.page.getByTestId("history-delete-confirm").click(WAIT);
     await r.waitFor({ state: "detached", ...WAIT });
-    expect(await opfsFile(monitor.page, parts)).toBeNull();
+    expect(await opfsFile(phones.monitor.page, parts)).toBeNull();
     await until(
       "objects gone",
-      () => stored(`${camera.camId}/`),
+      () => storedObjects(baseUrl, `${phones.camera.camId}/`),
       (o) => !o.some((x) => x.key.includes(stamp)),
     );
     await until(
       "camera file gone",
-      () => opfsList(camera.page, ["vid"]),
+      () => opfsList(phones.camera.page, ["vid"]),
       (v) => !v.some((f) => f.name === name),
     );
   }, 240_000);
@@ -376,41 +340,33 @@ const KEEP_SENDING_CHANNELS = String.raw`(() => {
 })()`;
 
 describe("history of a camera without object storage", () => {
-  let browser: Browser;
-  let camera: CameraPage;
-  let monitor: MonitorPage;
-  beforeAll(async () => {
-    ({ browser, camera, monitor } = await watchedCamera(baseUrl, { storage: false }));
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phones = watchedCameraPerSuite(baseUrl, { storage: false });
 
   it("the monitor lists the camera's own recording and fetches it over the data channel, byte for byte", async () => {
-    const name = await recordFromMonitor(camera, monitor, 4);
+    const name = await recordFromMonitor(phones.camera, phones.monitor, 4);
     const onCamera = await until(
       "camera copy",
-      () => opfsFile(camera.page, ["vid", name]),
+      () => opfsFile(phones.camera.page, ["vid", name]),
       (v) => v !== null,
     );
-    await openHistory(monitor, camera.camId);
-    const r = row(monitor.page, name);
+    await openHistory(phones.monitor, phones.camera.camId);
+    const r = row(phones.monitor.page, name);
     await r.waitFor(WAIT);
     await r.getByTestId("history-download").click(WAIT);
     await r.getByTestId("history-share").waitFor(WAIT);
-    expect(await opfsFile(monitor.page, [camera.camId, "vid", name])).toEqual(onCamera);
-    await playAndSeek(monitor.page, name);
+    expect(await opfsFile(phones.monitor.page, [phones.camera.camId, "vid", name])).toEqual(onCamera);
+    await playAndSeek(phones.monitor.page, name);
 
     // A motion image on the camera phone, fetched when tapped and shown.
     const image = "20260101000000.png";
-    await camera.page.evaluate(`(${PUT_IMAGES})(${JSON.stringify([image])})`);
-    await monitor.page.getByTestId("history-back").click(WAIT);
-    await monitor.page.getByTestId("mon-view").waitFor(WAIT);
-    await openHistory(monitor, camera.camId);
-    await monitor.page.getByTestId("history-tab-motion").click(WAIT);
-    const imageRow = monitor.page.locator(`[data-testid="image-row"][data-name="${image}"]`);
+    await phones.camera.page.evaluate(`(${PUT_IMAGES})(${JSON.stringify([image])})`);
+    await phones.monitor.page.getByTestId("history-back").click(WAIT);
+    await phones.monitor.page.getByTestId("mon-view").waitFor(WAIT);
+    await openHistory(phones.monitor, phones.camera.camId);
+    await phones.monitor.page.getByTestId("history-tab-motion").click(WAIT);
+    const imageRow = phones.monitor.page.locator(`[data-testid="image-row"][data-name="${image}"]`);
     await imageRow.locator("ion-item").click(WAIT);
-    const shown = monitor.page
+    const shown = phones.monitor.page
       .getByTestId("image-viewer")
       .locator(`[data-testid="viewer-slide"][data-name="${image}"]`);
     await until(
@@ -422,47 +378,47 @@ describe("history of a camera without object storage", () => {
           .catch(() => false),
       (v) => v,
     );
-    expect(await opfsFile(monitor.page, [camera.camId, "img", image])).toEqual(
-      await opfsFile(camera.page, ["img", image]),
+    expect(await opfsFile(phones.monitor.page, [phones.camera.camId, "img", image])).toEqual(
+      await opfsFile(phones.camera.page, ["img", image]),
     );
   }, 150_000);
 
   it("a history opened while the camera is not live lists the camera's own files once it is", async () => {
     const name = "20260105000000.mp4";
-    await camera.page.evaluate(`(${PUT_PATTERN})(${JSON.stringify([name, 1 << 20])})`);
+    await phones.camera.page.evaluate(`(${PUT_PATTERN})(${JSON.stringify([name, 1 << 20])})`);
     // From the camera's full view, whatever the test before left open.
-    await monitor.page.goto(baseUrl);
-    await openFullView(monitor.page, camera.camId);
-    await waitMonLive(monitor.page);
-    await cam(camera.page, "cam-live-toggle").click(WAIT);
+    await phones.monitor.page.goto(baseUrl);
+    await openFullView(phones.monitor.page, phones.camera.camId);
+    await waitMonLive(phones.monitor.page);
+    await cam(phones.camera.page, "cam-live-toggle").click(WAIT);
     await until(
       "camera offline on the monitor",
-      () => monitor.page.getByTestId("mon-view").getAttribute("data-phase"),
+      () => phones.monitor.page.getByTestId("mon-view").getAttribute("data-phase"),
       (v) => v !== "live" && v !== "loading",
     );
     // No connection to ask over: the list has nothing of the camera's yet.
-    await openHistory(monitor, camera.camId);
-    expect(await row(monitor.page, name).count()).toBe(0);
-    await cam(camera.page, "cam-live-toggle").click(WAIT);
-    await waitLive(camera.page);
-    const r = row(monitor.page, name);
+    await openHistory(phones.monitor, phones.camera.camId);
+    expect(await row(phones.monitor.page, name).count()).toBe(0);
+    await cam(phones.camera.page, "cam-live-toggle").click(WAIT);
+    await waitLive(phones.camera.page);
+    const r = row(phones.monitor.page, name);
     await r.waitFor(WAIT);
     await r.getByTestId("history-download").click(WAIT);
     await r.getByTestId("history-share").waitFor(WAIT);
-    expect(await opfsFile(monitor.page, [camera.camId, "vid", name])).toEqual(
-      await opfsFile(camera.page, ["vid", name]),
+    expect(await opfsFile(phones.monitor.page, [phones.camera.camId, "vid", name])).toEqual(
+      await opfsFile(phones.camera.page, ["vid", name]),
     );
-    await monitor.page.getByTestId("history-back").click(WAIT);
-    await waitMonLive(monitor.page);
+    await phones.monitor.page.getByTestId("history-back").click(WAIT);
+    await waitMonLive(phones.monitor.page);
   }, 120_000);
 
   it("a history opened from its address as the app starts lists the camera's own files", async () => {
     const name = "20260106000000.mp4";
-    await camera.page.evaluate(`(${PUT_PATTERN})(${JSON.stringify([name, 1 << 20])})`);
+    await phones.camera.page.evaluate(`(${PUT_PATTERN})(${JSON.stringify([name, 1 << 20])})`);
     // A fresh start straight into the history: the paired cameras are still loading then.
-    await monitor.page.goto(`${baseUrl}/history?cam_id=${encodeURIComponent(camera.camId)}`);
-    await row(monitor.page, name).waitFor(WAIT);
-    await monitor.page.goto(baseUrl);
+    await phones.monitor.page.goto(`${baseUrl}/history?cam_id=${encodeURIComponent(phones.camera.camId)}`);
+    await row(phones.monitor.page, name).waitFor(WAIT);
+    await phones.monitor.page.goto(baseUrl);
   }, 120_000);
 });
 
@@ -478,32 +434,24 @@ const WRITE_RECORDING = String.raw`async ([name, mib]) => {
 }`;
 
 describe("a monitor's history while the camera uploads", () => {
-  let browser: Browser;
-  let camera: CameraPage;
-  let monitor: MonitorPage;
-  beforeAll(async () => {
-    ({ browser, camera, monitor } = await watchedCamera(baseUrl));
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phones = watchedCameraPerSuite(baseUrl);
 
   it("shows the upload row with its percent moving part by part, then the recording in the list", async () => {
-    await openHistory(monitor, camera.camId);
+    await openHistory(phones.monitor, phones.camera.camId);
     // 20 MiB: four parts.
     const name = "20260102030405.mp4";
-    await camera.page.evaluate(`(${WRITE_RECORDING})(${JSON.stringify([name, 20])})`);
+    await phones.camera.page.evaluate(`(${WRITE_RECORDING})(${JSON.stringify([name, 20])})`);
     const held: Route[] = [];
-    await camera.page.route(/\/o\/.*m=PART/, (route) => {
+    await phones.camera.page.route(/\/o\/.*m=PART/, (route) => {
       held.push(route);
     });
-    await camera.page.evaluate(([key, path]) => localStorage.setItem(key, JSON.stringify(path)), [
+    await phones.camera.page.evaluate(([key, path]) => localStorage.setItem(key, JSON.stringify(path)), [
       "wardyn.rec_file",
       `/wardyn/vid/${name}`,
     ] as const);
-    await camera.page.reload();
+    await phones.camera.page.reload();
 
-    const uploading = monitor.page.getByTestId("history-uploading");
+    const uploading = phones.monitor.page.getByTestId("history-uploading");
     const percent = async (): Promise<string | null> =>
       (await uploading.count()) === 0 ? null : await uploading.locator("span").first().textContent();
     await uploading.waitFor(WAIT);
@@ -525,24 +473,18 @@ describe("a monitor's history while the camera uploads", () => {
     await held.shift()!.continue();
     // Done: the row goes, and the recording is listed from the storage service.
     await uploading.waitFor({ state: "detached", timeout: 45_000 });
-    await row(monitor.page, name).waitFor(WAIT);
-    const objects = await stored(`${camera.camId}/vid/`);
+    await row(phones.monitor.page, name).waitFor(WAIT);
+    const objects = await storedObjects(baseUrl, `${phones.camera.camId}/vid/`);
     expect(objects.find((o) => o.key.endsWith(`/vid/${name}`))?.size).toBe(20 * 1024 * 1024);
-    await camera.page.unroute(/\/o\/.*m=PART/);
+    await phones.camera.page.unroute(/\/o\/.*m=PART/);
   }, 180_000);
 });
 
 describe("a download over the data channel broken mid-way", () => {
-  let browser: Browser;
-  let camera: CameraPage;
-  let monitor: MonitorPage;
+  const phones = watchedCameraPerSuite(baseUrl, { storage: false });
   const SIZE = 32 << 20;
   beforeAll(async () => {
-    ({ browser, camera, monitor } = await watchedCamera(baseUrl, { storage: false }));
-    await monitor.page.evaluate(KEEP_FILE_LABELS);
-  });
-  afterAll(async () => {
-    await browser?.close();
+    await phones.monitor.page.evaluate(KEEP_FILE_LABELS);
   });
 
   it.each([
@@ -550,9 +492,9 @@ describe("a download over the data channel broken mid-way", () => {
       cut: "the camera closes the file's channel",
       name: "20260102000000.mp4",
       async breakIt() {
-        await camera.page.evaluate(KEEP_SENDING_CHANNELS);
+        await phones.camera.page.evaluate(KEEP_SENDING_CHANNELS);
         return async () => {
-          expect(await camera.page.evaluate(`window.__closeFileChannels()`)).toBe(1);
+          expect(await phones.camera.page.evaluate(`window.__closeFileChannels()`)).toBe(1);
         };
       },
     },
@@ -561,23 +503,23 @@ describe("a download over the data channel broken mid-way", () => {
       name: "20260103000000.mp4",
       async breakIt() {
         return async () => {
-          await camera.page.reload();
-          await goLive(camera.page);
+          await phones.camera.page.reload();
+          await goLive(phones.camera.page);
         };
       },
     },
   ])(
     "$cut at about 40 %: the download resumes by range, byte for byte",
     async ({ name, breakIt }) => {
-      await camera.page.evaluate(`(${PUT_PATTERN})(${JSON.stringify([name, SIZE])})`);
-      const original = await opfsFile(camera.page, ["vid", name]);
+      await phones.camera.page.evaluate(`(${PUT_PATTERN})(${JSON.stringify([name, SIZE])})`);
+      const original = await opfsFile(phones.camera.page, ["vid", name]);
       expect(original?.size).toBe(SIZE);
       const cut = await breakIt();
-      await monitor.page.evaluate(`window.__fileLabels.length = 0`);
-      await openHistory(monitor, camera.camId);
-      const r = row(monitor.page, name);
+      await phones.monitor.page.evaluate(`window.__fileLabels.length = 0`);
+      await openHistory(phones.monitor, phones.camera.camId);
+      const r = row(phones.monitor.page, name);
       await r.getByTestId("history-download").click(WAIT);
-      await monitor.page.waitForFunction(
+      await phones.monitor.page.waitForFunction(
         (n) => {
           const el = document.querySelector(
             `[data-testid="history-row"][data-name="${n}"] [data-testid="history-download-percent"]`,
@@ -603,29 +545,29 @@ describe("a download over the data channel broken mid-way", () => {
         90_000,
       );
       expect(done).toBe(true);
-      expect(await opfsFile(monitor.page, [camera.camId, "vid", name])).toEqual(original);
+      expect(await opfsFile(phones.monitor.page, [phones.camera.camId, "vid", name])).toEqual(original);
 
-      const labels = (await monitor.page.evaluate(`window.__fileLabels`)) as string[];
+      const labels = (await phones.monitor.page.evaluate(`window.__fileLabels`)) as string[];
       const from = labels.map((l) => Number(/^vid\/\d{14}\.mp4:(\d+):-1$/.exec(l)?.[1] ?? NaN));
       expect(labels[0]).toBe(`vid/${name}:0:-1`);
       // What came before the break was kept: the transfer that finished asked only for the rest.
       const resumedAt = from.at(-1)!;
       expect(resumedAt).toBeGreaterThanOrEqual(SIZE * 0.4);
       expect(resumedAt).toBeLessThan(SIZE);
-      await monitor.page.getByTestId("history-back").click(WAIT);
-      await monitor.page.getByTestId("mon-view").waitFor(WAIT);
+      await phones.monitor.page.getByTestId("history-back").click(WAIT);
+      await phones.monitor.page.getByTestId("mon-view").waitFor(WAIT);
     },
     180_000,
   );
 
   it("the monitor page reloads at about 60 %: what it had written is kept and the rest comes by range", async () => {
     const name = "20260104000000.mp4";
-    await camera.page.evaluate(`(${PUT_PATTERN})(${JSON.stringify([name, SIZE])})`);
-    const original = await opfsFile(camera.page, ["vid", name]);
-    await openHistory(monitor, camera.camId);
-    await row(monitor.page, name).getByTestId("history-download").click(WAIT);
+    await phones.camera.page.evaluate(`(${PUT_PATTERN})(${JSON.stringify([name, SIZE])})`);
+    const original = await opfsFile(phones.camera.page, ["vid", name]);
+    await openHistory(phones.monitor, phones.camera.camId);
+    await row(phones.monitor.page, name).getByTestId("history-download").click(WAIT);
     const shown = await (
-      await monitor.page.waitForFunction(
+      await phones.monitor.page.waitForFunction(
         (n) => {
           const el = document.querySelector(
             `[data-testid="history-row"][data-name="${n}"] [data-testid="history-download-percent"]`,
@@ -637,23 +579,23 @@ describe("a download over the data channel broken mid-way", () => {
         { polling: "raf", timeout: 60_000 },
       )
     ).jsonValue();
-    await monitor.page.reload();
+    await phones.monitor.page.reload();
 
     // Every percent shown was in the file: nothing written is lost with the page.
-    const held = await opfsList(monitor.page, [camera.camId, "vid"]);
+    const held = await opfsList(phones.monitor.page, [phones.camera.camId, "vid"]);
     const kept = held.find((f) => f.name === name)?.size ?? 0;
     expect(kept).toBeGreaterThanOrEqual(Math.floor((SIZE * (shown ?? 100)) / 100));
     expect(kept).toBeLessThan(SIZE);
 
-    await monitor.page.goto(baseUrl);
-    await openFullView(monitor.page, camera.camId);
-    await waitMonLive(monitor.page);
-    await monitor.page.evaluate(KEEP_FILE_LABELS);
-    await openHistory(monitor, camera.camId);
-    const r = row(monitor.page, name);
+    await phones.monitor.page.goto(baseUrl);
+    await openFullView(phones.monitor.page, phones.camera.camId);
+    await waitMonLive(phones.monitor.page);
+    await phones.monitor.page.evaluate(KEEP_FILE_LABELS);
+    await openHistory(phones.monitor, phones.camera.camId);
+    const r = row(phones.monitor.page, name);
     await r.getByTestId("history-download").click(WAIT);
     await r.getByTestId("history-share").waitFor({ timeout: 90_000 });
-    expect(await opfsFile(monitor.page, [camera.camId, "vid", name])).toEqual(original);
-    expect(await monitor.page.evaluate(`window.__fileLabels`)).toEqual([`vid/${name}:${kept}:-1`]);
+    expect(await opfsFile(phones.monitor.page, [phones.camera.camId, "vid", name])).toEqual(original);
+    expect(await phones.monitor.page.evaluate(`window.__fileLabels`)).toEqual([`vid/${name}:${kept}:-1`]);
   }, 180_000);
 });

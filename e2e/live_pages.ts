@@ -316,3 +316,13 @@ export async function watchedCamera(
     throw e;
   }
 }
+
+/** Taps a REC button and waits until it shows `on`. */
+export async function tapRec(rec: Locator, on: boolean, timeoutMs = WAIT_MS): Promise<void> {
+  await rec.click({ timeout: timeoutMs });
+  await until(
+    `REC ${on ? "on" : "off"}`,
+    () => rec.getAttribute("data-on"),
+    (v) => v === String(on),
+  );
+}

@@ -1,7 +1,6 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
-  launchLiveChromium,
   openFullView,
   pairByUrl,
   startCamera,
@@ -14,31 +13,10 @@ import {
   type CameraPage,
   type MonitorPage,
 } from "./live_pages";
-import { startServerProcess, type ServerProcess } from "./server_process";
+import { ONE_RETRY_MS, ownServerPerFile, phase, waitPhase } from "./own_server";
 
 // Its own server, because this file stops and starts it.
-let server: ServerProcess;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServerProcess();
-  browser = await launchLiveChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-/** The app tries the socket again 10 s after it dropped or failed; this leaves room for one attempt. */
-const ONE_RETRY_MS = 16_000;
-
-function phase(page: Page): Promise<string | null> {
-  return page.getByTestId("main-page").getAttribute("data-phase", { timeout: 1000 });
-}
-
-async function waitPhase(page: Page, want: string, timeoutMs: number): Promise<void> {
-  await expect.poll(() => phase(page), { timeout: timeoutMs, interval: 200 }).toBe(want);
-}
+const own = ownServerPerFile();
 
 function onFullView(page: Page, camId: string): boolean {
   const url = new URL(page.url());
@@ -51,10 +29,10 @@ function pageErrors(pages: readonly { logs: string[] }[]): string[] {
 
 describe("server restart", () => {
   it("every page notices the lost server, comes back on its own, and both monitors get live video again", async () => {
-    const camera: CameraPage = await startCamera(browser, server.baseUrl);
+    const camera: CameraPage = await startCamera(own.browser, own.server.baseUrl);
     const monitors: MonitorPage[] = [
-      await startMonitor(browser, server.baseUrl),
-      await startMonitor(browser, server.baseUrl),
+      await startMonitor(own.browser, own.server.baseUrl),
+      await startMonitor(own.browser, own.server.baseUrl),
     ];
     for (const m of monitors) {
       await pairByUrl(m.page, camera.link);
@@ -63,7 +41,7 @@ describe("server restart", () => {
     await Promise.all(monitors.map((m) => waitMonLive(m.page)));
 
     const lostAt = Date.now();
-    await server.halt();
+    await own.server.halt();
     // The socket drop alone publishes nothing; the failed retry 10 s later reports the server down,
     // which closes each monitor's full view and replaces every main screen with the notice.
     await Promise.all([camera, ...monitors].map((p) => waitPhase(p.page, "server_down", ONE_RETRY_MS)));
@@ -73,7 +51,7 @@ describe("server restart", () => {
     }
     expect(Date.now() - lostAt).toBeGreaterThanOrEqual(9000);
 
-    await server.restart();
+    await own.server.restart();
     // Same port and data folder: the device keys are still there, so every camera id is accepted again.
     await Promise.all([camera, ...monitors].map((p) => waitPhase(p.page, "main", ONE_RETRY_MS)));
     await waitLive(camera.page);
@@ -91,9 +69,9 @@ describe("server restart", () => {
 
   it("a server back before the retry goes unnoticed: the views stay open and the sockets come back", async () => {
     // An earlier failure may have left the server halted.
-    if (!server.isRunning()) await server.restart();
-    const camera = await startCamera(browser, server.baseUrl);
-    const monitor = await startMonitor(browser, server.baseUrl);
+    if (!own.server.isRunning()) await own.server.restart();
+    const camera = await startCamera(own.browser, own.server.baseUrl);
+    const monitor = await startMonitor(own.browser, own.server.baseUrl);
     await pairByUrl(monitor.page, camera.link);
     await openFullView(monitor.page, camera.camId);
     await waitMonLive(monitor.page);
@@ -102,7 +80,7 @@ describe("server restart", () => {
       monitor.logs.filter((l) => l.includes(" MonCubit:rec live event")).length;
     const before = liveEvents();
 
-    await server.restart();
+    await own.server.restart();
     for (const p of pages) {
       await expect
         .poll(() => p.logs.some((l) => l.endsWith(" AppRepo:ws close code:1001")), { timeout: 5000 })
@@ -122,7 +100,7 @@ describe("server restart", () => {
     expect(pages.flatMap((p) => p.logs.filter((l) => l.includes("AppRepo:will reconnect")))).toEqual([]);
     await waitMonLive(monitor.page);
     // A phone pairing now reaches the camera only through the reconnected camera socket.
-    const late = await startMonitor(browser, server.baseUrl);
+    const late = await startMonitor(own.browser, own.server.baseUrl);
     await pairByUrl(late.page, camera.link);
     await openFullView(late.page, camera.camId);
     await waitMonLive(late.page);
@@ -132,18 +110,18 @@ describe("server restart", () => {
   }, 60_000);
 
   it("a camera page on screen but not focused notices the lost server and comes back without a click", async () => {
-    if (!server.isRunning()) await server.restart();
-    const camera = await startCamera(browser, server.baseUrl);
-    const monitor = await startMonitor(browser, server.baseUrl);
+    if (!own.server.isRunning()) await own.server.restart();
+    const camera = await startCamera(own.browser, own.server.baseUrl);
+    const monitor = await startMonitor(own.browser, own.server.baseUrl);
     await pairByUrl(monitor.page, camera.link);
     const tileVideo = tile(monitor.page, camera.camId).getByTestId("mon-tile-video");
     expect(await videoAdvances(monitor.page, tileVideo, { frames: 5 })).toBe(true);
     // Another window in front, as on a desktop or kiosk where the camera page just sits on screen.
     await unfocus(camera.page);
 
-    await server.halt();
+    await own.server.halt();
     await waitPhase(camera.page, "server_down", ONE_RETRY_MS);
-    await server.restart();
+    await own.server.restart();
     await waitPhase(camera.page, "main", ONE_RETRY_MS);
     await waitLive(camera.page);
     // Pictures reach the monitor again only through the camera's own reconnected socket.

@@ -1,21 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { cam, monView, watchedCamera, type CameraPage, type MonitorPage } from "./live_pages";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { cam, monView, tapRec } from "./live_pages";
+import { recordingAndThumbnailStored, storedObjects } from "./stored_objects";
 import { until } from "./wait";
+import { watchedCameraPerSuite } from "./watched_suite";
 
 // REC pressed on a monitor records on the camera phone; the file plays and reaches the storage service.
 const baseUrl = inject("baseUrl");
 const WAIT = { timeout: 20_000 };
-let browser: Browser;
-let camera: CameraPage;
-let monitor: MonitorPage;
-
-beforeAll(async () => {
-  ({ browser, camera, monitor } = await watchedCamera(baseUrl));
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phones = watchedCameraPerSuite(baseUrl);
 
 // Strings, so that no compiler helper leaks into the page.
 const LIST_VIDS = String.raw`async () => {
@@ -79,11 +72,6 @@ function play(page: Page, name: string): Promise<Played> {
   return page.evaluate(`(${PLAY})(${JSON.stringify(name)})`) as Promise<Played>;
 }
 
-async function stored(prefix: string): Promise<{ key: string; size: number }[]> {
-  const res = await fetch(`${baseUrl}/api/r2/list?prefix=${encodeURIComponent(prefix)}`);
-  return res.ok ? ((await res.json()) as { key: string; size: number }[]) : [];
-}
-
 function seconds(text: string | null): number {
   const parts = (text ?? "").trim().split(":").map(Number);
   return parts.reduce((n, p) => n * 60 + p, 0);
@@ -91,14 +79,9 @@ function seconds(text: string | null): number {
 
 describe("recording", () => {
   it("REC on a monitor records on the camera, both screens count, the MP4 plays and goes up with its thumbnail", async () => {
-    const rec = monView(monitor.page, "mon-rec");
-    await rec.click(WAIT);
-    await until(
-      "monitor REC on",
-      () => rec.getAttribute("data-on"),
-      (v) => v === "true",
-    );
-    const camTime = camera.page.locator('section[aria-label="Cam"] .cam-status-red').first();
+    const rec = monView(phones.monitor.page, "mon-rec");
+    await tapRec(rec, true, WAIT.timeout);
+    const camTime = phones.camera.page.locator('section[aria-label="Cam"] .cam-status-red').first();
     await until(
       "camera running time",
       () => camTime.textContent(),
@@ -106,36 +89,26 @@ describe("recording", () => {
     );
     await until(
       "monitor running time",
-      () => monView(monitor.page, "rec-timer").textContent(),
+      () => monView(phones.monitor.page, "rec-timer").textContent(),
       (t) => seconds(t) >= 2,
     );
-    await rec.click(WAIT);
-    await until(
-      "monitor REC off",
-      () => rec.getAttribute("data-on"),
-      (v) => v === "false",
-    );
+    await tapRec(rec, false, WAIT.timeout);
 
     const files = await until(
       "a finished recording",
-      () => vids(camera.page),
+      () => vids(phones.camera.page),
       (v) => v.length === 1 && v[0]!.size > 20_480,
     );
     const name = files[0]!.name;
     expect(name).toMatch(/^\d{14}\.mp4$/);
-    const played = await play(camera.page, name);
+    const played = await play(phones.camera.page, name);
     expect(played.brand).not.toBe("");
     expect(played.duration).toBeGreaterThan(2);
     expect(played.frames).toBeGreaterThanOrEqual(5);
     expect(played.width).toBeGreaterThan(0);
 
     const stamp = name.slice(0, 14);
-    const objects = await until(
-      "the recording and its thumbnail stored",
-      () => stored(`${camera.camId}/`),
-      (o) =>
-        o.some((x) => x.key.endsWith(`/vid/${name}`)) && o.some((x) => x.key.includes(`/thmb/${stamp}_`)),
-    );
+    const objects = await recordingAndThumbnailStored(baseUrl, phones.camera.camId, name);
     expect(objects.find((x) => x.key.endsWith(`/vid/${name}`))?.size).toBe(files[0]!.size);
     const thumb = objects.find((x) => x.key.includes(`/thmb/${stamp}_`))!.key;
     // Whole seconds and KiB in the name.
@@ -143,10 +116,10 @@ describe("recording", () => {
   });
 
   it("a camera page killed while recording keeps the file up to about the last second, and uploads it after reopening", async () => {
-    const before = (await vids(camera.page)).map((v) => v.name);
-    const camRec = cam(camera.page, "cam-rec");
+    const before = (await vids(phones.camera.page)).map((v) => v.name);
+    const camRec = cam(phones.camera.page, "cam-rec");
     await camRec.click(WAIT);
-    const camTime = camera.page.locator('section[aria-label="Cam"] .cam-status-red').first();
+    const camTime = phones.camera.page.locator('section[aria-label="Cam"] .cam-status-red').first();
     await until(
       "camera running time",
       () => camTime.textContent(),
@@ -155,18 +128,21 @@ describe("recording", () => {
     // Chunks reach the file as they come, before the recording ends.
     const growing = await until(
       "the new file growing on disk",
-      () => vids(camera.page),
+      () => vids(phones.camera.page),
       (v) => v.some((x) => !before.includes(x.name) && x.size > 20_480),
     );
     const writing = growing.find((x) => !before.includes(x.name))!.name;
-    const cdp = await camera.page.context().newCDPSession(camera.page);
+    const cdp = await phones.camera.page.context().newCDPSession(phones.camera.page);
     await Promise.race([
       cdp.send("Page.crash").catch(() => undefined),
       new Promise((r) => setTimeout(r, 2000)),
     ]);
-    await Promise.race([camera.page.close().catch(() => undefined), new Promise((r) => setTimeout(r, 3000))]);
+    await Promise.race([
+      phones.camera.page.close().catch(() => undefined),
+      new Promise((r) => setTimeout(r, 3000)),
+    ]);
 
-    const page = await camera.context.newPage();
+    const page = await phones.camera.context.newPage();
     await page.goto(baseUrl);
     await page.locator("ion-tab-button").nth(1).click(WAIT);
     // Recording again: the status shows the running time instead of "live".
@@ -182,7 +158,7 @@ describe("recording", () => {
     expect(played.frames).toBeGreaterThanOrEqual(5);
     const objects = await until(
       "the interrupted recording stored",
-      () => stored(`${camera.camId}/vid/`),
+      () => storedObjects(baseUrl, `${phones.camera.camId}/vid/`),
       (o) => o.some((x) => x.key.endsWith(`/vid/${writing}`)),
     );
     expect(objects.find((x) => x.key.endsWith(`/vid/${writing}`))?.size).toBe(onDisk?.size);

@@ -6,6 +6,7 @@ import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cam, launchLiveChromium, startCamera } from "./live_pages";
 import { startServerProcess, type ServerProcess } from "./server_process";
+import { storedBytes, storedObjects } from "./stored_objects";
 import { until } from "./wait";
 
 // Its own server, because this file stops and starts it in the middle of an upload.
@@ -111,12 +112,7 @@ describe("upload across a server restart", () => {
     const key = `${camera.camId}/vid/${rec!.name}`;
     const listed = await until(
       "the recording stored",
-      async () => {
-        const res = await fetch(
-          `${server.baseUrl}/api/r2/list?prefix=${encodeURIComponent(`${camera.camId}/vid/`)}`,
-        );
-        return res.ok ? ((await res.json()) as { key: string; size: number }[]) : [];
-      },
+      () => storedObjects(server.baseUrl, `${camera.camId}/vid/`),
       (o) => o.some((x) => x.key === key),
       90_000,
     );
@@ -126,13 +122,7 @@ describe("upload across a server restart", () => {
     expect(parts.filter((n) => n === 1)).toHaveLength(1);
     expect(parts.filter((n) => n === 2).length).toBeGreaterThanOrEqual(2);
 
-    const signed = await fetch(`${server.baseUrl}/api/r2/signed-url`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ objectKey: key, method: "GET" }),
-    });
-    const { signedUrl } = (await signed.json()) as { signedUrl: string };
-    const body = new Uint8Array(await (await fetch(signedUrl)).arrayBuffer());
+    const body = await storedBytes(server.baseUrl, key);
     const remote = createHash("sha256").update(body).digest("hex");
     const local = (await page.evaluate(`(${HASH_VID})(${JSON.stringify(rec!.name)})`)) as string;
     expect(body.length).toBe(size);

@@ -1,9 +1,9 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { JanusSession } from "../server/src/sfu/janus_client";
-import { janusUnavailable, startJanus, type JanusProcess } from "../server/test/helpers/janus";
+import { janusRooms, janusUnavailable, startJanus, type JanusProcess } from "../server/test/helpers/janus";
 import { launchChromium } from "./browser";
 import { startServerProcess, type ServerProcess } from "./server_process";
+import { allAdvance, watchOnLayers } from "./sfu_checks";
 import { SfuPeer } from "./sfu_peer";
 
 // One camera publishing once through the server's Janus, four monitors subscribed through our
@@ -16,29 +16,7 @@ let camera: SfuPeer;
 let monitors: SfuPeer[];
 
 async function roomCount(): Promise<number> {
-  const session = await JanusSession.open({ url: janus.wsUrl, apiSecret: janus.apiSecret });
-  try {
-    const handle = await session.attach(() => undefined);
-    const reply = await handle.request({ request: "list", admin_key: janus.adminKey });
-    return (reply.data["list"] as unknown[]).length;
-  } finally {
-    session.close();
-  }
-}
-
-/** Resolves once every monitor rendered `more` frames beyond what it had. */
-async function allAdvance(peers: readonly SfuPeer[], more = 10): Promise<void> {
-  const before = await Promise.all(peers.map((p) => p.watched()));
-  await Promise.all(
-    peers.map((p, i) =>
-      expect
-        .poll(async () => (await p.watched()).frames - (before[i]?.frames ?? 0), {
-          timeout: WAIT,
-          interval: 200,
-        })
-        .toBeGreaterThanOrEqual(more),
-    ),
-  );
+  return (await janusRooms(janus)).length;
 }
 
 // Janus runs only where its media address can be made; CI requires it (REQUIRE_SFU_TESTS=1).
@@ -62,15 +40,7 @@ afterAll(async () => {
 
 describe.skipIf(unavailable !== null)("one camera, four monitors through the SFU", () => {
   it("shows moving video on every monitor, tiles on the small layer and the full view on the full one", async () => {
-    monitors.forEach((m, i) => m.watch(camera, i === 0 ? "full" : "small"));
-    await camera.publish();
-    for (const m of monitors) camera.grant(m);
-    await allAdvance(monitors);
-    // Layers take a moment to settle after the first frames (the encoder ramps up).
-    await expect.poll(async () => (await monitors[0]!.watched()).width, { timeout: WAIT }).toBe(1280);
-    for (const m of monitors.slice(1)) {
-      await expect.poll(async () => (await m.watched()).width, { timeout: WAIT }).toBe(320);
-    }
+    await watchOnLayers(camera, monitors);
     // The camera sends each layer once, whatever the number of monitors.
     const sent = await camera.sent();
     expect(sent.map((s) => s.rid).sort()).toEqual(["f", "s"]);

@@ -4,6 +4,7 @@ import { janusUnavailable, startJanus, type JanusProcess } from "../server/test/
 import { startRedis, type RedisProcess } from "../server/test/helpers/redis";
 import { launchChromium } from "./browser";
 import { startServerProcess, type ServerProcess } from "./server_process";
+import { allAdvance, watchOnLayers } from "./sfu_checks";
 import { SfuPeer } from "./sfu_peer";
 
 // Two server nodes sharing Redis and one Janus: the camera on node A, monitors on node B and A.
@@ -17,21 +18,6 @@ let browser: Browser;
 let camera: SfuPeer;
 /** On node B: a full view and a tile; on node A: a tile. */
 let monitors: SfuPeer[];
-
-/** Resolves once every monitor rendered `more` frames beyond what it had. */
-async function allAdvance(peers: readonly SfuPeer[], more = 10): Promise<void> {
-  const before = await Promise.all(peers.map((p) => p.watched()));
-  await Promise.all(
-    peers.map((p, i) =>
-      expect
-        .poll(async () => (await p.watched()).frames - (before[i]?.frames ?? 0), {
-          timeout: WAIT,
-          interval: 200,
-        })
-        .toBeGreaterThanOrEqual(more),
-    ),
-  );
-}
 
 // Janus runs only where its media address can be made; CI requires it (REQUIRE_SFU_TESTS=1).
 const unavailable = janusUnavailable();
@@ -58,14 +44,7 @@ afterAll(async () => {
 
 describe.skipIf(unavailable !== null)("one camera, monitors on two nodes", () => {
   it("shows moving video on the other node's monitors, each on its layer", async () => {
-    monitors.forEach((m, i) => m.watch(camera, i === 0 ? "full" : "small"));
-    await camera.publish();
-    for (const m of monitors) camera.grant(m);
-    await allAdvance(monitors);
-    await expect.poll(async () => (await monitors[0]!.watched()).width, { timeout: WAIT }).toBe(1280);
-    for (const m of monitors.slice(1)) {
-      await expect.poll(async () => (await m.watched()).width, { timeout: WAIT }).toBe(320);
-    }
+    await watchOnLayers(camera, monitors);
     // A layer switch asked on node B reaches the room on node A.
     monitors[1]!.setLayer("full");
     await expect.poll(async () => (await monitors[1]!.watched()).width, { timeout: WAIT }).toBe(1280);

@@ -6,7 +6,8 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, newPhoneContext, phonePage } from "./browser";
 import { cam, videoAdvances } from "./live_pages";
-import { freePort, startServerProcess, type ServerProcess } from "./server_process";
+import { freePort } from "../server/test/helpers/free_port";
+import { startServerProcess, type ServerProcess } from "./server_process";
 
 let server: ServerProcess;
 // A name other than localhost, which browsers count as secure whatever its certificate: the

@@ -3,6 +3,8 @@ import { RelDB } from "../src/data/rel_db";
 import { createAppCore, type AppCore } from "../src/di/core";
 import type { HubEvent, Observer } from "../src/hub/events";
 import type { AppRepo } from "../src/repo/app_repo";
+import { UploadManager, type UploadManagerDeps } from "../src/repo/upload_manager";
+import { KVDB } from "../src/data/datasource/kv_db";
 import { UnreachableCloudDB, type CloudDB } from "../src/data/datasource/cloud_db";
 import type { RetryPolicy } from "../src/util/retry_policy";
 import type { AuthApi } from "../src/data/datasource/auth_client";
@@ -79,4 +81,25 @@ export function worldPerTest(): (options?: Parameters<typeof startWorld>[0]) => 
     current = await startWorld(options);
     return current;
   };
+}
+
+/**
+ * An upload manager of the world's phone, apart from the one its core holds: the phone's own
+ * parts, a server at "http://server.test" and no document service unless `parts` says otherwise.
+ */
+export function worldUploadManager(w: World, parts: Partial<UploadManagerDeps> = {}): UploadManager {
+  return new UploadManager({
+    kv: new KVDB(w.p.prefs),
+    db: w.db,
+    cloud: new UnreachableCloudDB(),
+    identity: w.core.identity,
+    http: w.p.http,
+    uploader: w.p.uploader,
+    files: w.p.files,
+    probe: w.p.videoProbe,
+    clock: w.p.clock,
+    serverUrl: "http://server.test",
+    onUploadFinished: () => undefined,
+    ...parts,
+  });
 }

@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MemoryDeviceKeys } from "../../server/test/helpers/memory_device_keys";
 import { startTestServer, type TestServer } from "../../server/test/helpers/test_server";
-import { UnreachableCloudDB } from "../src/data/datasource/cloud_db";
-import { KVDB } from "../src/data/datasource/kv_db";
 import { StorageClient } from "../src/data/datasource/storage_client";
 import type { HttpPort } from "../src/platform/types";
-import { UploadManager } from "../src/repo/upload_manager";
-import { worldPerTest, type World } from "./harness";
+import { worldPerTest, worldUploadManager } from "./harness";
 
 let srv: TestServer;
 const http: HttpPort = { fetch: (url, init) => fetch(url, init) };
@@ -24,22 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await srv?.close();
 });
-
-function manager(w: World): UploadManager {
-  return new UploadManager({
-    kv: new KVDB(w.p.prefs),
-    db: w.db,
-    cloud: new UnreachableCloudDB(),
-    identity: w.core.identity,
-    http,
-    uploader: w.p.uploader,
-    files: w.p.files,
-    probe: w.p.videoProbe,
-    clock: w.p.clock,
-    serverUrl: srv.base,
-    onUploadFinished: () => undefined,
-  });
-}
 
 const bytes = (n: number, seed: number): Uint8Array<ArrayBuffer> =>
   Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed) % 251);
@@ -139,7 +120,7 @@ describe("the storage service's requests", () => {
 describe("the upload manager", () => {
   it("proves its camera's storage id with the device key, once the camera is registered", async () => {
     const w = await startWorld();
-    const um = manager(w);
+    const um = worldUploadManager(w, { http, serverUrl: srv.base });
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     const frame = bytes(64, 5);
     // Until its camera has connected (which registers the key) the server refuses its uploads.
@@ -155,7 +136,7 @@ describe("the upload manager", () => {
 
 describe("deleting objects", () => {
   it("deleteR2Object removes one object and deleteR2Folder every object under a storage id, and nothing else", async () => {
-    const um = manager(await startWorld());
+    const um = worldUploadManager(await startWorld(), { http, serverUrl: srv.base });
     const storage = new StorageClient(http, srv.base, async () => DEVICE_KEY);
     const folder = [
       "Sid2/vid/20260101120000.mp4",
@@ -184,7 +165,7 @@ describe("deleting objects", () => {
   });
 
   it("ignores refused requests without throwing or logging", async () => {
-    const um = manager(await startWorld());
+    const um = worldUploadManager(await startWorld(), { http, serverUrl: srv.base });
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
     // An invalid key's delete URL is refused: ignored. An empty storage id's listing is refused: nothing deleted.
     await expect(um.deleteR2Object("../etc/passwd")).resolves.toBeUndefined();

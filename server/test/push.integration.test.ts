@@ -40,6 +40,35 @@ async function jpushStandIn(): Promise<{
   };
 }
 
+/** The public VAPID key a server hands the app. */
+async function vapidKeyOf(base: string): Promise<string> {
+  return ((await (await fetch(`${base}/api/config`)).json()) as { vapidPublicKey: string }).vapidPublicKey;
+}
+
+/**
+ * A push stand-in and a server, started with `env(stand-in)`, for the enclosing describe; the
+ * stand-in checks deliveries against the server's VAPID key.
+ */
+function pushServerPerSuite(env: (push: PushStandIn) => Record<string, string>): {
+  srv: TestServer;
+  push: PushStandIn;
+} {
+  const world = {} as { srv: TestServer; push: PushStandIn };
+  let vapid = "";
+  const dir = tempDataDir();
+  beforeAll(async () => {
+    world.push = await new PushStandIn(() => vapid).start(dir);
+    world.srv = await startTestServer(env(world.push));
+    vapid = await vapidKeyOf(world.srv.base);
+  });
+  afterAll(async () => {
+    await world.srv.close();
+    await world.push.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return world;
+}
+
 describe("motion alerts", () => {
   const keys = new MemoryDeviceKeys();
   let srv: TestServer;
@@ -61,8 +90,7 @@ describe("motion alerts", () => {
       },
       { deviceKeys: keys },
     );
-    const config = (await (await fetch(`${srv.base}/api/config`)).json()) as { vapidPublicKey: string };
-    vapidPublicKey = config.vapidPublicKey;
+    vapidPublicKey = await vapidKeyOf(srv.base);
     await keys.claim(CAM, KEY);
   });
   afterAll(async () => {
@@ -257,8 +285,7 @@ describe("VAPID keys", () => {
     const key = async (env: Record<string, string> = {}): Promise<string> => {
       const s = await startTestServer({ DATA_DIR: dataDir, ...env });
       try {
-        return ((await (await fetch(`${s.base}/api/config`)).json()) as { vapidPublicKey: string })
-          .vapidPublicKey;
+        return await vapidKeyOf(s.base);
       } finally {
         await s.close();
       }
@@ -276,30 +303,15 @@ describe("VAPID keys", () => {
 });
 
 describe("push services off the allow-list", () => {
-  let srv: TestServer;
-  let push: PushStandIn;
-  let vapid = "";
-  const dir = tempDataDir();
-
-  beforeAll(async () => {
-    push = await new PushStandIn(() => vapid).start(dir);
-    // Trusted, but not listed: the browsers' push services only.
-    srv = await startTestServer({ PUSH_CA_FILE: push.caFile });
-    vapid = ((await (await fetch(`${srv.base}/api/config`)).json()) as { vapidPublicKey: string })
-      .vapidPublicKey;
-  });
-  afterAll(async () => {
-    await srv.close();
-    await push.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  // Trusted, but not listed: the browsers' push services only.
+  const world = pushServerPerSuite((push) => ({ PUSH_CA_FILE: push.caFile }));
 
   it("refuses to register a monitor whose push service is not listed, naming the host and the token", async () => {
-    const cam = await TestDevice.connect(srv.port);
-    const local = push.subscribe("unlisted-watch");
+    const cam = await TestDevice.connect(world.srv.port);
+    const local = world.push.subscribe("unlisted-watch");
     const jpush = "jpush:1a2b";
     const res = await postJson(
-      `${srv.base}/api/push/watch`,
+      `${world.srv.base}/api/push/watch`,
       { tokens: [jpush, local.token, "junk"], name: "Hall" },
       { cam_id: cam.camId, device_key: cam.deviceKey },
     );
@@ -312,60 +324,48 @@ describe("push services off the allow-list", () => {
   });
 
   it("never sends an alert there: such a token is answered invalid and nothing reaches the host", async () => {
-    const cam = await TestDevice.connect(srv.port);
-    const local = push.subscribe("unlisted-alert");
+    const cam = await TestDevice.connect(world.srv.port);
+    const local = world.push.subscribe("unlisted-alert");
     const res = await postJson(
-      `${srv.base}/api/push/tamper`,
+      `${world.srv.base}/api/push/tamper`,
       { tokens: [local.token], kind: "moved", name: "Hall" },
       { cam_id: cam.camId, device_key: cam.deviceKey },
     );
     expect(await res.json()).toEqual({ sent: 0, invalidTokens: [local.token] });
-    expect([push.delivered, push.refused]).toEqual([[], []]);
+    expect([world.push.delivered, world.push.refused]).toEqual([[], []]);
     await cam.close();
   });
 });
 
 describe("camera offline alerts", () => {
   const AFTER_MS = 400;
-  let srv: TestServer;
-  let push: PushStandIn;
-  let vapid = "";
-  const dir = tempDataDir();
-
-  beforeAll(async () => {
-    push = await new PushStandIn(() => vapid).start(dir);
-    srv = await startTestServer({ ...push.serverEnv, PUSH_OFFLINE_AFTER_MS: String(AFTER_MS) });
-    vapid = ((await (await fetch(`${srv.base}/api/config`)).json()) as { vapidPublicKey: string })
-      .vapidPublicKey;
-  });
-  afterAll(async () => {
-    await srv.close();
-    await push.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const world = pushServerPerSuite((push) => ({
+    ...push.serverEnv,
+    PUSH_OFFLINE_AFTER_MS: String(AFTER_MS),
+  }));
 
   const titles = (id: string): unknown[] =>
-    push.delivered.filter((d) => d.id === id).map((d) => (d.payload as { title: string }).title);
+    world.push.delivered.filter((d) => d.id === id).map((d) => (d.payload as { title: string }).title);
   const watch = (cam: TestDevice, tokens: string[]) =>
     postJson(
-      `${srv.base}/api/push/watch`,
+      `${world.srv.base}/api/push/watch`,
       { tokens, name: "Hall" },
       { cam_id: cam.camId, device_key: cam.deviceKey },
     );
 
   it("a watched camera off signalling for the set time is reported once, and its return too", async () => {
-    const cam = await TestDevice.connect(srv.port);
-    const a = push.subscribe("off-a");
+    const cam = await TestDevice.connect(world.srv.port);
+    const a = world.push.subscribe("off-a");
     expect((await watch(cam, [a.token])).status).toBe(200);
     await cam.close();
     await until(() => titles("off-a").length === 1, AFTER_MS * 20);
     // Still away: no second alert.
     await new Promise((r) => setTimeout(r, AFTER_MS * 2));
     expect(titles("off-a")).toEqual(["Camera Hall is offline"]);
-    const back = await TestDevice.connect(srv.port, { camId: cam.camId, deviceKey: cam.deviceKey });
+    const back = await TestDevice.connect(world.srv.port, { camId: cam.camId, deviceKey: cam.deviceKey });
     await until(() => titles("off-a").length === 2, AFTER_MS * 20);
     expect(titles("off-a")).toEqual(["Camera Hall is offline", "Camera Hall is back online"]);
-    expect(push.delivered.find((d) => d.id === "off-a")?.payload).toEqual({
+    expect(world.push.delivered.find((d) => d.id === "off-a")?.payload).toEqual({
       title: "Camera Hall is offline",
       cam_id: cam.camId,
     });
@@ -373,25 +373,28 @@ describe("camera offline alerts", () => {
   });
 
   it("a camera back within the time, or one that stopped watching, is not reported", async () => {
-    const quick = await TestDevice.connect(srv.port);
-    const gone = await TestDevice.connect(srv.port);
-    const a = push.subscribe("off-quick");
-    const b = push.subscribe("off-gone");
+    const quick = await TestDevice.connect(world.srv.port);
+    const gone = await TestDevice.connect(world.srv.port);
+    const a = world.push.subscribe("off-quick");
+    const b = world.push.subscribe("off-gone");
     await watch(quick, [a.token]);
     await watch(gone, [b.token]);
     await watch(gone, []);
     await quick.close();
     await gone.close();
-    const again = await TestDevice.connect(srv.port, { camId: quick.camId, deviceKey: quick.deviceKey });
+    const again = await TestDevice.connect(world.srv.port, {
+      camId: quick.camId,
+      deviceKey: quick.deviceKey,
+    });
     await new Promise((r) => setTimeout(r, AFTER_MS * 3));
     expect([titles("off-quick"), titles("off-gone")]).toEqual([[], []]);
     await again.close();
   });
 
   it("only the camera itself registers its monitors", async () => {
-    const cam = await TestDevice.connect(srv.port);
+    const cam = await TestDevice.connect(world.srv.port);
     const res = await postJson(
-      `${srv.base}/api/push/watch`,
+      `${world.srv.base}/api/push/watch`,
       { tokens: [], name: "x" },
       { cam_id: cam.camId, device_key: "wrong".padEnd(43, "x") },
     );

@@ -1,11 +1,9 @@
 import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { decodeDesc, encodeDesc } from "@wardyn/protocol";
-import { JanusSession } from "../src/sfu/janus_client";
 import { closeAll, nextOf, TestDevice } from "./helpers/devices";
-import { publisherOffer } from "./helpers/fake_sdp";
-import { janusUnavailable, startJanus, type JanusProcess } from "./helpers/janus";
+import { janusRooms, janusUnavailable, startJanus, type JanusProcess } from "./helpers/janus";
 import { startRedis, startServerNode, stopChild, type RedisProcess, type ServerNode } from "./helpers/redis";
+import { admit, publish, subscribeOutcome } from "./helpers/sfu";
 import { startTestServer, type TestServer } from "./helpers/test_server";
 
 const LEASE_MS = 1500;
@@ -56,34 +54,9 @@ async function device(at: { port: number }, identity?: TestDevice): Promise<Test
   return d;
 }
 
-async function publish(camera: TestDevice): Promise<string> {
-  camera.send({ type: "sfu_publish", desc: encodeDesc(publisherOffer()) });
-  const m = await nextOf(camera, "sfu_published", "sfu_down");
-  expect(m).toMatchObject({ type: "sfu_published", peerId: camera.camId });
-  return decodeDesc(String(m["desc"]));
-}
-
-/** What the monitor hears on asking for the camera's room. */
-async function subscribeOutcome(monitor: TestDevice, camera: TestDevice): Promise<unknown> {
-  monitor.send({ type: "sfu_subscribe", peerId: camera.camId, layer: "small" });
-  const m = await nextOf(monitor, "sfu_down", "sfu_offer");
-  return m["type"] === "sfu_down" ? m["reason"] : m["type"];
-}
-
 /** The room record of `camId` as Redis holds it. */
 async function record(camId: string): Promise<Record<string, string>> {
   return store.hgetall(`wardyn:sfu:r:${camId}`);
-}
-
-async function rooms(janus: JanusProcess): Promise<number[]> {
-  const session = await JanusSession.open({ url: janus.wsUrl, apiSecret: janus.apiSecret });
-  try {
-    const handle = await session.attach(() => undefined);
-    const reply = await handle.request({ request: "list", admin_key: janus.adminKey });
-    return (reply.data["list"] as { room: number }[]).map((r) => r.room);
-  } finally {
-    session.close();
-  }
 }
 
 /** A node as `npm start` runs it, to be killed as a crash would. */
@@ -108,15 +81,14 @@ describe.skipIf(unavailable !== null)("a camera's room seen from another node", 
       const held = await record(camera.camId);
       expect(Object.keys(held).sort()).toEqual(["janus", "node", "room"]);
       expect(held["janus"]).toBe(`${shared.wsUrl}/`);
-      expect(await rooms(shared)).toContain(Number(held["room"]));
+      expect(await janusRooms(shared)).toContain(Number(held["room"]));
       const everything = JSON.stringify(await store.hgetall(`wardyn:sfu:a:${camera.camId}`));
       expect(everything).not.toMatch(/secret|token/i);
 
       // Node B alone knows no room and would say "not_publishing": "not_granted" comes from A's.
       expect(await subscribeOutcome(monitor, camera)).toBe("not_granted");
-      camera.send({ type: "sfu_grant", peerId: monitor.camId });
       // Admitted: A's Janus is asked, and says the feed has no media yet (no browser behind it).
-      await expect.poll(() => subscribeOutcome(monitor, camera), { timeout: 5000 }).toBe("not_publishing");
+      await admit(camera, monitor);
       expect(await store.hkeys(`wardyn:sfu:a:${camera.camId}`)).toContain(`m:${monitor.camId}`);
 
       // The camera's notices reach the monitor on the other node.
@@ -137,8 +109,7 @@ describe.skipIf(unavailable !== null)("a camera's room seen from another node", 
     const camera = await device(a);
     const monitor = await device(b);
     await publish(camera);
-    camera.send({ type: "sfu_grant", peerId: monitor.camId });
-    await expect.poll(() => subscribeOutcome(monitor, camera), { timeout: 5000 }).toBe("not_publishing");
+    await admit(camera, monitor);
     const { room } = await record(camera.camId);
     // Renewed: still there after two whole leases.
     await new Promise((r) => setTimeout(r, 2 * LEASE_MS));
@@ -148,7 +119,7 @@ describe.skipIf(unavailable !== null)("a camera's room seen from another node", 
     await camera.close();
     await expect.poll(() => store.exists(`wardyn:sfu:r:${camera.camId}`), { timeout: 5000 }).toBe(0);
     expect(await store.exists(`wardyn:sfu:a:${camera.camId}`)).toBe(0);
-    await expect.poll(() => rooms(shared), { timeout: 5000 }).not.toContain(Number(room));
+    await expect.poll(() => janusRooms(shared), { timeout: 5000 }).not.toContain(Number(room));
     expect(await subscribeOutcome(monitor, camera)).toBe("not_publishing");
   }, 30_000);
 
@@ -158,8 +129,7 @@ describe.skipIf(unavailable !== null)("a camera's room seen from another node", 
     const camera = await device(a);
     const monitor = await device(b);
     await publish(camera);
-    camera.send({ type: "sfu_grant", peerId: monitor.camId });
-    await expect.poll(() => subscribeOutcome(monitor, camera), { timeout: 5000 }).toBe("not_publishing");
+    await admit(camera, monitor);
     await other.restart();
     const lost = { type: "sfu_down", peerId: camera.camId, reason: "unavailable" };
     expect(await nextOf(camera, "sfu_down")).toEqual(lost);
@@ -183,17 +153,15 @@ describe.skipIf(unavailable !== null)("a camera that moves to another node", () 
     const monitor = await device(b);
     const later = await device(a);
     await publish(first);
-    first.send({ type: "sfu_grant", peerId: monitor.camId });
-    await expect.poll(() => subscribeOutcome(monitor, first), { timeout: 5000 }).toBe("not_publishing");
+    await admit(first, monitor);
     const held = await record(first.camId);
 
     // Its connection moves to B (A's ends as replaced, not as the camera leaving).
     const moved = await device(b, first);
     expect((await first.closed).code).toBe(1000);
     expect(await subscribeOutcome(later, first)).toBe("not_granted");
-    moved.send({ type: "sfu_grant", peerId: later.camId });
     // Admitted to the same room on A, by a grant sent through B.
-    await expect.poll(() => subscribeOutcome(later, first), { timeout: 5000 }).toBe("not_publishing");
+    await admit(moved, later);
     expect(await record(first.camId)).toEqual(held);
     expect(await subscribeOutcome(monitor, first)).toBe("not_publishing");
     expect(moved.pending.filter((m) => m["type"] === "sfu_down")).toEqual([]);
@@ -219,8 +187,7 @@ describe.skipIf(unavailable !== null)("a node that dies", () => {
       const camera = await device(a);
       const monitor = await device(b);
       await publish(camera);
-      camera.send({ type: "sfu_grant", peerId: monitor.camId });
-      await expect.poll(() => subscribeOutcome(monitor, camera), { timeout: 5000 }).toBe("not_publishing");
+      await admit(camera, monitor);
       const before = await record(camera.camId);
       a.child.kill("SIGKILL");
       await new Promise((r) => a.child.once("exit", r));

@@ -1,10 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { decodeDesc, encodeDesc } from "@wardyn/protocol";
 import { loadConfig } from "../src/config";
-import { JanusSession } from "../src/sfu/janus_client";
 import { closeAll, nextOf, TestDevice } from "./helpers/devices";
-import { publisherOffer } from "./helpers/fake_sdp";
-import { janusUnavailable, startJanus, type JanusProcess } from "./helpers/janus";
+import { janusRooms, janusUnavailable, startJanus, type JanusProcess } from "./helpers/janus";
+import { publish } from "./helpers/sfu";
 import { startTestServer, type TestServer } from "./helpers/test_server";
 
 let janus: JanusProcess;
@@ -36,23 +34,8 @@ async function device(): Promise<TestDevice> {
   return d;
 }
 
-async function publish(camera: TestDevice): Promise<string> {
-  camera.send({ type: "sfu_publish", desc: encodeDesc(publisherOffer()) });
-  const m = await nextOf(camera, "sfu_published", "sfu_down");
-  expect(m).toMatchObject({ type: "sfu_published", peerId: camera.camId });
-  return decodeDesc(String(m["desc"]));
-}
-
 async function roomCount(): Promise<number> {
-  const session = await JanusSession.open({ url: janus.wsUrl, apiSecret: janus.apiSecret });
-  try {
-    const handle = await session.attach(() => undefined);
-    // Private rooms are listed only with the admin key.
-    const reply = await handle.request({ request: "list", admin_key: janus.adminKey });
-    return (reply.data["list"] as unknown[]).length;
-  } finally {
-    session.close();
-  }
+  return (await janusRooms(janus)).length;
 }
 
 describe.skipIf(unavailable !== null)("settings", () => {

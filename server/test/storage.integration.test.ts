@@ -344,94 +344,30 @@ describe("embedded store rules", () => {
   });
 
   it("answers malformed requests with 4xx and a JSON error", async () => {
+    const asJson = (body: unknown): RequestInit => ({
+      body: JSON.stringify(body),
+      headers: { "content-type": "application/json" },
+    });
+    const objectKey = `${sid}/vid/a.mp4`;
     const cases: [string, RequestInit][] = [
       ["signed-url", { body: "{not json", headers: { "content-type": "application/json" } }],
       ["signed-url", { body: "[]", headers: { "content-type": "application/json" } }],
-      [
-        "signed-url",
-        {
-          body: JSON.stringify({ objectKey: `${sid}/vid/a.mp4` }),
-          headers: { "content-type": "application/json" },
-        },
-      ],
-      [
-        "signed-url",
-        {
-          body: JSON.stringify({
-            objectKey: `${sid}/vid/a.mp4`,
-            fileSizeBytes: -1,
-            contentType: "video/mp4",
-          }),
-          headers: { "content-type": "application/json" },
-        },
-      ],
-      [
-        "signed-url",
-        {
-          body: JSON.stringify({
-            objectKey: `${sid}/vid/a.mp4`,
-            fileSizeBytes: 1.5,
-            contentType: "video/mp4",
-          }),
-          headers: { "content-type": "application/json" },
-        },
-      ],
-      [
-        "signed-url",
-        {
-          body: JSON.stringify({
-            objectKey: `${sid}/vid/a.mp4`,
-            fileSizeBytes: 1,
-            contentType: "bad type\r\n",
-          }),
-          headers: { "content-type": "application/json" },
-        },
-      ],
-      [
-        "signed-url",
-        {
-          body: JSON.stringify({ objectKey: `${sid}/vid/a.mp4`, method: "POST" }),
-          headers: { "content-type": "application/json" },
-        },
-      ],
+      ["signed-url", asJson({ objectKey })],
+      ["signed-url", asJson({ objectKey, fileSizeBytes: -1, contentType: "video/mp4" })],
+      ["signed-url", asJson({ objectKey, fileSizeBytes: 1.5, contentType: "video/mp4" })],
+      ["signed-url", asJson({ objectKey, fileSizeBytes: 1, contentType: "bad type\r\n" })],
+      ["signed-url", asJson({ objectKey, method: "POST" })],
       ["signed-url", { body: "objectKey=x", headers: { "content-type": "text/plain" } }],
-      [
-        "multipart/presign-part",
-        {
-          body: JSON.stringify({ objectKey: `${sid}/vid/a.mp4`, uploadId: "x", partNumber: 0 }),
-          headers: { "content-type": "application/json" },
-        },
-      ],
-      [
-        "multipart/presign-part",
-        {
-          body: JSON.stringify({ objectKey: `${sid}/vid/a.mp4`, uploadId: "x", partNumber: 10001 }),
-          headers: { "content-type": "application/json" },
-        },
-      ],
+      ["multipart/presign-part", asJson({ objectKey, uploadId: "x", partNumber: 0 })],
+      ["multipart/presign-part", asJson({ objectKey, uploadId: "x", partNumber: 10001 })],
       ...[[], [0, 1], [1, 10001], Array.from({ length: 101 }, (_, i) => i + 1), ["1"]].map(
         (partNumbers): [string, RequestInit] => [
           "multipart/presign-part",
-          {
-            body: JSON.stringify({ objectKey: `${sid}/vid/a.mp4`, uploadId: "x", partNumbers }),
-            headers: { "content-type": "application/json" },
-          },
+          asJson({ objectKey, uploadId: "x", partNumbers }),
         ],
       ),
-      [
-        "multipart/complete",
-        {
-          body: JSON.stringify({ objectKey: `${sid}/vid/a.mp4`, uploadId: "x", partEtags: {} }),
-          headers: { "content-type": "application/json" },
-        },
-      ],
-      [
-        "multipart/complete",
-        {
-          body: JSON.stringify({ objectKey: `${sid}/vid/a.mp4`, uploadId: "x", partEtags: { one: "x" } }),
-          headers: { "content-type": "application/json" },
-        },
-      ],
+      ["multipart/complete", asJson({ objectKey, uploadId: "x", partEtags: {} })],
+      ["multipart/complete", asJson({ objectKey, uploadId: "x", partEtags: { one: "x" } })],
     ];
     for (const [route, init] of cases) {
       const res = await fetch(`${srv.base}/api/r2/${route}`, { method: "POST", ...init });

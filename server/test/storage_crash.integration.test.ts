@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
-import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -10,6 +9,7 @@ import { newDocId } from "../src/docs/ids";
 import { newDeviceKey, TestDevice } from "./helpers/devices";
 import { MemoryDeviceKeys } from "./helpers/memory_device_keys";
 import { postJson, startTestServer, tempDataDir, type TestServer } from "./helpers/test_server";
+import { freePort } from "./helpers/free_port";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const MIB = 1024 * 1024;
@@ -70,17 +70,6 @@ async function download(base: string, key: string): Promise<Buffer> {
     call(base, "signed-url", { objectKey: key, method: "GET" }, {}),
   );
   return Buffer.from(await (await fetch(signedUrl)).arrayBuffer());
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** The real server entry as a process of its own, so that it can be killed outright. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TempDocuments } from "../../test/fakes/temp_documents";
-import type { DataChannel, DataChannelState } from "../platform/types";
+import { TestChannel } from "../../test/fakes/test_channel";
 import { joinPath } from "../util/util";
 import {
   BLOCK_BYTES,
@@ -75,18 +75,10 @@ describe("parseRangeLabel", () => {
 });
 
 /** A channel that queues what is sent until the test drains it, like a slow link. */
-class FakeChannel implements DataChannel {
-  readyState: DataChannelState = "open";
-  bufferedAmount = 0;
-  bufferedAmountLowThreshold = 0;
-  onopen: (() => void) | null = null;
-  onclose: (() => void) | null = null;
-  onmessage: ((data: string | Uint8Array) => void) | null = null;
-  onbufferedamountlow: (() => void) | null = null;
+class FakeChannel extends TestChannel {
   readonly received: Uint8Array[] = [];
   maxQueued = 0;
   closed = false;
-  constructor(readonly label: string) {}
   send(data: string | Uint8Array): void {
     if (typeof data === "string") throw new Error("text on a file channel");
     this.received.push(data);

@@ -136,7 +136,10 @@ class SlowDB extends RelDB {
     await this.gate;
     return super.getLocalPeer();
   }
+  /** How often the own rows were read. */
+  localReads = 0;
   override async getLocalPeers(): Promise<Peer[]> {
+    this.localReads++;
     await this.gate;
     return super.getLocalPeers();
   }
@@ -177,6 +180,19 @@ describe("before the local database opens", () => {
   }
   const own = (camId: string) => new Peer({ name: "Hall", storageIds: [], camId, isLocal: true, recDur: 1 });
 
+  /** A later start of a phone that watches one camera, with the camera list made before the database opens. */
+  async function pairedDoorStarting() {
+    const paired = new Peer({
+      name: "Door",
+      storageIds: [],
+      camId: "Door0123456789abcdef",
+      isLocal: false,
+      recDur: 1,
+    });
+    const started = await startSlow({ cam_id: "mine", device_key: "k" }, paired);
+    return { ...started, list: new MonListCubit(monListDeps(started.core)) };
+  }
+
   it("on a first start makes an id at once, connects with it and stores it once the database opens", async () => {
     const { p, db, core, identity, replaced } = await startSlow({});
     const early = await identity.earlyCamId();
@@ -194,40 +210,49 @@ describe("before the local database opens", () => {
     expect(p.socket.attempts).toHaveLength(1);
   });
 
-  it("on a later start connects with the copy before the database opens, which confirms it", async () => {
-    const { p, db, core, identity, replaced } = await startSlow(
-      { cam_id: "mine", device_key: "k" },
-      own("mine"),
-    );
-    await core.hub.connectWS();
-    expect(p.socket.last.query.get("cam_id")).toBe("mine");
-    db.unblock();
-    await core.ready;
-    expect(identity.camId).toBe("mine");
-    expect(replaced).toEqual([]);
-    expect(p.socket.attempts).toHaveLength(1);
-  });
+  it.each([
+    { copy: "mine", replaced: [], closedWith: null, connectedWith: ["mine"] },
+    { copy: "stale", replaced: ["mine"], closedWith: 1000, connectedWith: ["stale", "mine"] },
+  ])(
+    "on a later start connects with the copy $copy before the database opens; the stored id wins",
+    async ({ copy, replaced: wantReplaced, closedWith, connectedWith }) => {
+      const { p, db, core, identity, replaced } = await startSlow(
+        { cam_id: copy, device_key: "k" },
+        own("mine"),
+      );
+      await core.hub.connectWS();
+      const first = p.socket.last;
+      first.open();
+      expect(first.query.get("cam_id")).toBe(copy);
+      db.unblock();
+      await core.ready;
+      expect(replaced).toEqual(wantReplaced);
+      expect(identity.camId).toBe("mine");
+      expect(await identity.getCamId()).toBe("mine");
+      expect(p.prefs.get("cam_id")).toBe("mine");
+      // A stale connection is closed and a new one made with the stored id.
+      await vi.waitFor(() =>
+        expect(p.socket.attempts.map((s) => s.query.get("cam_id"))).toEqual(connectedWith),
+      );
+      expect(first.closedWith).toBe(closedWith);
+    },
+  );
 
-  it("when the copy differs from the database, uses the database's id and connects again with it", async () => {
-    const { p, db, core, identity, replaced } = await startSlow(
-      { cam_id: "stale", device_key: "k" },
-      own("mine"),
-    );
-    await core.hub.connectWS();
-    const first = p.socket.last;
-    first.open();
-    expect(first.query.get("cam_id")).toBe("stale");
-    db.unblock();
-    await core.ready;
-    expect(replaced).toEqual(["mine"]);
-    expect(identity.camId).toBe("mine");
-    expect(await identity.getCamId()).toBe("mine");
-    expect(p.prefs.get("cam_id")).toBe("mine");
-    // The stale connection is closed and a new one made with the stored id.
-    expect(first.closedWith).toBe(1000);
-    await vi.waitFor(() => expect(p.socket.last.query.get("cam_id")).toBe("mine"));
-    expect(p.socket.attempts).toHaveLength(2);
-  });
+  it.each<{ start: string; prefs: Record<string, string>; seed: Peer | undefined; want: unknown }>([
+    { start: "a later start", prefs: { cam_id: "mine", device_key: "k" }, seed: own("mine"), want: "mine" },
+    { start: "an install from before the copy", prefs: { device_key: "k" }, seed: own("mine"), want: "mine" },
+    { start: "a first start", prefs: {}, seed: undefined, want: expect.stringMatching(/^[A-Za-z0-9]{20}$/) },
+  ])(
+    "on $start, the own rows are read once for the check and the id lookup",
+    async ({ prefs, seed, want }) => {
+      const { db, core, identity } = await startSlow(prefs, seed);
+      db.unblock();
+      await core.ready;
+      const id = await identity.getCamId();
+      expect(id).toEqual(want);
+      expect(db.localReads).toBe(1);
+    },
+  );
 
   it("when the key-value store was cleared, the database's id replaces the new one made meanwhile", async () => {
     const { p, db, core, identity, replaced } = await startSlow({}, own("mine"));
@@ -278,15 +303,7 @@ describe("before the local database opens", () => {
   });
 
   it("the camera list does not call itself empty until the stored cameras are read", async () => {
-    const paired = new Peer({
-      name: "Door",
-      storageIds: [],
-      camId: "Door0123456789abcdef",
-      isLocal: false,
-      recDur: 1,
-    });
-    const { db, core } = await startSlow({ cam_id: "mine", device_key: "k" }, paired);
-    const list = new MonListCubit(monListDeps(core));
+    const { db, list } = await pairedDoorStarting();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(list.state).toMatchObject({ loaded: false, mons: [] });
     db.unblock();
@@ -326,15 +343,7 @@ describe("before the local database opens", () => {
   });
 
   it("a request to open a camera that comes before the stored cameras are read waits for them", async () => {
-    const paired = new Peer({
-      name: "Door",
-      storageIds: [],
-      camId: "Door0123456789abcdef",
-      isLocal: false,
-      recDur: 1,
-    });
-    const { db, core } = await startSlow({ cam_id: "mine", device_key: "k" }, paired);
-    const list = new MonListCubit(monListDeps(core));
+    const { db, core, list } = await pairedDoorStarting();
     core.screens.enter({ kind: "camera_list" });
     core.hub.notify({ type: "OPEN_MONITOR", data: { cam_id: "Door0123456789abcdef" } });
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -39,6 +39,8 @@ export class DeviceIdentity {
   private handedOut: string | null = null;
   /** The id a first start made before the database answered, for the lookup to store. */
   private freshId: Promise<string> | null = null;
+  /** The own rows the start-up check read, kept for the first lookup so start-up reads them once. */
+  private startRows: readonly Peer[] | null = null;
   private readonly changeListeners = new Set<(camId: string) => void>();
   /** Settles once the stored camera id (if any) has been read and the copy checked against it. */
   readonly ready: Promise<void>;
@@ -61,9 +63,9 @@ export class DeviceIdentity {
    */
   private async check(): Promise<void> {
     const { db, kv } = this.deps;
-    let stored: Peer | null;
+    let rows: readonly Peer[];
     try {
-      stored = (await db.getLocalPeers())[0] ?? null;
+      rows = await db.getLocalPeers();
     } catch (e) {
       appLog(TAG, `error reading own camera: ${String(e)}`);
       // Without a database the copy is the best this device knows.
@@ -71,8 +73,12 @@ export class DeviceIdentity {
       this.checked = true;
       return;
     }
+    const stored = rows[0] ?? null;
     const copy = kv.get("cam_id");
+    // Unless the copy becomes the row below, the first lookup can take the rows as read.
+    this.startRows = rows;
     if (stored === null && copy !== null && this._camId === null) {
+      this.startRows = null;
       try {
         await db.upsertPeer({
           name: await this.deps.modelName(),
@@ -158,10 +164,15 @@ export class DeviceIdentity {
   private async lookUpCamId(): Promise<string> {
     const { db } = this.deps;
     let locals: readonly Peer[] = [];
-    try {
-      locals = await db.getLocalPeers();
-    } catch (e) {
-      appLog(TAG, `error querying local db for camId: ${String(e)}`);
+    if (this.startRows !== null) {
+      locals = this.startRows;
+      this.startRows = null;
+    } else {
+      try {
+        locals = await db.getLocalPeers();
+      } catch (e) {
+        appLog(TAG, `error querying local db for camId: ${String(e)}`);
+      }
     }
     const first = locals[0];
     if (first) {
@@ -202,6 +213,7 @@ export class DeviceIdentity {
     const { db } = this.deps;
     await this.ready;
     await this.camIdInFlight?.catch(() => undefined);
+    this.startRows = null;
     const own = await db.getLocalPeers();
     const first = own[0];
     if (!first) return null;
@@ -267,6 +279,7 @@ export class DeviceIdentity {
     this._camId = null;
     this.freshId = null;
     this.handedOut = null;
+    this.startRows = null;
     this.deps.kv.remove("cam_id").catch((e: unknown) => appLog(TAG, `camera id copy kept: ${String(e)}`));
   }
 

@@ -1,20 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { quickClock } from "../../test/fakes/test_channel";
 import { TempDocuments } from "../../test/fakes/temp_documents";
-import type { Clock, TimerHandle } from "../platform/types";
 import { joinPath } from "../util/util";
 import { Downloads, type DownloadState } from "./downloads";
 import type { RangeSource } from "./resumable_download";
-
-const quick: Clock = {
-  now: () => 0,
-  setTimeout: (fn) => {
-    setImmediate(fn);
-    return 0 as unknown as TimerHandle;
-  },
-  clearTimeout: () => undefined,
-  setInterval: () => 0 as unknown as TimerHandle,
-  clearInterval: () => undefined,
-};
 
 /** `total` bytes in pieces of `piece` bytes (written once a megabyte is gathered). */
 function source(total: number, piece: number): RangeSource {
@@ -39,7 +28,7 @@ describe("Downloads", () => {
     const path = joinPath(files.root, "S/vid/20260101000000.mp4");
     const seen: DownloadState[] = [];
     d.subscribe((p, s) => p === path && seen.push(s));
-    const job = { files, clock: quick, path, expected: 0, source: source(5 << 20, 64 << 10) };
+    const job = { files, clock: quickClock, path, expected: 0, source: source(5 << 20, 64 << 10) };
     const a = d.start(job);
     expect(d.start(job)).toBe(a);
     expect(await a).toBe(5 << 20);
@@ -56,10 +45,10 @@ describe("Downloads", () => {
       throw new Error("no connection to the camera");
     };
     await expect(
-      d.start({ files, clock: quick, path, expected: 10, source: failing, attempts: 2 }),
+      d.start({ files, clock: quickClock, path, expected: 10, source: failing, attempts: 2 }),
     ).rejects.toThrow();
     expect(d.state(path)).toEqual({ kind: "error", message: "no connection to the camera" });
-    await d.start({ files, clock: quick, path, expected: 10, source: source(10, 4) });
+    await d.start({ files, clock: quickClock, path, expected: 10, source: source(10, 4) });
     expect(d.state(path)).toEqual({ kind: "done", size: 10 });
   });
 });

@@ -1,12 +1,16 @@
 import type { JsonObject } from "@wardyn/protocol";
 import { describe, expect, it, vi } from "vitest";
-import { worldPerTest, type World } from "../../test/harness";
+import { worldPerTest, worldUploadManager } from "../../test/harness";
 import { MemoryPrefs } from "../../test/fakes/memory_prefs";
 import { UnreachableCloudDB, type CloudDB, type DocSnapshot } from "../data/datasource/cloud_db";
-import { KVDB } from "../data/datasource/kv_db";
 import type { StoredObject } from "../data/datasource/storage_client";
 import type { HttpPort } from "../platform/types";
-import { extractTimestamp, selectForDeletion, STORAGE_LIMIT_BYTES, UploadManager } from "./upload_manager";
+import {
+  extractTimestamp,
+  selectForDeletion,
+  STORAGE_LIMIT_BYTES,
+  type UploadManager,
+} from "./upload_manager";
 
 const startWorld = worldPerTest();
 const GIB = 1024 * 1024 * 1024;
@@ -60,22 +64,6 @@ class FakeStorage {
       throw new Error(`unexpected request ${init?.method ?? "GET"} ${url}`);
     },
   };
-}
-
-function manager(w: World, http: HttpPort, cloud: CloudDB = new UnreachableCloudDB()): UploadManager {
-  return new UploadManager({
-    kv: new KVDB(w.p.prefs),
-    db: w.db,
-    cloud,
-    identity: w.core.identity,
-    http,
-    uploader: w.p.uploader,
-    files: w.p.files,
-    probe: w.p.videoProbe,
-    clock: w.p.clock,
-    serverUrl: "http://server.test",
-    onUploadFinished: () => undefined,
-  });
 }
 
 describe("timestamp of a key", () => {
@@ -153,7 +141,7 @@ describe("_ensureStorageLimit", () => {
       },
     });
     const storage = new FakeStorage();
-    return { storage, um: manager(w, storage.http), log: captureLog() };
+    return { storage, um: worldUploadManager(w, { http: storage.http }), log: captureLog() };
   }
 
   it("lists only this device's own storage ids and deletes nothing at exactly the limit", async () => {
@@ -226,7 +214,9 @@ describe("deleting objects", () => {
     storage.objects.set("A/vid/1.mp4", 1);
     arrange(storage);
     const lines = captureLog();
-    await expect(manager(w, storage.http).deleteR2Object("A/vid/1.mp4")).resolves.toBeUndefined();
+    await expect(
+      worldUploadManager(w, { http: storage.http }).deleteR2Object("A/vid/1.mp4"),
+    ).resolves.toBeUndefined();
     expect(storage.deleted).toEqual(deleted);
     expect(lines()).toEqual(log);
   });
@@ -236,7 +226,7 @@ describe("deleting objects", () => {
     const storage = new FakeStorage();
     storage.down = true;
     const lines = captureLog();
-    await manager(w, storage.http).deleteR2Folder("A");
+    await worldUploadManager(w, { http: storage.http }).deleteR2Folder("A");
     expect(lines()).toEqual(["Error deleting R2 folder A: TypeError: fetch failed"]);
   });
 });
@@ -273,7 +263,7 @@ describe("_setStorageIds", () => {
     });
     // A pending queue keeps the start-up run away, so only this call counts.
     expect(updates).toEqual([]);
-    await manager(w, new FakeStorage().http, cloud)._setStorageIds();
+    await worldUploadManager(w, { http: new FakeStorage().http, cloud })._setStorageIds();
     expect(updates).toEqual(updated ? [["user/a@b.c", { storage_ids: ["S1", "S2"] }]] : []);
   });
 

@@ -1,16 +1,16 @@
 import type { JsonObject } from "@wardyn/protocol";
 import { describe, expect, it, vi } from "vitest";
 import { FakeStorageService } from "../../test/fakes/fake_storage_service";
-import { worldPerTest, type World } from "../../test/harness";
+import { worldPerTest, worldUploadManager, type World } from "../../test/harness";
 import {
   UnreachableCloudDB,
   type CloudDB,
   type DocSnapshot,
   type QueryDoc,
 } from "../data/datasource/cloud_db";
-import { KVDB } from "../data/datasource/kv_db";
 import { joinPath } from "../util/util";
-import { PART_SIZE, PARTS_IN_FLIGHT, RETRY_PAUSE_MS, UploadManager } from "./upload_manager";
+import type { UploadManager } from "./upload_manager";
+import { PART_SIZE, PARTS_IN_FLIGHT, RETRY_PAUSE_MS } from "./upload_manager";
 
 const startWorld = worldPerTest();
 const UNTIL_MS = 20_000;
@@ -65,17 +65,10 @@ async function rig(): Promise<Rig> {
   const s = new FakeStorageService();
   const cloud = new ProgressCloud();
   const make = (): UploadManager =>
-    new UploadManager({
-      kv: new KVDB(w.p.prefs),
-      db: w.db,
+    worldUploadManager(w, {
       cloud,
-      identity: w.core.identity,
       http: s.http,
       uploader: s.uploader,
-      files: w.p.files,
-      probe: w.p.videoProbe,
-      clock: w.p.clock,
-      serverUrl: "http://server.test",
       onUploadFinished: () => r.finished++,
     });
   const r: Rig = {

@@ -1,24 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { quickClock, TestChannel } from "../../test/fakes/test_channel";
 import { TempDocuments } from "../../test/fakes/temp_documents";
 import { FileServer } from "../camera/file_server";
-import type { Clock, DataChannel, DataChannelState, TimerHandle } from "../platform/types";
 import { downloadResumable } from "../repo/resumable_download";
+import type { DataChannel } from "../platform/types";
 import { joinPath } from "../util/util";
 import { channelSource } from "./file_fetch";
 
 /** One end of an in-memory channel pair; messages arrive on the next turn, like a link. */
-class End implements DataChannel {
-  readyState: DataChannelState = "open";
-  bufferedAmount = 0;
-  bufferedAmountLowThreshold = 0;
-  onopen: (() => void) | null = null;
-  onclose: (() => void) | null = null;
-  onmessage: ((data: string | Uint8Array) => void) | null = null;
-  onbufferedamountlow: (() => void) | null = null;
+class End extends TestChannel {
   other!: End;
   /** Closes the pair after this many binary messages (a dropped connection). */
   breakAfter = Infinity;
-  constructor(readonly label: string) {}
   send(data: string | Uint8Array): void {
     if (this.readyState !== "open") throw new Error("closed");
     if (this.breakAfter-- <= 0) {
@@ -37,17 +30,6 @@ class End implements DataChannel {
     });
   }
 }
-
-const quick: Clock = {
-  now: () => 0,
-  setTimeout: (fn) => {
-    setImmediate(fn);
-    return 0 as unknown as TimerHandle;
-  },
-  clearTimeout: () => undefined,
-  setInterval: () => 0 as unknown as TimerHandle,
-  clearInterval: () => undefined,
-};
 
 describe("a camera's own file over data channels", () => {
   let cam: TempDocuments;
@@ -83,7 +65,7 @@ describe("a camera's own file over data channels", () => {
     const path = joinPath(mon.root, "CAM/vid/20260101000000.mp4");
     const size = await downloadResumable({
       files: mon,
-      clock: quick,
+      clock: quickClock,
       path,
       expected: content.length,
       source: channelSource(open, "vid", "20260101000000.mp4"),

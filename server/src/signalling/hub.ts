@@ -9,26 +9,29 @@ import {
   isStatusWord,
   isUsableCamId,
 } from "@wardyn/protocol";
+import type { SignallingSettings } from "../config";
 import type { DeviceKeyRegistry } from "../device_keys/device_key_registry";
 import { readDescFrame, relayedDescFrame } from "./relay_frame";
 import { newConnectionId, type Endpoint, type Router } from "./router";
 
 export const WS_PATH = "/ws";
 
-export interface HubOptions {
+/** The hub's limits, as the server's settings give them. */
+export type HubLimits = Pick<
+  SignallingSettings,
+  | "maxFrameBytes"
+  | "pingIntervalMs"
+  | "messagesPerSecond"
+  | "messageBurst"
+  | "maxBufferedBytes"
+  | "behindTimeoutMs"
+  | "bufferedBytesTotal"
+>;
+
+export interface HubOptions extends HubLimits {
   readonly router: Router;
   readonly keys: DeviceKeyRegistry;
   readonly log: FastifyBaseLogger;
-  readonly maxFrameBytes: number;
-  readonly pingIntervalMs: number;
-  readonly messagesPerSecond: number;
-  readonly messageBurst: number;
-  /** A receiver holding more than this gets no more messages until it drains. */
-  readonly maxBufferedBytes: number;
-  /** A receiver whose queue has not emptied for this long is closed. */
-  readonly behindTimeoutMs: number;
-  /** What all receivers of this node may hold together; beyond it messages are dropped. */
-  readonly bufferedBytesTotal: number;
   /** Takes the frames of message types this hub does not know (the SFU's block). */
   readonly extra?: { handle(from: Endpoint, text: string): Promise<void> | void } | undefined;
   /** Hears a device id come on and, once no node holds it any more, go off. */

@@ -3,7 +3,9 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { freePort, stopChild, waitForOutput } from "./redis";
+import { JanusSession } from "../../src/sfu/janus_client";
+import { freePort } from "./free_port";
+import { stopChild, waitForOutput } from "./redis";
 
 /** A throw-away Janus with its own configuration folder, API on loopback only. */
 export interface JanusProcess {
@@ -209,4 +211,16 @@ admin: {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The rooms `janus` holds; private ones are listed only with the admin key. */
+export async function janusRooms(janus: JanusProcess): Promise<number[]> {
+  const session = await JanusSession.open({ url: janus.wsUrl, apiSecret: janus.apiSecret });
+  try {
+    const handle = await session.attach(() => undefined);
+    const reply = await handle.request({ request: "list", admin_key: janus.adminKey });
+    return (reply.data["list"] as { room: number }[]).map((r) => r.room);
+  } finally {
+    session.close();
+  }
 }

@@ -1,8 +1,8 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { freePort } from "./free_port";
 
 export type Postgres = { readonly url: string; stop(): void };
 
@@ -19,17 +19,6 @@ function binDir(): string {
     );
   }
   return path.join(base, versions[0], "bin");
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** A throw-away PostgreSQL on 127.0.0.1, run as the `postgres` user when we are root (initdb refuses root). */
