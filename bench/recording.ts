@@ -153,8 +153,9 @@ async function main(): Promise<void> {
     const raw: number[] = [];
     const phases: Phases[] = [];
     console.log(row(`upload of ${UPLOAD_MIB} MiB (MiB/s)`, ["raw PUT", "manager", "manager/raw"]));
-    for (let i = 0; i < ROUNDS; i++) {
-      const name = `2026010100${String(i).padStart(2, "0")}00.mp4`;
+    // Round -1 warms up the server's and the browser's code paths and is not counted.
+    for (let i = -1; i < ROUNDS; i++) {
+      const name = `2026010100${String(i + 1).padStart(2, "0")}00.mp4`;
       const size = (await camera.page.evaluate(
         `(${WRITE_FILE})(${JSON.stringify([name, UPLOAD_MIB])})`,
       )) as number;
@@ -162,11 +163,12 @@ async function main(): Promise<void> {
       // them weighs on both sides of the ratio.
       const rawPut = async (suffix: string): Promise<number> =>
         (await camera.page.evaluate(
-          `(${RAW_PUT})(${JSON.stringify([name, `${camera.camId}/vid/raw${i}${suffix}.mp4`])})`,
+          `(${RAW_PUT})(${JSON.stringify([name, `${camera.camId}/vid/raw${i + 1}${suffix}.mp4`])})`,
         )) as number;
       const before = await rawPut("a");
       const up = await managerUpload(camera.page, server.baseUrl, name);
       const after = await rawPut("b");
+      if (i < 0) continue;
       raw.push(mibPerS(size, (before + after) / 2));
       manager.push(mibPerS(size, up.ms));
       phases.push(up.phases);
