@@ -4,8 +4,9 @@
  *    window, without and then with recording; prints the ratio.
  *  - Upload throughput of the app's upload manager in the camera page (a 60 MiB file in the
  *    recordings folder, taken up as a recording the page was killed in) against a raw PUT of the
- *    same bytes from the same page through one signed URL, just before and just after; prints the
- *    ratio (goal at least 0.8) and where the manager's time went.
+ *    same bytes from the same page through one signed URL, just before and just after, each timed
+ *    from the file's lookup and its signing on; prints the ratio (goal at least 0.8) and where the
+ *    manager's time went.
  */
 import os from "node:os";
 import type { Browser, ConsoleMessage, Page } from "playwright-core";
@@ -54,7 +55,9 @@ const WRITE_FILE = String.raw`async ([name, mib]) => {
   return (await (await vid.getFileHandle(name)).getFile()).size;
 }`;
 
+// Timed from its start, as the manager is: looking up the file and signing are part of any upload.
 const RAW_PUT = String.raw`async ([name, key]) => {
+  const t0 = performance.now();
   const root = await navigator.storage.getDirectory();
   const file = await (await (await (await root.getDirectoryHandle("wardyn")).getDirectoryHandle("vid")).getFileHandle(name)).getFile();
   // Uploads are signed only for the camera that owns the storage id: the app's own device key.
@@ -63,7 +66,7 @@ const RAW_PUT = String.raw`async ([name, key]) => {
     headers: { "content-type": "application/json", cam_id: key.split("/")[0], device_key: deviceKey },
     body: JSON.stringify({ objectKey: key, fileSizeBytes: file.size, contentType: "video/mp4" }) });
   const { signedUrl } = await signed.json();
-  const t0 = performance.now();
+  const t1 = performance.now();
   await new Promise((ok, fail) => {
     const x = new XMLHttpRequest();
     x.open("PUT", signedUrl);
@@ -72,7 +75,8 @@ const RAW_PUT = String.raw`async ([name, key]) => {
     x.onerror = () => fail(new Error("network error"));
     x.send(file);
   });
-  return performance.now() - t0;
+  const t2 = performance.now();
+  return [t2 - t0, t2 - t1];
 }`;
 
 function mibPerS(bytes: number, ms: number): number {
@@ -151,23 +155,36 @@ async function main(): Promise<void> {
 
     const manager: number[] = [];
     const raw: number[] = [];
+    // The same PUTs timed from the request alone, without the file's lookup and signing.
+    const rawPutOnly: number[] = [];
     const phases: Phases[] = [];
-    console.log(row(`upload of ${UPLOAD_MIB} MiB (MiB/s)`, ["raw PUT", "manager", "manager/raw"]));
-    for (let i = 0; i < ROUNDS; i++) {
-      const name = `2026010100${String(i).padStart(2, "0")}00.mp4`;
+    console.log(
+      row(`upload of ${UPLOAD_MIB} MiB (MiB/s)`, [
+        "raw PUT",
+        "manager",
+        "manager/raw",
+        "PUT alone",
+        "manager/PUT",
+      ]),
+    );
+    // Round -1 warms up the server's and the browser's code paths and is not counted.
+    for (let i = -1; i < ROUNDS; i++) {
+      const name = `2026010100${String(i + 1).padStart(2, "0")}00.mp4`;
       const size = (await camera.page.evaluate(
         `(${WRITE_FILE})(${JSON.stringify([name, UPLOAD_MIB])})`,
       )) as number;
       // Raw PUTs just before and just after, so that a change in the machine's load between
       // them weighs on both sides of the ratio.
-      const rawPut = async (suffix: string): Promise<number> =>
+      const rawPut = async (suffix: string): Promise<[number, number]> =>
         (await camera.page.evaluate(
-          `(${RAW_PUT})(${JSON.stringify([name, `${camera.camId}/vid/raw${i}${suffix}.mp4`])})`,
-        )) as number;
+          `(${RAW_PUT})(${JSON.stringify([name, `${camera.camId}/vid/raw${i + 1}${suffix}.mp4`])})`,
+        )) as [number, number];
       const before = await rawPut("a");
       const up = await managerUpload(camera.page, server.baseUrl, name);
       const after = await rawPut("b");
-      raw.push(mibPerS(size, (before + after) / 2));
+      if (i < 0) continue;
+      raw.push(mibPerS(size, (before[0] + after[0]) / 2));
+      rawPutOnly.push(mibPerS(size, (before[1] + after[1]) / 2));
       manager.push(mibPerS(size, up.ms));
       phases.push(up.phases);
       console.log(
@@ -175,20 +192,38 @@ async function main(): Promise<void> {
           raw[i]!.toFixed(1),
           manager[i]!.toFixed(1),
           (manager[i]! / raw[i]!).toFixed(2),
+          rawPutOnly[i]!.toFixed(1),
+          (manager[i]! / rawPutOnly[i]!).toFixed(2),
         ]),
       );
     }
     const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-    console.log(row(`upload of ${UPLOAD_MIB} MiB (MiB/s, median)`, ["raw PUT", "manager", "manager/raw"]));
+    console.log(
+      row(`upload of ${UPLOAD_MIB} MiB (MiB/s, median)`, [
+        "raw PUT",
+        "manager",
+        "manager/raw",
+        "PUT alone",
+        "manager/PUT",
+      ]),
+    );
     console.log(
       row("", [
         median(raw).toFixed(1),
         median(manager).toFixed(1),
         (median(manager) / median(raw)).toFixed(2),
+        median(rawPutOnly).toFixed(1),
+        (median(manager) / median(rawPutOnly)).toFixed(2),
       ]),
     );
     console.log(
-      row("manager/raw of each round (median)", [median(manager.map((m, i) => m / raw[i]!)).toFixed(2)]),
+      row("manager/raw of each round (median)", [
+        median(manager.map((m, i) => m / raw[i]!)).toFixed(2),
+        "",
+        "",
+        "",
+        median(manager.map((m, i) => m / rawPutOnly[i]!)).toFixed(2),
+      ]),
     );
     const ms = (pick: (p: Phases) => number): string => median(phases.map(pick)).toFixed(0);
     console.log(row("manager phases (ms, median)", ["to part 1", "parts", "complete"]));

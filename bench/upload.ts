@@ -2,7 +2,8 @@
  * Upload throughput: a 100 MiB file through the storage service's signed URLs (one PUT, and
  * multipart in 5 MiB parts, one at a time and three at once, their URLs signed ahead in batches
  * as the app does) against a raw streamed PUT of the same file into a bare Node HTTP server
- * writing to the same disk, all in one run. Prints MiB/s and the ratios to raw.
+ * writing to the same disk, all in one run. Prints MiB/s and the ratios to raw: of the median
+ * times, and the median (and range) of each round's own ratio. ROUNDS (9) counted rounds.
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -18,7 +19,7 @@ import { startServer } from "../server/src/server";
 const MIB = 1024 * 1024;
 const SIZE = 100 * MIB;
 const PART = 5 * MIB;
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 9));
 const STORE_WRITE_BUFFER = 1024 * 1024;
 const RAW_BIG = "raw, 1 MiB buffer";
 
@@ -174,14 +175,17 @@ async function main(): Promise<void> {
   };
 
   const times: Record<string, number[]> = Object.fromEntries(Object.keys(runs).map((k) => [k, []]));
-  for (let round = 0; round < ROUNDS; round++) {
+  // Round -1 warms up the code paths and is not counted: the first uploads of each kind ran up
+  // to twice as long as the later ones.
+  for (let round = -1; round < ROUNDS; round++) {
     // Rotate the order so no variant always runs on a warm or a cold page cache.
     const names = Object.keys(runs);
-    const order = [...names.slice(round % names.length), ...names.slice(0, round % names.length)];
+    const at = Math.max(0, round) % names.length;
+    const order = [...names.slice(at), ...names.slice(0, at)];
     for (const name of order) {
       const t0 = performance.now();
       await runs[name]!();
-      times[name]!.push((performance.now() - t0) / 1000);
+      if (round >= 0) times[name]!.push((performance.now() - t0) / 1000);
       // Keep the disk from filling up across rounds, through the API so the server's index agrees.
       const listed = (await (await fetch(`${base}/api/r2/list?prefix=${sid}/`)).json()) as { key: string }[];
       for (const { key } of listed) {
@@ -198,14 +202,26 @@ async function main(): Promise<void> {
 
   const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const mibs = (name: string): number => SIZE / MIB / median(times[name]!);
-  console.log(`upload of ${SIZE / MIB} MiB over 127.0.0.1, median of ${ROUNDS} rounds`);
+  // Each round runs every variant within a second or two, so a round's ratio sees one state of a
+  // shared machine on both sides; the ratio of the medians mixes rounds run under other loads.
+  const paired = (name: string, base: string): string => {
+    const r = times[name]!.map((t, i) => times[base]![i]! / t).sort((a, b) => a - b);
+    return `${median(r).toFixed(2)} (${r[0]!.toFixed(2)}-${r[r.length - 1]!.toFixed(2)})`;
+  };
+  console.log(`upload of ${SIZE / MIB} MiB over 127.0.0.1, ${ROUNDS} rounds`);
+  console.log(
+    `  ${"".padEnd(22)} ${"MiB/s".padStart(6)}   x raw: of medians, median of rounds (range)   x raw with 1 MiB buffer: the same`,
+  );
   for (const name of Object.keys(runs)) {
     const ratio = mibs(name) / mibs("raw");
     const big = mibs(name) / mibs(RAW_BIG);
     console.log(
-      `  ${name.padEnd(22)} ${mibs(name).toFixed(0).padStart(6)} MiB/s   ${ratio.toFixed(2)} x raw   ${big.toFixed(2)} x raw with 1 MiB buffer   (${times[name]!.map((t) => t.toFixed(2)).join(" s, ")} s)`,
+      `  ${name.padEnd(22)} ${mibs(name).toFixed(0).padStart(6)}   ${ratio.toFixed(2)}, ${paired(name, "raw")}   ${big.toFixed(2)}, ${paired(name, RAW_BIG)}`,
     );
   }
+  console.log("  seconds per round:");
+  for (const name of Object.keys(runs))
+    console.log(`  ${name.padEnd(22)} ${times[name]!.map((t) => t.toFixed(2)).join(" ")}`);
 
   await server.close();
   await deviceKeys.close();

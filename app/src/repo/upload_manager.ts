@@ -216,17 +216,18 @@ export class UploadManager {
     this._publish(0);
     try {
       // Side by side: each is a round trip to storage the upload would otherwise wait for in turn.
-      const [stat, id] = await Promise.all([this.deps.files.stat(path), this.id()]);
-      if (stat === null || stat.isDirectory) {
+      // The file is looked up once: its handle gives the size and, sliced, the bodies.
+      const [file, id] = await Promise.all([this._open(path), this.id()]);
+      if (file === null) {
         appLog(TAG, `file not found for r2 upload: ${path}`);
         await this._onUploadFinished(path);
         return;
       }
       const key = `${id}/vid/${baseName(path)}`;
-      if (stat.size > this.threshold) await this._multipart(path, key, stat.size, client.signal);
-      else await this._simple(path, key, stat.size, client.signal);
+      if (file.size > this.threshold) await this._multipart(path, key, file, client.signal);
+      else await this._simple(path, key, file, client.signal);
       if (path.endsWith(".mp4") || path.endsWith(".webm"))
-        await this._thumbnail(path, stat.size, client.signal);
+        await this._thumbnail(path, file.size, client.signal);
       await this._onUploadFinished(path);
     } catch (e) {
       appLog(TAG, `error during r2 upload: ${String(e)}`);
@@ -272,13 +273,23 @@ export class UploadManager {
     }, NEXT_FILE_PAUSE_MS);
   }
 
-  private async _simple(path: string, key: string, size: number, signal: AbortSignal): Promise<void> {
+  /** The file to upload, or null where there is none (a folder counts as none). */
+  private async _open(path: string): Promise<Blob | null> {
+    try {
+      return await this.deps.files.blob(path);
+    } catch {
+      return null;
+    }
+  }
+
+  private async _simple(path: string, key: string, file: Blob, signal: AbortSignal): Promise<void> {
     const contentType = contentTypeOf(path);
+    const size = file.size;
     const signed = await this.storage.signUpload(key, size, contentType);
     if (!signed.ok) throw new UploadError(`failed to get signed url: ${signed.status}`);
     const res = await this.deps.uploader.put({
       url: signed.value,
-      body: await this.deps.files.blob(path),
+      body: file,
       headers: { "Content-Type": contentType, "Content-Length": String(size) },
       onProgress: (sent) => this._publish(size === 0 ? 100 : (sent * 100) / size),
       signal,
@@ -310,12 +321,10 @@ export class UploadManager {
     await this.deps.kv.remove(`MP_ETAGS_${path}`);
   }
 
-  private async _multipart(path: string, key: string, size: number, signal: AbortSignal): Promise<void> {
+  private async _multipart(path: string, key: string, file: Blob, signal: AbortSignal): Promise<void> {
     const { kv } = this.deps;
     const contentType = contentTypeOf(path);
-    // Opened while the upload is initiated.
-    const opening = this.deps.files.blob(path);
-    opening.catch(() => undefined);
+    const size = file.size;
     let uploadId = kv.get(`MP_ID_${path}`);
     let etags = this._savedEtags(path);
     // Writes of this upload's saved state, one after the other; the first parts are signed meanwhile.
@@ -332,7 +341,6 @@ export class UploadManager {
       })();
     } else appLog(TAG, `resuming multipart upload ${uploadId} for ${key}`);
 
-    const file = await opening;
     const parts = Math.ceil(size / PART_SIZE);
     const todo: number[] = [];
     for (let i = 1; i <= parts; i++) {

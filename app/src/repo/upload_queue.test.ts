@@ -376,6 +376,23 @@ describe("the queue", () => {
     expect(vids).toEqual(["20260101000000.mp4", "20260102000000.mp4"]);
   });
 
+  it("drops a queued recording that is gone or is a folder, and goes on with the next", async () => {
+    const r = await rig();
+    const gone = joinPath(r.w.p.files.root, "vid/20260101000100.mp4");
+    const folder = joinPath(r.w.p.files.root, "vid/20260101000200.mp4");
+    await r.w.p.files.mkdir(folder);
+    const real = await r.file("20260101000300", 30_000);
+    for (const path of [gone, folder, real]) void r.um.upload(path);
+    await r.until(() => r.finished === 3);
+    const id = await r.um.id();
+    expect([...r.s.objects.keys()].filter((k) => k.includes("/vid/"))).toEqual([
+      `${id}/vid/20260101000300.mp4`,
+    ]);
+    expect(r.s.puts.filter((p) => p.url.includes("/vid/"))).toHaveLength(1);
+    expect(r.um.queue).toEqual([]);
+    expect((await r.w.p.files.stat(folder))?.isDirectory).toBe(true);
+  });
+
   it("cancelling a queued file only removes it; cancelling the running one starts the next", async () => {
     const r = await rig();
     const [a, b, c] = [

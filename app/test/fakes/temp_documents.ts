@@ -55,6 +55,8 @@ export class TempDocuments implements DocumentsDir {
   }
 
   async blob(p: string): Promise<Blob> {
+    // As in the browser's file system, a folder has no contents to read.
+    if ((await fs.stat(this.check(p))).isDirectory()) throw new Error(`not a file: ${p}`);
     return openAsBlob(this.check(p));
   }
 

@@ -195,9 +195,11 @@ export class EmbeddedObjectStore implements ObjectStore {
     try {
       const dir = path.join(this.uploads, up.id);
       await fsp.mkdir(dir);
-      await fsp.writeFile(path.join(dir, "meta.json"), JSON.stringify(up.meta));
-      // Made now, so that no part has to make sure of it.
-      await fsp.writeFile(path.join(dir, ASSEMBLY), "", { flag: "wx" });
+      await Promise.all([
+        fsp.writeFile(path.join(dir, "meta.json"), JSON.stringify(up.meta)),
+        // Made now, so that no part has to make sure of it.
+        fsp.writeFile(path.join(dir, ASSEMBLY), "", { flag: "wx" }),
+      ]);
       up.assembled = true;
     } catch (err) {
       this.forget(up);
@@ -235,14 +237,16 @@ export class EmbeddedObjectStore implements ObjectStore {
       for (const req of up.writes.values()) req.destroy();
       await Promise.allSettled([...up.writes.keys()]);
       await up.indexing;
-      await this.assemble(key, uploadId, parts);
+      await this.assemble(up, parts);
     } finally {
       up.completing = false;
     }
     this.forget(up);
   }
 
-  private async assemble(key: string, uploadId: string, parts: ReadonlyMap<number, string>): Promise<void> {
+  private async assemble(up: OpenUpload, parts: ReadonlyMap<number, string>): Promise<void> {
+    const { key } = up.meta;
+    const uploadId = up.id;
     const dir = path.join(this.uploads, uploadId);
     // Claiming by rename makes the upload unknown to part PUTs and to a second complete at once.
     const claimed = `${dir}.claimed-${crypto.randomBytes(4).toString("hex")}`;
@@ -254,11 +258,10 @@ export class EmbeddedObjectStore implements ObjectStore {
     }
     let done = false;
     try {
-      const meta = await readMeta(claimed);
-      if (!meta || meta.key !== key) throw noSuchUpload();
-      const files = new Set(await fsp.readdir(claimed));
-      const index = await readIndex(claimed);
-      const slots = new Map(index.parts.map((p) => [p.n, p]));
+      // What the folder holds is known: its meta and log were written, or read at start, by this
+      // process. Only parts that ever had a file of their own need a look at its entries.
+      const files = new Set(up.loose.size > 0 ? await fsp.readdir(claimed) : []);
+      const slots = up.slots;
       const assembly = path.join(claimed, ASSEMBLY);
       const order = [...parts.keys()].sort((a, b) => a - b);
       const sources: Source[] = [];
@@ -285,7 +288,7 @@ export class EmbeddedObjectStore implements ObjectStore {
       }
       if (total > this.opts.maxObjectBytes) throw new StorageError(400, "EntityTooLarge", "object too large");
       const last = order[order.length - 1] ?? 0;
-      whole &&= order.length > 0 && index.parts.every((p) => p.n <= last);
+      whole &&= order.length > 0 && [...slots.keys()].every((n) => n <= last);
       if (whole) {
         // A part cut off by a crash or a dropped connection may have left bytes past the last one.
         await fsp.truncate(assembly, total);
