@@ -15,6 +15,7 @@ import { createBrowserPlatform } from "./platform/browser/browser_platform";
 import { openCameraEarly } from "./platform/early_capture";
 import { PushService } from "./util/push_service";
 import type { Platform } from "./platform/types";
+import { nextTask } from "./util/next_task";
 import { appLog } from "./util/util";
 import { InsecurePageNotice, OtherTabNotice } from "./widget/other_tab_notice";
 import "@ionic/react/css/core.css";
@@ -92,6 +93,7 @@ export async function boot(): Promise<void> {
 
   // 4. The registry; its singletons are built here.
   await configureDependencies(p, registry, config);
+  await nextTask();
 
   // 5. The push service decides once which service this device would use.
   new PushService(p.device).init();
@@ -100,7 +102,8 @@ export async function boot(): Promise<void> {
   // 7, 8. UI errors and uncaught asynchronous errors are recorded.
   const rootOptions = installErrorHooks(p);
 
-  // 9. The root view.
+  // 9. The root view, in a task of its own: building it is the longest step of all.
+  await nextTask();
   createRoot(root, rootOptions).render(registry.get(T.App, false));
   appLog("Main", "started");
 }
