@@ -5,6 +5,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from "
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 import { ionicSplit } from "./vite/ionic_split";
+import { stencilSlices } from "./vite/stencil_slices";
 
 // One source of truth for the version and the build number the server's minimum-version check compares.
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -76,6 +77,7 @@ export default defineConfig({
   },
   plugins: [
     ionicSplit(),
+    stencilSlices(),
     react(),
     preloadFirstScreen(),
     VitePWA({
