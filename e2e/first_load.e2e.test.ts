@@ -73,6 +73,16 @@ describe("first load", () => {
     await context.close();
   });
 
+  it("has the page fetch the UI toolkit's and the app's code alongside its entry, not after it", async () => {
+    const html = await (await fetch(baseUrl)).text();
+    const preloaded = [
+      ...html.matchAll(/<link rel="modulepreload" href="\/assets\/([a-z_]+)-[\w-]{8}\.js"/g),
+    ].map((m) => m[1]);
+    expect(preloaded).toEqual(expect.arrayContaining(["toolkit", "boot"]));
+    // The later screens and the database's worker are not among them.
+    expect(preloaded.filter((name) => LATER.includes(name ?? "") || name === "sql_worker")).toEqual([]);
+  });
+
   it("keeps every chunk in the service worker's cache, so the app starts offline", async () => {
     const context = await newPhoneContext(browser);
     const { page, logs } = await phonePage(context);

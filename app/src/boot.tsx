@@ -1,5 +1,6 @@
 import "./no_eval";
 import { setupIonicReact } from "@ionic/react";
+import { startTransition } from "react";
 import { createRoot, type RootOptions } from "react-dom/client";
 import { LOC_PREF_KEY } from "./cubit/loc_cubit";
 import { configureDependencies, registry, T } from "./di/configure";
@@ -102,8 +103,10 @@ export async function boot(): Promise<void> {
   // 7, 8. UI errors and uncaught asynchronous errors are recorded.
   const rootOptions = installErrorHooks(p);
 
-  // 9. The root view, in a task of its own: building it is the longest step of all.
+  // 9. The root view, in a task of its own: building it is the longest step of all. As a
+  // transition React builds it in slices, letting the page answer in between.
   await nextTask();
-  createRoot(root, rootOptions).render(registry.get(T.App, false));
+  const appRoot = createRoot(root, rootOptions);
+  startTransition(() => appRoot.render(registry.get(T.App, false)));
   appLog("Main", "started");
 }
