@@ -100,21 +100,18 @@ describe("Ionic's component writes in frame-sized slices", () => {
     expect(rt.errors).toEqual([boom]);
   });
 
-  it("queues a component's first render as a write, like its updates, instead of running it at once", async () => {
+  it("leaves a text without the flush alone", () => {
+    expect(sliceWrites(SCHEDULE)).toBeNull();
+  });
+
+  it("leaves a component's first render where it was, in a microtask, so a screen appears at once", async () => {
     const rt = load(sliceWrites(ORIGINAL, 10)?.toString() ?? "");
     const log: string[] = [];
     rt.schedule(log, true);
     rt.schedule(log, false);
     await Promise.resolve();
-    expect(log).toEqual([]);
+    expect(log).toEqual(["first"]);
     rt.flush();
     expect(log).toEqual(["first", "update"]);
-  });
-
-  it.each([
-    ["no flush", SCHEDULE],
-    ["no first-render scheduling", FLUSH],
-  ])("leaves a text with %s alone", (_name, text) => {
-    expect(sliceWrites(text)).toBeNull();
   });
 });

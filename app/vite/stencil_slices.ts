@@ -5,13 +5,13 @@ import MagicString from "magic-string";
 import type { Plugin } from "vite";
 
 /**
- * Ionic's component runtime renders a component's first time in a microtask right after it is
- * attached, and every later update in one animation frame. When the first screen mounts that is
- * dozens of components in the task that attached them: several hundred milliseconds on a slow
- * phone, during which the page answers nothing. Here first renders go through the runtime's queue
- * of DOM writes like updates (as earlier versions of the runtime did), and that queue stops once a
- * frame's budget is spent and carries on in the next frame, as the runtime's own "congestion" mode
- * does, which Ionic's build leaves off. Reads still run all at once, before the writes.
+ * Ionic's component runtime applies every queued component update in one animation frame, which
+ * on a slow phone is a task of hundreds of milliseconds while the first screen settles (the tab
+ * bar, the sheets, the list). Here the runtime's queue of DOM writes stops once a frame's budget
+ * is spent and carries on in the next frame, as the runtime's own "congestion" mode does, which
+ * Ionic's build leaves off. Reads still run all at once, before the writes. A component's first
+ * render is left as it is, in a microtask right after it is attached: queued and sliced too, the
+ * components of one screen would appear over several frames and move each other (layout shift).
  */
 
 /** Milliseconds of queued writes per frame; the rest waits for the next frame. */
@@ -21,17 +21,10 @@ export const WRITE_BUDGET_MS = 10;
 const FLUSH =
   /(\w+)=(\w+)=>\{for\(let (\w+)=0;\3<\2\.length;\3\+\+\)try\{\2\[\3\]\(performance\.now\(\)\)\}catch\((\w+)\)\{(\w+)\(\4\)\}\2\.length=0\},(\w+)=\(\)=>\{\1\((\w+)\),\1\((\w+)\),\((\w+)=\7\.length>0\)&&(\w+)\(\)\}/;
 
-// scheduleUpdate's last lines: an update is queued as a write, a first render run as a microtask.
-const FIRST_RENDER = /if\(!(\w+)\)return (\w+)\((\w+)\);queueMicrotask\(\(\(\)=>\{\3\(\)\}\)\)/;
-
-/**
- * The runtime's text with first renders queued as writes and the write queue consumed in slices;
- * null when its flush or its scheduling of first renders is not there.
- */
+/** The runtime's text with its write queue consumed in slices; null when its flush is not there. */
 export function sliceWrites(code: string, budgetMs: number = WRITE_BUDGET_MS): MagicString | null {
   const m = FLUSH.exec(code);
-  const first = FIRST_RENDER.exec(code);
-  if (m === null || first === null) return null;
+  if (m === null) return null;
   const [whole, consume, , , , onError, flush, reads, writes, pending, schedule] = m;
   const text =
     // Up to `until` (at least one entry, so the queue always moves), then the rest stays queued.
@@ -41,7 +34,6 @@ export function sliceWrites(code: string, budgetMs: number = WRITE_BUDGET_MS): M
     `(${pending}=${reads}.length>0||${writes}.length>0)&&${schedule}()}`;
   const s = new MagicString(code);
   s.overwrite(m.index, m.index + whole.length, text);
-  s.overwrite(first.index, first.index + first[0].length, `return ${first[2]}(${first[3]})`);
   return s;
 }
 
