@@ -5,6 +5,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from "
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 import { ionicSplit } from "./vite/ionic_split";
+import { stencilSlices } from "./vite/stencil_slices";
 
 // One source of truth for the version and the build number the server's minimum-version check compares.
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -28,8 +29,8 @@ function staticGraph(bundle: Rollup.OutputBundle, start: string): { scripts: str
 }
 
 /**
- * The first screen waits for the app's code, a chunk the small entry imports: preloading it and
- * its style sheets lets them load alongside the entry. The local database's worker and SQLite's
+ * The first screen waits for the app's code, chunks the small entry imports (the UI toolkit, then
+ * the app): preloading them and their style sheets lets them load alongside the entry. The local database's worker and SQLite's
  * module are left out on purpose: they load after the app's code, which they would slow down.
  */
 function preloadFirstScreen(): Plugin {
@@ -41,14 +42,25 @@ function preloadFirstScreen(): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle ?? {};
         const names = Object.keys(bundle);
-        const boot = names.find((n) => {
-          const c = bundle[n];
-          return c?.type === "chunk" && /[\\/]src[\\/]boot\.tsx$/.test(c.facadeModuleId ?? "");
-        });
-        if (boot === undefined) throw new Error("no chunk for src/boot.tsx");
+        const chunkOf = (file: string): string => {
+          const name = names.find((n) => {
+            const c = bundle[n];
+            return (
+              c?.type === "chunk" && new RegExp(`[\\\\/]src[\\\\/]${file}$`).test(c.facadeModuleId ?? "")
+            );
+          });
+          if (name === undefined) throw new Error(`no chunk for src/${file}`);
+          return name;
+        };
         const entry = ctx.chunk;
         const already = new Set(entry ? staticGraph(bundle, entry.fileName).scripts : []);
-        const app = staticGraph(bundle, boot);
+        // The entry imports the toolkit, then the app: both are fetched alongside the entry.
+        const toolkit = staticGraph(bundle, chunkOf("toolkit\\.ts"));
+        const boot = staticGraph(bundle, chunkOf("boot\\.tsx"));
+        const app = {
+          styles: [...new Set([...toolkit.styles, ...boot.styles])],
+          scripts: [...new Set([...toolkit.scripts, ...boot.scripts])],
+        };
         const tags: HtmlTagDescriptor[] = [
           ...app.styles.map((n) => ({
             tag: "link",
@@ -76,6 +88,7 @@ export default defineConfig({
   },
   plugins: [
     ionicSplit(),
+    stencilSlices(),
     react(),
     preloadFirstScreen(),
     VitePWA({

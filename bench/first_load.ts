@@ -41,6 +41,10 @@ const dist = path.resolve(process.env.CURRENT_DIR ?? path.join(root, "app", "dis
 interface Load {
   readonly fcp: number;
   readonly lcp: number;
+  /** The largest contentful paint's element, as tag and classes. */
+  readonly lcpElement: string;
+  /** The longest task from the start on. */
+  readonly longest: number;
   readonly tbt: number;
   readonly tti: number;
   readonly bytes: number;
@@ -70,8 +74,13 @@ const RECORD = String.raw`(() => {
     for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.startTime + e.duration]);
   }).observe({ type: "longtask", buffered: true });
   window.__lcp = null;
+  window.__lcpElement = null;
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__lcp = e.startTime;
+    for (const e of list.getEntries()) {
+      window.__lcp = e.startTime;
+      const el = e.element;
+      window.__lcpElement = el ? el.tagName.toLowerCase() + (el.className ? "." + String(el.className).trim().split(/\s+/).join(".") : "") : null;
+    }
   }).observe({ type: "largest-contentful-paint", buffered: true });
 })()`;
 
@@ -84,6 +93,7 @@ const READ = String.raw`(() => {
   return {
     fcp: fcp ? fcp.startTime : null,
     lcp: window.__lcp,
+    lcpElement: window.__lcpElement,
     ready,
     now: performance.now(),
     longTasks: window.__longTasks,
@@ -94,6 +104,7 @@ const READ = String.raw`(() => {
 interface Reading {
   fcp: number | null;
   lcp: number | null;
+  lcpElement: string | null;
   ready: boolean;
   now: number;
   longTasks: [number, number][];
@@ -140,6 +151,8 @@ async function loadOnce(browser: Browser, baseUrl: string): Promise<Load> {
           return {
             fcp: r.fcp,
             lcp: r.lcp ?? r.fcp,
+            lcpElement: r.lcpElement ?? "(none)",
+            longest: r.longTasks.reduce((m, [start, end]) => Math.max(m, end - start), 0),
             tbt: blockingTime(r.longTasks, r.fcp, tti),
             tti,
             bytes: r.bytes,
@@ -246,10 +259,11 @@ async function main(): Promise<void> {
       runs.current.push(await loadOnce(browser, current.baseUrl));
     }
     console.log(row("median", [base.label, "this build", "ratio"]));
-    const lines: [string, keyof Load, (v: number) => string][] = [
+    const lines: [string, Exclude<keyof Load, "lcpElement">, (v: number) => string][] = [
       ["first contentful paint (ms)", "fcp", (v) => v.toFixed(0)],
       ["largest contentful paint (ms)", "lcp", (v) => v.toFixed(0)],
       ["total blocking time (ms)", "tbt", (v) => v.toFixed(0)],
+      ["longest task (ms)", "longest", (v) => v.toFixed(0)],
       ["time to interactive (ms)", "tti", (v) => v.toFixed(0)],
       // The page's own requests: what a worker fetches (SQLite's module) is not in its timeline.
       ["bytes the page fetched (KiB)", "bytes", (v) => (v / 1024).toFixed(0)],
@@ -260,6 +274,14 @@ async function main(): Promise<void> {
       console.log(row(label, [fmt(b), fmt(c), (b / c).toFixed(2)]));
     }
     console.log(`ratio = ${base.label} / this build; 2.00 or more means halved or better`);
+    for (const [label, loads] of [
+      [base.label, runs.before],
+      ["this build", runs.current],
+    ] as const) {
+      console.log(
+        `largest contentful paint's element, ${label}: ${[...new Set(loads.map((l) => l.lcpElement))].join(", ")}`,
+      );
+    }
 
     if (process.env.LIGHTHOUSE !== "0") {
       // Medians of alternated runs: one run's figures swing with what else the machine does.

@@ -73,6 +73,39 @@ describe("first load", () => {
     await context.close();
   });
 
+  it("builds the first screen without moving any of it: no layout shift up to the tutorial", async () => {
+    const context = await newPhoneContext(browser, { freshInstall: true });
+    await context.addInitScript(() => {
+      const shifts: string[] = [];
+      Object.assign(window, { __shifts: shifts });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & {
+          value: number;
+          sources?: { node?: Node }[];
+        })[]) {
+          const nodes = (e.sources ?? []).map((s) => (s.node instanceof Element ? s.node.tagName : "?"));
+          shifts.push(`${e.value.toFixed(4)} ${nodes.join(",")}`);
+        }
+      }).observe({ type: "layout-shift", buffered: true });
+    });
+    const { page } = await phonePage(context);
+    await page.goto(baseUrl);
+    await page.getByTestId("tutorial-title").waitFor(WAIT);
+    await page.getByTestId("mon-empty").waitFor(WAIT);
+    expect(await page.evaluate(() => (window as unknown as { __shifts: string[] }).__shifts)).toEqual([]);
+    await context.close();
+  });
+
+  it("has the page fetch the UI toolkit's and the app's code alongside its entry, not after it", async () => {
+    const html = await (await fetch(baseUrl)).text();
+    const preloaded = [
+      ...html.matchAll(/<link rel="modulepreload" href="\/assets\/([a-z_]+)-[\w-]{8}\.js"/g),
+    ].map((m) => m[1]);
+    expect(preloaded).toEqual(expect.arrayContaining(["toolkit", "boot"]));
+    // The later screens and the database's worker are not among them.
+    expect(preloaded.filter((name) => LATER.includes(name ?? "") || name === "sql_worker")).toEqual([]);
+  });
+
   it("keeps every chunk in the service worker's cache, so the app starts offline", async () => {
     const context = await newPhoneContext(browser);
     const { page, logs } = await phonePage(context);

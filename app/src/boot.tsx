@@ -1,5 +1,6 @@
 import "./no_eval";
 import { setupIonicReact } from "@ionic/react";
+import { startTransition } from "react";
 import { createRoot, type RootOptions } from "react-dom/client";
 import { LOC_PREF_KEY } from "./cubit/loc_cubit";
 import { configureDependencies, registry, T } from "./di/configure";
@@ -15,6 +16,7 @@ import { createBrowserPlatform } from "./platform/browser/browser_platform";
 import { openCameraEarly } from "./platform/early_capture";
 import { PushService } from "./util/push_service";
 import type { Platform } from "./platform/types";
+import { nextTask } from "./util/next_task";
 import { appLog } from "./util/util";
 import { InsecurePageNotice, OtherTabNotice } from "./widget/other_tab_notice";
 import "@ionic/react/css/core.css";
@@ -92,6 +94,7 @@ export async function boot(): Promise<void> {
 
   // 4. The registry; its singletons are built here.
   await configureDependencies(p, registry, config);
+  await nextTask();
 
   // 5. The push service decides once which service this device would use.
   new PushService(p.device).init();
@@ -100,7 +103,10 @@ export async function boot(): Promise<void> {
   // 7, 8. UI errors and uncaught asynchronous errors are recorded.
   const rootOptions = installErrorHooks(p);
 
-  // 9. The root view.
-  createRoot(root, rootOptions).render(registry.get(T.App, false));
+  // 9. The root view, in a task of its own: building it is the longest step of all. As a
+  // transition React builds it in slices, letting the page answer in between.
+  await nextTask();
+  const appRoot = createRoot(root, rootOptions);
+  startTransition(() => appRoot.render(registry.get(T.App, false)));
   appLog("Main", "started");
 }

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { once } from "./lazy";
 
 export const CAM_ID_MAX_LENGTH = 128;
 
@@ -12,4 +13,7 @@ export function isUsableCamId(value: unknown): value is string {
   return typeof value === "string" && value.length <= CAM_ID_MAX_LENGTH && USABLE.test(value);
 }
 
-export const camIdSchema = z.string().refine(isUsableCamId, "unusable camera id");
+/** The camera id schema itself, for building other schemas without a lazy wrapper. */
+export const getCamIdSchema = once(() => z.string().refine(isUsableCamId, "unusable camera id"));
+
+export const camIdSchema = z.lazy(getCamIdSchema);

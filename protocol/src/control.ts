@@ -1,7 +1,13 @@
 import { z } from "zod";
 import type { StatusWord } from "./base";
 import { decodeText, type Decoded } from "./decode";
-import { cameraFileListingSchema, filesQuerySchemas, type CameraFileListing, type FilesQuery } from "./files";
+import {
+  filesQuerySchemaMakers,
+  getCameraFileListingSchema,
+  type CameraFileListing,
+  type FilesQuery,
+} from "./files";
+import { lazyRecord } from "./lazy";
 
 // Messages on the data channel "ui", as JSON text, one per data-channel message.
 
@@ -163,49 +169,52 @@ function valued<T extends string, V extends z.ZodType>(type: T, value: V) {
   return z.strictObject({ type: z.literal(type), value });
 }
 
-const int = z.number().int();
+const int = () => z.number().int();
 
-export const controlToCameraSchemas: Readonly<Record<ControlToCamera["type"], z.ZodType<ControlToCamera>>> = {
-  brightness: z.union([
-    z.strictObject({ type: z.literal("brightness"), token: z.string().nullable() }),
-    valued("brightness", z.boolean()),
-  ]),
-  torch: bare("torch"),
-  siren: bare("siren"),
-  switch_cam: bare("switch_cam"),
-  turn_on_off: bare("turn_on_off"),
-  is_rec: bare("is_rec"),
-  unregister: bare("unregister"),
-  stop: bare("stop"),
-  scale: valued("scale", z.number()),
-  motion_on: z.strictObject({ type: z.literal("motion_on"), token: z.string(), value: z.boolean() }),
-  update_name: valued("update_name", z.string()),
-  update_rec_dur: valued("update_rec_dur", int),
-  del_file: valued("del_file", z.string()),
-  // File listings (files.ts).
-  ...filesQuerySchemas,
-  view: valued("view", z.enum(["tile", "full"])),
-};
+export const controlToCameraSchemas: Readonly<Record<ControlToCamera["type"], z.ZodType<ControlToCamera>>> =
+  lazyRecord({
+    brightness: () =>
+      z.union([
+        z.strictObject({ type: z.literal("brightness"), token: z.string().nullable() }),
+        valued("brightness", z.boolean()),
+      ]),
+    torch: () => bare("torch"),
+    siren: () => bare("siren"),
+    switch_cam: () => bare("switch_cam"),
+    turn_on_off: () => bare("turn_on_off"),
+    is_rec: () => bare("is_rec"),
+    unregister: () => bare("unregister"),
+    stop: () => bare("stop"),
+    scale: () => valued("scale", z.number()),
+    motion_on: () => z.strictObject({ type: z.literal("motion_on"), token: z.string(), value: z.boolean() }),
+    update_name: () => valued("update_name", z.string()),
+    update_rec_dur: () => valued("update_rec_dur", int()),
+    del_file: () => valued("del_file", z.string()),
+    // File listings (files.ts).
+    ...filesQuerySchemaMakers,
+    view: () => valued("view", z.enum(["tile", "full"])),
+  });
 
 export const controlToMonitorSchemas: Readonly<
   Record<ControlToMonitor["type"], z.ZodType<ControlToMonitor>>
-> = {
-  brightness: valued("brightness", z.boolean()),
-  torch: valued("torch", z.boolean().nullable()),
-  battery: valued("battery", int.min(0).max(100)),
-  is_rec: z.strictObject({ type: z.literal("is_rec"), value: z.boolean(), rec_dur: int.min(0).optional() }),
-  motion_on: valued("motion_on", z.boolean()),
-  siren: valued("siren", z.boolean()),
-  regenerate: bare("regenerate"),
-  upload_status: valued("upload_status", z.null()),
-  peer: valued("peer", z.strictObject({ name: z.string(), storage_ids: z.array(z.string()) })),
+> = lazyRecord({
+  brightness: () => valued("brightness", z.boolean()),
+  torch: () => valued("torch", z.boolean().nullable()),
+  battery: () => valued("battery", int().min(0).max(100)),
+  is_rec: () =>
+    z.strictObject({ type: z.literal("is_rec"), value: z.boolean(), rec_dur: int().min(0).optional() }),
+  motion_on: () => valued("motion_on", z.boolean()),
+  siren: () => valued("siren", z.boolean()),
+  regenerate: () => bare("regenerate"),
+  upload_status: () => valued("upload_status", z.null()),
+  peer: () => valued("peer", z.strictObject({ name: z.string(), storage_ids: z.array(z.string()) })),
   // File listings (files.ts).
-  files: valued("files", cameraFileListingSchema),
-  img_files: valued("img_files", cameraFileListingSchema),
-  live: bare("live"),
-  offline: bare("offline"),
-  turned_off: bare("turned_off"),
-};
+  files: () => valued("files", getCameraFileListingSchema()),
+  img_files: () => valued("img_files", getCameraFileListingSchema()),
+  live: () => bare("live"),
+  offline: () => bare("offline"),
+  turned_off: () => bare("turned_off"),
+});
 
 /** A real number as JSON that always shows a decimal point or exponent (1 becomes 1.0). */
 export function formatReal(n: number): string {

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { lazyRecord, once } from "./lazy";
 
 // File listings and file requests between a monitor and a camera on the channel "ui". The
 // bytes themselves travel on channels of their own, labelled "<name>:<start>:<end>".
@@ -25,18 +26,26 @@ export const CAMERA_FILE_NAME = /^\d{14}\.(?:mp4|webm|png)$/;
 /** At most this many entries in one listing, so a listing stays one message. */
 export const MAX_LISTED_FILES = 2000;
 
-export const cameraFileListingSchema: z.ZodType<CameraFileListing> = z.strictObject({
-  files: z
-    .array(
-      z.strictObject({
-        name: z.string().regex(CAMERA_FILE_NAME),
-        size: z.number().int().min(0),
-      }),
-    )
-    .max(MAX_LISTED_FILES),
-});
+/** The listing schema itself, for building other schemas without a lazy wrapper. */
+export const getCameraFileListingSchema = once((): z.ZodType<CameraFileListing> =>
+  z.strictObject({
+    files: z
+      .array(
+        z.strictObject({
+          name: z.string().regex(CAMERA_FILE_NAME),
+          size: z.number().int().min(0),
+        }),
+      )
+      .max(MAX_LISTED_FILES),
+  }),
+);
 
-export const filesQuerySchemas = {
-  files: z.strictObject({ type: z.literal("files") }),
-  img_files: z.strictObject({ type: z.literal("img_files") }),
+export const cameraFileListingSchema: z.ZodType<CameraFileListing> = z.lazy(getCameraFileListingSchema);
+
+/** Makers of the query schemas, one per `type`, for a record of lazily built schemas. */
+export const filesQuerySchemaMakers = {
+  files: () => z.strictObject({ type: z.literal("files") }),
+  img_files: () => z.strictObject({ type: z.literal("img_files") }),
 };
+
+export const filesQuerySchemas = lazyRecord(filesQuerySchemaMakers);

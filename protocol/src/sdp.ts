@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { once } from "./lazy";
 
 /**
  * Encodes SDP text for the `desc` field: every UTF-8 byte except ASCII letters, digits and
@@ -33,4 +34,7 @@ export function isEncodedDesc(desc: string): boolean {
   }
 }
 
-export const descSchema = z.string().refine(isEncodedDesc, "desc is not percent-encoded SDP");
+/** The `desc` schema itself, for building other schemas without a lazy wrapper. */
+export const getDescSchema = once(() => z.string().refine(isEncodedDesc, "desc is not percent-encoded SDP"));
+
+export const descSchema = z.lazy(getDescSchema);

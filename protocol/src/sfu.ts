@@ -1,8 +1,9 @@
 import { z } from "zod";
-import { camIdSchema } from "./cam_id";
+import { getCamIdSchema } from "./cam_id";
 import { decodeText, type Decoded } from "./decode";
-import { descSchema } from "./sdp";
-import { iceCandidateSchema, type IceCandidate } from "./signal";
+import { lazyRecord } from "./lazy";
+import { getDescSchema } from "./sdp";
+import { getIceCandidateSchema, type IceCandidate } from "./signal";
 
 // Messages of the one-to-many path, over the same signalling WebSocket. The camera publishes
 // its video once to the server's SFU and admits monitors; each admitted monitor subscribes.
@@ -104,30 +105,31 @@ export type SfuToServer =
 export type SfuFromServer =
   SfuPublishedMessage | SfuReadyMessage | SfuOfferMessage | SfuIceMessage | SfuDownMessage;
 
-const layerSchema = z.enum(["small", "full"]);
+const layerSchema = () => z.enum(["small", "full"]);
 
 function about<T extends string>(type: T) {
-  return z.strictObject({ type: z.literal(type), peerId: camIdSchema });
+  return z.strictObject({ type: z.literal(type), peerId: getCamIdSchema() });
 }
 
-export const sfuToServerSchemas: Readonly<Record<SfuToServer["type"], z.ZodType<SfuToServer>>> = {
-  sfu_publish: z.strictObject({ type: z.literal("sfu_publish"), desc: descSchema }),
-  sfu_grant: about("sfu_grant"),
-  sfu_revoke: about("sfu_revoke"),
-  sfu_subscribe: about("sfu_subscribe").extend({ layer: layerSchema }),
-  sfu_answer: about("sfu_answer").extend({ desc: descSchema }),
-  sfu_ice: about("sfu_ice").extend({ ice: iceCandidateSchema }),
-  sfu_layer: about("sfu_layer").extend({ layer: layerSchema }),
-  sfu_leave: about("sfu_leave"),
-};
+export const sfuToServerSchemas: Readonly<Record<SfuToServer["type"], z.ZodType<SfuToServer>>> = lazyRecord({
+  sfu_publish: () => z.strictObject({ type: z.literal("sfu_publish"), desc: getDescSchema() }),
+  sfu_grant: () => about("sfu_grant"),
+  sfu_revoke: () => about("sfu_revoke"),
+  sfu_subscribe: () => about("sfu_subscribe").extend({ layer: layerSchema() }),
+  sfu_answer: () => about("sfu_answer").extend({ desc: getDescSchema() }),
+  sfu_ice: () => about("sfu_ice").extend({ ice: getIceCandidateSchema() }),
+  sfu_layer: () => about("sfu_layer").extend({ layer: layerSchema() }),
+  sfu_leave: () => about("sfu_leave"),
+});
 
-export const sfuFromServerSchemas: Readonly<Record<SfuFromServer["type"], z.ZodType<SfuFromServer>>> = {
-  sfu_published: about("sfu_published").extend({ desc: descSchema }),
-  sfu_ready: about("sfu_ready"),
-  sfu_offer: about("sfu_offer").extend({ desc: descSchema }),
-  sfu_ice: about("sfu_ice").extend({ ice: iceCandidateSchema }),
-  sfu_down: about("sfu_down").extend({ reason: z.enum(SFU_DOWN_REASONS) }),
-};
+export const sfuFromServerSchemas: Readonly<Record<SfuFromServer["type"], z.ZodType<SfuFromServer>>> =
+  lazyRecord({
+    sfu_published: () => about("sfu_published").extend({ desc: getDescSchema() }),
+    sfu_ready: () => about("sfu_ready"),
+    sfu_offer: () => about("sfu_offer").extend({ desc: getDescSchema() }),
+    sfu_ice: () => about("sfu_ice").extend({ ice: getIceCandidateSchema() }),
+    sfu_down: () => about("sfu_down").extend({ reason: z.enum(SFU_DOWN_REASONS) }),
+  });
 
 export function decodeSfuToServer(text: string): Decoded<SfuToServer> {
   return decodeText(text, sfuToServerSchemas);

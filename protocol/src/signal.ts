@@ -1,8 +1,9 @@
 import { z } from "zod";
 import { isStatusWord, type JsonObject, STATUS_WORDS, type StatusWord } from "./base";
-import { camIdSchema, isUsableCamId } from "./cam_id";
+import { getCamIdSchema, isUsableCamId } from "./cam_id";
 import { decodeByType, decodeText, type Decoded } from "./decode";
-import { descSchema, isEncodedDesc } from "./sdp";
+import { lazyRecord, once } from "./lazy";
+import { getDescSchema, isEncodedDesc } from "./sdp";
 
 // Messages over the signalling WebSocket. `peerId` names the other party: the addressee in
 // what a device sends, the sender in what it receives (the server rewrites it).
@@ -137,39 +138,44 @@ export type SignalMessage = SignalToServer | SignalFromServer;
 
 export type SignalType = SignalMessage["type"];
 
-export const iceCandidateSchema: z.ZodType<IceCandidate> = z.strictObject({
-  candidate: z.string().nullable(),
-  sdpMid: z.string().nullable(),
-  sdpMLineIndex: z.number().int().min(0).nullable(),
-});
+/** The ICE candidate schema itself, for building other schemas without a lazy wrapper. */
+export const getIceCandidateSchema = once((): z.ZodType<IceCandidate> =>
+  z.strictObject({
+    candidate: z.string().nullable(),
+    sdpMid: z.string().nullable(),
+    sdpMLineIndex: z.number().int().min(0).nullable(),
+  }),
+);
 
-const storageIdsSchema = z.array(z.string()).nullable();
+export const iceCandidateSchema: z.ZodType<IceCandidate> = z.lazy(getIceCandidateSchema);
+
+const storageIdsSchema = () => z.array(z.string()).nullable();
 
 function addressed<T extends string>(type: T) {
-  return z.strictObject({ type: z.literal(type), peerId: camIdSchema });
+  return z.strictObject({ type: z.literal(type), peerId: getCamIdSchema() });
 }
 
-const offerSchema: z.ZodType<OfferMessage> = addressed("offer").extend({ desc: descSchema });
-const answerSchema: z.ZodType<AnswerMessage> = addressed("answer").extend({ desc: descSchema });
-const iceSchema: z.ZodType<IceMessage> = addressed("ice").extend({ ice: iceCandidateSchema });
-const getCamStatusSchema: z.ZodType<GetCamStatusMessage> = addressed("get_cam_status");
-const turnOnOffSchema: z.ZodType<TurnOnOffMessage> = addressed("turn_on_off");
-const unregisterSchema: z.ZodType<UnregisterMessage> = addressed("unregister");
-const delFileSchema: z.ZodType<DelFileMessage> = addressed("del_file").extend({ value: z.string() });
-const disconnectedSchema: z.ZodType<DisconnectedMessage> = addressed("disconnected");
-const regenerateSchema: z.ZodType<RegenerateMessage> = addressed("regenerate");
-const regenerateBroadcastSchema: z.ZodType<RegenerateBroadcastMessage> = z.strictObject({
-  type: z.literal("regenerate"),
-  isBroadcast: z.literal(true),
-});
+// Shared by both directions, so each is built once.
+const offerSchema = once((): z.ZodType<OfferMessage> => addressed("offer").extend({ desc: getDescSchema() }));
+const answerSchema = once((): z.ZodType<AnswerMessage> =>
+  addressed("answer").extend({ desc: getDescSchema() }),
+);
+const iceSchema = once((): z.ZodType<IceMessage> =>
+  addressed("ice").extend({ ice: getIceCandidateSchema() }),
+);
+const getCamStatusSchema = once((): z.ZodType<GetCamStatusMessage> => addressed("get_cam_status"));
+const turnOnOffSchema = once((): z.ZodType<TurnOnOffMessage> => addressed("turn_on_off"));
+const delFileSchema = once((): z.ZodType<DelFileMessage> =>
+  addressed("del_file").extend({ value: z.string() }),
+);
 
 function statusToServer(word: StatusWord): z.ZodType<StatusReplyMessage | StatusBroadcastMessage> {
   return z.union([
     z.strictObject({
       type: z.literal(word),
-      peerId: camIdSchema,
+      peerId: getCamIdSchema(),
       name: z.string().nullable(),
-      storage_ids: storageIdsSchema,
+      storage_ids: storageIdsSchema(),
     }),
     z.strictObject({ type: z.literal(word), isBroadcast: z.literal(true) }),
   ]);
@@ -178,47 +184,51 @@ function statusToServer(word: StatusWord): z.ZodType<StatusReplyMessage | Status
 function statusFromServer(word: StatusWord): z.ZodType<StatusMessage> {
   return z.strictObject({
     type: z.literal(word),
-    peerId: camIdSchema,
+    peerId: getCamIdSchema(),
     name: z.string().nullable().optional(),
-    storage_ids: storageIdsSchema.optional(),
+    storage_ids: storageIdsSchema().optional(),
   });
 }
 
-function byStatusWord<T>(make: (word: StatusWord) => z.ZodType<T>): Record<StatusWord, z.ZodType<T>> {
-  return Object.fromEntries(STATUS_WORDS.map((w) => [w, make(w)])) as Record<StatusWord, z.ZodType<T>>;
+function byStatusWord<T>(make: (word: StatusWord) => T): Record<StatusWord, () => T> {
+  return Object.fromEntries(STATUS_WORDS.map((w) => [w, () => make(w)])) as Record<StatusWord, () => T>;
 }
 
 /** One schema per `type` a device may send; a `type` missing here is unknown. */
-export const signalToServerSchemas: Readonly<Record<SignalToServer["type"], z.ZodType<SignalToServer>>> = {
-  offer: offerSchema,
-  answer: answerSchema,
-  ice: iceSchema,
-  get_cam_status: getCamStatusSchema,
-  turn_on_off: turnOnOffSchema,
-  unregister: unregisterSchema,
-  del_file: delFileSchema,
-  regenerate: regenerateBroadcastSchema,
-  ...byStatusWord(statusToServer),
-};
+export const signalToServerSchemas: Readonly<Record<SignalToServer["type"], z.ZodType<SignalToServer>>> =
+  lazyRecord({
+    offer: offerSchema,
+    answer: answerSchema,
+    ice: iceSchema,
+    get_cam_status: getCamStatusSchema,
+    turn_on_off: turnOnOffSchema,
+    unregister: (): z.ZodType<UnregisterMessage> => addressed("unregister"),
+    del_file: delFileSchema,
+    regenerate: (): z.ZodType<RegenerateBroadcastMessage> =>
+      z.strictObject({ type: z.literal("regenerate"), isBroadcast: z.literal(true) }),
+    ...byStatusWord(statusToServer),
+  });
 
 /** One schema per `type` a device may receive. */
 export const signalFromServerSchemas: Readonly<
   Record<SignalFromServer["type"], z.ZodType<SignalFromServer>>
-> = {
+> = lazyRecord({
   offer: offerSchema,
   answer: answerSchema,
   ice: iceSchema,
   get_cam_status: getCamStatusSchema,
   turn_on_off: turnOnOffSchema,
   del_file: delFileSchema,
-  regenerate: regenerateSchema,
-  disconnected: disconnectedSchema,
+  regenerate: (): z.ZodType<RegenerateMessage> => addressed("regenerate"),
+  disconnected: (): z.ZodType<DisconnectedMessage> => addressed("disconnected"),
   ...byStatusWord(statusFromServer),
-};
+});
 
-export const signalToServerSchema: z.ZodType<SignalToServer> = z.union(Object.values(signalToServerSchemas));
-export const signalFromServerSchema: z.ZodType<SignalFromServer> = z.union(
-  Object.values(signalFromServerSchemas),
+export const signalToServerSchema: z.ZodType<SignalToServer> = z.lazy(() =>
+  z.union(Object.values(signalToServerSchemas)),
+);
+export const signalFromServerSchema: z.ZodType<SignalFromServer> = z.lazy(() =>
+  z.union(Object.values(signalFromServerSchemas)),
 );
 
 /** Exactly these own keys, in any order. */
