@@ -204,8 +204,8 @@ async function main(): Promise<void> {
   const mibs = (name: string): number => SIZE / MIB / median(times[name]!);
   // Each round runs every variant within a second or two, so a round's ratio sees one state of a
   // shared machine on both sides; the ratio of the medians mixes rounds run under other loads.
-  const paired = (name: string, base: string): string => {
-    const r = times[name]!.map((t, i) => times[base]![i]! / t).sort((a, b) => a - b);
+  const paired = (name: string, baseline: string): string => {
+    const r = times[name]!.map((t, i) => times[baseline]![i]! / t).sort((a, b) => a - b);
     return `${median(r).toFixed(2)} (${r[0]!.toFixed(2)}-${r[r.length - 1]!.toFixed(2)})`;
   };
   console.log(`upload of ${SIZE / MIB} MiB over 127.0.0.1, ${ROUNDS} rounds`);
